@@ -1,0 +1,5 @@
+// What the client and the server must agree on: paths, body encodings, the envelope and the
+// request/reply shapes of each call. Types and constants only.
+export * from './envelope';
+export * from './paths';
+export * from './calls';
