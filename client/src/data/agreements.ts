@@ -1,7 +1,6 @@
-// The agreement texts shown at sign-in and in the settings (HTML, rendered through RichText).
+// The agreement texts supplied with the product (HTML, rendered only through RichText).
 import type { Agreements } from '../app/types';
+import { shopcontent } from './agreements/shopcontent';
+import { usercontent } from './agreements/usercontent';
 
-export const agreements: Agreements = {
-  usercontent: '<p><b>Tarvo 用户协议</b></p>',
-  shopcontent: '<p><b>Tarvo 隐私政策</b></p>',
-};
+export const agreements: Agreements = { usercontent, shopcontent };

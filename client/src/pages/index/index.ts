@@ -1,9 +1,30 @@
-// View-model of this page; behaviour lives here so it can be tested without a DOM.
+// Home tab. For now only its own title bar: the message entry with the unread count.
+import { ref } from 'vue';
+import type { MessageCountReply } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 
-export function createIndexVm(ctx: AppContext, query: Query) {
-  void ctx;
-  void query;
-  const hooks: PageHooks = {};
-  return { hooks };
+export function createIndexVm(ctx: AppContext, _query: Query) {
+  const { request, nav } = ctx;
+  const count = ref(0);
+
+  async function loadCount(): Promise<void> {
+    await request.repost<MessageCountReply>({
+      path: '/business/message/count',
+      success: (envelope) => {
+        const n = Number(envelope.data?.count);
+        // A reply without a number leaves the badge as it was.
+        if (Number.isFinite(n)) count.value = n;
+      },
+    });
+  }
+
+  function openNews(): void {
+    nav.navigateTo('pages/index/news');
+  }
+
+  const hooks: PageHooks = {
+    onShow: () => void loadCount(),
+  };
+
+  return { count, loadCount, openNews, hooks };
 }

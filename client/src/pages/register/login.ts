@@ -1,9 +1,139 @@
-// View-model of this page; behaviour lives here so it can be tested without a DOM.
+// Sign-in with phone number and one-time code. A returning user (persisted uuid) is taken to the
+// home tab through a token refresh before anything is typed.
+import { computed, reactive, ref } from 'vue';
+import type { LoginReply } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 
-export function createLoginVm(ctx: AppContext, query: Query) {
-  void ctx;
-  void query;
-  const hooks: PageHooks = {};
-  return { hooks };
+export type LoginField = 'username' | 'captcha';
+
+/** Required-field rules of the form, in the order the fields appear. */
+export const loginRules: ReadonlyArray<{ field: LoginField; message: string }> = [
+  { field: 'username', message: '请输入手机号' },
+  { field: 'captcha', message: '请输入验证码' },
+];
+
+export const COUNTDOWN_SECONDS = 60;
+const TICK_MS = 1000;
+const HOME = 'pages/index/index';
+
+/** What the sign-in screen remembers of the last attempt. */
+interface RememberedUser {
+  username?: string;
+}
+
+export function createLoginVm(ctx: AppContext, _query: Query) {
+  const { platform, request, nav, store, toast } = ctx;
+  const storage = platform.storage;
+
+  const form = reactive({ username: '', captcha: '', type: 1 as const });
+  const errors = reactive<Record<LoginField, string>>({ username: '', captcha: '' });
+  const agreed = ref(false);
+  const showPrivacy = ref(false);
+  const showAgreement = ref(false);
+
+  const seconds = ref(COUNTDOWN_SECONDS);
+  const sendDisabled = ref(false);
+  const counting = ref(false);
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const sendLabel = computed(() => (counting.value ? `${seconds.value}发送验证码` : '发送验证码'));
+
+  function stopCountdown() {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    counting.value = false;
+    sendDisabled.value = false;
+  }
+
+  function startCountdown() {
+    // Two sends answered close together must not run two timers at double speed.
+    if (timer !== undefined) clearInterval(timer);
+    sendDisabled.value = true;
+    seconds.value = COUNTDOWN_SECONDS;
+    counting.value = true;
+    timer = setInterval(() => {
+      seconds.value -= 1;
+      if (seconds.value <= 0) stopCountdown();
+    }, TICK_MS);
+  }
+
+  /** Checks one field; returns true when it passes. */
+  function validateField(field: LoginField): boolean {
+    const rule = loginRules.find((r) => r.field === field);
+    const broken = rule !== undefined && form[field].trim() === '';
+    errors[field] = broken ? rule.message : '';
+    return !broken;
+  }
+
+  function validate(): boolean {
+    // Every rule runs so that each broken field shows its message at once.
+    return loginRules.map((r) => validateField(r.field)).every(Boolean);
+  }
+
+  async function sendCode(): Promise<void> {
+    if (sendDisabled.value) return;
+    await request.notoken({
+      path: '/sys/node/send',
+      data: { phone: form.username },
+      success: () => startCountdown(),
+    });
+  }
+
+  async function login(): Promise<void> {
+    if (!agreed.value) {
+      toast('请先同意隐私政策与用户协议', 'warning');
+      return;
+    }
+    if (!validate()) return;
+    void storage.setItem('username', { username: form.username });
+    await request.notoken<LoginReply>({
+      path: '/business/dealer/login',
+      data: { username: form.username, captcha: form.captcha, type: form.type },
+      success: (data) => {
+        void storage.setItem('distributortoken', data.token);
+        void storage.setItem('distributoruuid', data.dealerUuid);
+        void storage.setItem('uuid', data.uuid);
+        // The home tab's first call must already carry the new token.
+        store.commit('dealerUuid', data.dealerUuid);
+        store.commit('useruuid', data.uuid);
+        store.commit('addtoken', data.token);
+        nav.switchTab(HOME);
+      },
+    });
+  }
+
+  async function refreshAndPrefill(): Promise<void> {
+    const refreshed = request.updatetoken({
+      success: (data) => {
+        if (data?.token) nav.switchTab(HOME);
+      },
+    });
+    const remembered = await storage.getItem<RememberedUser>('username');
+    if (remembered && typeof remembered.username === 'string') form.username = remembered.username;
+    await refreshed;
+  }
+
+  const hooks: PageHooks = {
+    onShow: () => void refreshAndPrefill(),
+    onUnload: stopCountdown,
+  };
+
+  return {
+    form,
+    errors,
+    agreed,
+    showPrivacy,
+    showAgreement,
+    seconds,
+    sendDisabled,
+    counting,
+    sendLabel,
+    validateField,
+    validate,
+    sendCode,
+    login,
+    refreshAndPrefill,
+    agreements: ctx.agreements,
+    hooks,
+  };
 }
