@@ -1,0 +1,39 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
+import type { RunningServer } from '../../scripts/lib/server.mjs';
+import { codesFor, waitForNewCode } from './outbox';
+
+export const DEMO_PHONE = '13800000001';
+
+/** Locators for the screens the tests walk through, by their visible texts. */
+export function screens(page: Page) {
+  return {
+    phoneInput: page.getByPlaceholder('填写手机号'),
+    codeInput: page.getByPlaceholder('填写验证码'),
+    sendCodeButton: page.getByRole('button', { name: '发送验证码' }),
+    loginButton: page.getByRole('button', { name: '登录', exact: true }),
+    agreementBox: page.getByRole('checkbox'),
+    homeTitle: page.getByText('首页', { exact: true }).first(),
+    tab: (name: string): Locator => page.getByRole('tab', { name }).or(page.getByText(name, { exact: true })).last(),
+  };
+}
+
+/** The number in the home title bar's message badge. */
+export function messageBadge(page: Page): Locator {
+  return page.locator('.van-badge').filter({ hasText: /^\d+$/ }).first();
+}
+
+/** Signs in through the sign-in screen with a code read from the server's outbox. */
+export async function signIn(page: Page, server: RunningServer, phone = DEMO_PHONE): Promise<void> {
+  const s = screens(page);
+  await expect(s.phoneInput).toBeVisible();
+  await s.phoneInput.fill(phone);
+  const seen = (await codesFor(server.outbox, phone)).length;
+  await s.sendCodeButton.click();
+  const code = await waitForNewCode(server.outbox, phone, seen);
+  await s.codeInput.fill(code);
+  await s.agreementBox.click();
+  await expect(s.agreementBox).toBeChecked();
+  await s.loginButton.click();
+  await expect(messageBadge(page)).toBeVisible();
+}

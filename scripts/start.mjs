@@ -1,0 +1,47 @@
+// `npm start`: build the client when its sources are newer than the build, then run the server.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { clientDist, repoRoot, serverNodeArgs } from './lib/repo.mjs';
+
+/** Newest modification time under a file or folder (0 when it does not exist). */
+function newestMtime(target) {
+  if (!existsSync(target)) return 0;
+  const stat = statSync(target);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  return newest;
+}
+
+function clientIsStale() {
+  // vite rewrites index.html on every build, so its time stamps the build.
+  const stamp = path.join(clientDist, 'index.html');
+  if (!existsSync(stamp)) return true;
+  const built = statSync(stamp).mtimeMs;
+  const sources = ['client/src', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
+  return sources.some((source) => newestMtime(path.join(repoRoot, source)) > built);
+}
+
+if (clientIsStale()) {
+  console.log('Building the client (sources changed since the last build)...');
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const build = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: 'inherit' });
+  if (build.status !== 0) {
+    console.error('The client build failed; not starting the server.');
+    process.exit(build.status ?? 1);
+  }
+}
+
+const env = { ...process.env, TARVO_DATA_DIR: process.env.TARVO_DATA_DIR ?? path.join(repoRoot, 'data') };
+const server = spawn(process.execPath, serverNodeArgs(), { cwd: repoRoot, env, stdio: 'inherit' });
+
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
+  process.on(signal, () => {
+    // A terminal's Ctrl+C reaches both processes; forward only when the server is still up.
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  });
+}
+server.on('exit', (code, signal) => {
+  process.exit(code ?? (signal ? 128 + (signal === 'SIGINT' ? 2 : 15) : 1));
+});
