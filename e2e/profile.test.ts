@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PHONE, screens, signIn } from './support/app';
+import { DEMO_PHONE, screens, shown, signIn } from './support/app';
 import { solidPng } from './support/png';
 import { expect, test } from './support/test';
 
@@ -25,19 +25,19 @@ test('"我的" shows the signed-in user and the distributor', async ({ page, ser
   const profile = ((await (await profileReply).json()) as ProfileReply).data.entity;
 
   expect(profile.name).toBe('张伟');
-  await expect(page.getByText('张伟', { exact: true })).toBeVisible();
-  await expect(page.getByText(profile.dealerName, { exact: true })).toBeVisible();
-  await expect(page.getByText('设置', { exact: true })).toBeVisible();
-  await expect(page.getByText('退出', { exact: true })).toBeVisible();
+  await expect(shown(page, '张伟')).toBeVisible();
+  await expect(shown(page, profile.dealerName)).toBeVisible();
+  await expect(shown(page, '设置')).toBeVisible();
+  await expect(shown(page, '退出')).toBeVisible();
 });
 
 test('a changed name and avatar show on coming back to "我的"', async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server, DEMO_PHONE);
   await screens(page).tab('我的').click();
-  await expect(page.getByText('张伟', { exact: true })).toBeVisible();
+  await expect(shown(page, '张伟')).toBeVisible();
 
-  await page.getByText('设置', { exact: true }).click();
+  await shown(page, '设置').click();
   const nameInput = page.getByRole('textbox');
   await expect(nameInput).toHaveValue('张伟');
 
@@ -48,10 +48,10 @@ test('a changed name and avatar show on coming back to "我的"', async ({ page,
   await expect.poll(() => serverImages(page)).toEqual([expect.objectContaining({ loaded: true })]);
 
   await nameInput.fill('张伟伟');
-  await page.getByText('确认修改', { exact: true }).click();
+  await shown(page, '确认修改').click();
 
-  await expect(page.getByText('张伟伟', { exact: true })).toBeVisible();
-  await expect(page.getByText('退出', { exact: true })).toBeVisible();
+  await expect(shown(page, '张伟伟')).toBeVisible();
+  await expect(shown(page, '退出')).toBeVisible();
   await expect
     .poll(() => serverImages(page))
     .toEqual([{ src: expect.stringMatching(new RegExp(`^${server.url}/api/files/`)), loaded: true }]);

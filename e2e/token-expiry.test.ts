@@ -1,4 +1,4 @@
-import { screens, signIn } from './support/app';
+import { screens, shown, signIn } from './support/app';
 import { expect, test } from './support/test';
 
 const TTL_SECONDS = 3;
@@ -19,8 +19,8 @@ test('an expired access token is renewed and the call resent without signing out
   await screens(page).tab('我的').click();
 
   expect((await (await renewed).json()) as { success: boolean }).toMatchObject({ success: true });
-  await expect(page.getByText('张伟', { exact: true })).toBeVisible();
-  await expect(page.getByText('退出', { exact: true })).toBeVisible();
+  await expect(shown(page, '张伟')).toBeVisible();
+  await expect(shown(page, '退出')).toBeVisible();
   await expect(screens(page).phoneInput).toBeHidden();
   // First the expired token is refused, then the resent call with the renewed token succeeds.
   expect(profileStatuses).toEqual([401, 200]);

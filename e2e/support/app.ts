@@ -14,13 +14,18 @@ export function screens(page: Page) {
     loginButton: page.getByRole('button', { name: '登录', exact: true }),
     agreementBox: page.getByRole('checkbox'),
     homeTitle: page.getByText('首页', { exact: true }).first(),
-    tab: (name: string): Locator => page.getByRole('tab', { name }).or(page.getByText(name, { exact: true })).last(),
+    tab: (name: string): Locator => page.getByRole('tab', { name }),
   };
 }
 
-/** The number in the home title bar's message badge. */
+/** The badge on the message entry of the home title bar. */
 export function messageBadge(page: Page): Locator {
-  return page.locator('.van-badge').filter({ hasText: /^\d+$/ }).first();
+  return page.getByRole('button', { name: '消息' }).locator('.van-badge');
+}
+
+/** An element showing exactly `text` on the current screen (pages below the top stay in the DOM). */
+export function shown(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true });
 }
 
 /** Signs in through the sign-in screen with a code read from the server's outbox. */
@@ -35,5 +40,5 @@ export async function signIn(page: Page, server: RunningServer, phone = DEMO_PHO
   await s.agreementBox.click();
   await expect(s.agreementBox).toBeChecked();
   await s.loginButton.click();
-  await expect(messageBadge(page)).toBeVisible();
+  await expect(messageBadge(page)).toHaveText(/^\d+$/);
 }
