@@ -1,0 +1,61 @@
+import { randomUUID } from 'node:crypto';
+import type { Db } from '../src/db/schema';
+
+export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003'] as const;
+
+const salespeople = [
+  { phone: '13800000001', name: '张伟', invitationCode: '20250001', messages: 3 },
+  { phone: '13800000002', name: '李娜', invitationCode: '20250002', messages: 2 },
+  { phone: '13800000003', name: '王强', invitationCode: '20250003', messages: 4 },
+];
+
+const messageTexts: [string, string][] = [
+  ['新订单待处理', '杭州西湖汽修厂提交了一笔采购订单，请及时确认。'],
+  ['路线提醒', '您今天的拜访路线“城西片区”尚未开始。'],
+  ['合作申请已通过', '萧山顺达汽车维修中心的合作申请已审核通过。'],
+  ['活动上新', '滨江区多家修理厂发布了春季保养活动，快去看看吧。'],
+];
+
+/** Demo data for an empty database only; returns false (and changes nothing) otherwise. */
+export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const existing = await trx.selectFrom('dealers').select('id').limit(1).executeTakeFirst();
+    if (existing) return false;
+    const dealer = await trx
+      .insertInto('dealers')
+      .values({ uuid: randomUUID(), name: '杭州恒通汽配有限公司', city: '杭州', created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const people = [...salespeople.map((p) => ({ ...p, enabled: 1 })), { phone: '13800000009', name: '赵敏', invitationCode: '20250009', messages: 1, enabled: 0 }];
+    for (const person of people) {
+      const user = await trx
+        .insertInto('users')
+        .values({
+          uuid: randomUUID(),
+          dealer_id: dealer.id,
+          phone: person.phone,
+          name: person.name,
+          icon_file_id: null,
+          invitation_code: person.invitationCode,
+          invitation_qr: null,
+          enabled: person.enabled,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (let i = 0; i < person.messages; i++) {
+        const [title, content] = messageTexts[i % messageTexts.length]!;
+        await trx
+          .insertInto('messages')
+          .values({ uuid: randomUUID(), receiver_id: user.id, title, content, is_read: 0, created_at: now - i * 3600_000 })
+          .execute();
+      }
+      // One message already read, so the count is of unread ones only.
+      await trx
+        .insertInto('messages')
+        .values({ uuid: randomUUID(), receiver_id: user.id, title: '欢迎使用', content: '欢迎加入杭州恒通汽配销售团队。', is_read: 1, created_at: now - 86400_000 })
+        .execute();
+    }
+    return true;
+  });
+}

@@ -1,0 +1,25 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { userOfAccessToken } from '../db/repos/tokens';
+import { unauthorized } from '../envelope';
+import { hashToken } from './crypto';
+import { assertOwnRequest } from './ownership';
+
+/** Reads the `token` header; every path not marked public needs a valid one. */
+async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {
+  if (request.routeOptions.config.public) return;
+  const header = request.headers.token;
+  const token = Array.isArray(header) ? header[0] : header;
+  if (!token || token.length > 200) throw unauthorized();
+  const user = await userOfAccessToken(app.db, hashToken(token), app.config.now());
+  if (!user) throw unauthorized();
+  request.user = user;
+}
+
+/** One authentication hook and one ownership check for the whole API scope. */
+export function installAuthentication(app: FastifyInstance): void {
+  app.decorateRequest('user', undefined as never);
+  app.addHook('onRequest', async (request) => authenticate(app, request));
+  app.addHook('preHandler', async (request) => {
+    if (!request.routeOptions.config.public) assertOwnRequest(request);
+  });
+}

@@ -1,0 +1,33 @@
+import type { FastifyRequest } from 'fastify';
+import type { TokenUser } from '../db/repos/tokens';
+import { ApiError, FORBIDDEN_OTHER_USER } from '../envelope';
+
+/** Request fields that name a user, and those that name a distributor. */
+const USER_FIELDS = ['userUuid', '#user_uuid', '#owner', '#receiver'] as const;
+const DEALER_FIELDS = ['dealerUuid', '#dealer_uuid'] as const;
+
+function named(value: unknown): string[] {
+  const items = Array.isArray(value) ? value : [value];
+  return items.filter((v) => v !== undefined && v !== null && v !== '').map(String);
+}
+
+/**
+ * Refuses a request whose body or query names another user or another distributor than the
+ * token's. Runs for every authenticated path, so no handler can forget it; handlers then act
+ * for `request.user` only. An empty field names nobody and passes.
+ */
+export function assertOwnFields(source: unknown, user: TokenUser): void {
+  if (!source || typeof source !== 'object') return;
+  const fields = source as Record<string, unknown>;
+  for (const key of USER_FIELDS) {
+    if (named(fields[key]).some((v) => v !== user.uuid)) throw new ApiError(FORBIDDEN_OTHER_USER, 403, '403');
+  }
+  for (const key of DEALER_FIELDS) {
+    if (named(fields[key]).some((v) => v !== user.dealerUuid)) throw new ApiError(FORBIDDEN_OTHER_USER, 403, '403');
+  }
+}
+
+export function assertOwnRequest(request: FastifyRequest): void {
+  assertOwnFields(request.body, request.user);
+  assertOwnFields(request.query, request.user);
+}

@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import * as m001 from './001_core';
+
+export interface Migration {
+  name: string;
+  up(db: Kysely<any>): Promise<void>;
+}
+
+/** In order; a migration once shipped is never edited, only followed by a new one. */
+export const migrations: readonly Migration[] = [{ name: '001_core', up: m001.up }];

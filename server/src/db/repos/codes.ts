@@ -1,0 +1,74 @@
+import type { Db } from '../schema';
+
+export async function countSends(
+  db: Db,
+  by: { phone: string } | { ip: string },
+  since: number,
+): Promise<number> {
+  let q = db.selectFrom('login_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+  q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('ip', '=', by.ip);
+  const row = await q.executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Stores a new code for the phone; any older live code of that phone dies with it. */
+export async function storeCode(
+  db: Db,
+  code: { phone: string; ip: string; codeHash: string; expiresAt: number; now: number },
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('login_codes')
+      .set({ spent_at: code.now })
+      .where('phone', '=', code.phone)
+      .where('spent_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('login_codes')
+      .values({
+        phone: code.phone,
+        ip: code.ip,
+        code_hash: code.codeHash,
+        expires_at: code.expiresAt,
+        wrong_tries: 0,
+        spent_at: null,
+        created_at: code.now,
+      })
+      .execute();
+  });
+}
+
+export type CodeCheck = 'ok' | 'wrong' | 'none';
+
+/**
+ * Checks a typed code against the phone's live code. A match spends it; a miss counts a wrong
+ * try and kills the code at `maxTries`. Runs in one transaction so two guesses cannot race.
+ */
+export async function checkCode(
+  db: Db,
+  input: { phone: string; codeHash: string; now: number; maxTries: number },
+): Promise<CodeCheck> {
+  return db.transaction().execute(async (trx) => {
+    const live = await trx
+      .selectFrom('login_codes')
+      .select(['id', 'code_hash', 'wrong_tries'])
+      .where('phone', '=', input.phone)
+      .where('spent_at', 'is', null)
+      .where('expires_at', '>', input.now)
+      .where('wrong_tries', '<', input.maxTries)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    if (!live) return 'none';
+    if (live.code_hash === input.codeHash) {
+      await trx.updateTable('login_codes').set({ spent_at: input.now }).where('id', '=', live.id).execute();
+      return 'ok';
+    }
+    const tries = live.wrong_tries + 1;
+    await trx
+      .updateTable('login_codes')
+      .set({ wrong_tries: tries, spent_at: tries >= input.maxTries ? input.now : null })
+      .where('id', '=', live.id)
+      .execute();
+    return 'wrong';
+  });
+}

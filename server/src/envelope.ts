@@ -1,0 +1,31 @@
+import type { Envelope } from '@tarvo/protocol';
+
+export function ok<D extends Record<string, unknown>>(data: D = {} as D, message = '操作成功'): Envelope<D> {
+  return { success: true, code: '200', message, data };
+}
+
+export function fail(message: string, code = '500'): Envelope<Record<string, never>> {
+  return { success: false, code, message, data: {} };
+}
+
+/**
+ * A refusal that a handler throws; the one error handler turns it into the envelope.
+ * `code` is the envelope code, `status` the HTTP status.
+ */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+    readonly code = String(status),
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export const UNAUTHORIZED_MESSAGE = '登录已过期，请重新登录';
+export const FORBIDDEN_OTHER_USER = '无权访问其他用户的数据';
+
+export function unauthorized(): ApiError {
+  return new ApiError(UNAUTHORIZED_MESSAGE, 401, '401');
+}

@@ -1,0 +1,100 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { UploadReply } from '@tarvo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { fileTypeFromFile } from 'file-type';
+import { UPLOAD_PATH } from '../body';
+import { fileByPath, insertFile } from '../db/repos/files';
+import { ApiError, ok } from '../envelope';
+import { kindOf, storedMime } from './fileTypes';
+
+/** Stored names are made here only: <year>/<month>/<32 hex>.<ext>. Anything else is not a file of ours. */
+const STORED_NAME = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
+
+function megabytes(bytes: number): string {
+  return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+}
+
+export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db } = app;
+  const filesDir = path.join(config.dataDir, 'files');
+  const incomingDir = path.join(filesDir, '.incoming');
+  await fsp.mkdir(incomingDir, { recursive: true });
+  const largest = Math.max(config.maxImageBytes, config.maxAudioBytes);
+
+  app.post(UPLOAD_PATH, async (request) => {
+    if (!request.isMultipart()) throw new ApiError('请以文件表单上传', 415, '415');
+    const part = await request.file({ limits: { fileSize: largest, files: 1, fields: 10 } });
+    if (!part) throw new ApiError('请选择要上传的文件');
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new ApiError('上传的文件应放在 file 字段中');
+    }
+
+    const incoming = path.join(incomingDir, randomBytes(16).toString('hex'));
+    try {
+      try {
+        await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
+      } catch (error) {
+        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+          throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+        }
+        throw error;
+      }
+      if (part.file.truncated) throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+
+      const detected = await fileTypeFromFile(incoming);
+      const kind = detected ? kindOf(detected.mime) : undefined;
+      if (!detected || !kind) throw new ApiError('不支持的文件类型，请上传图片或录音', 415, '415');
+      const { size } = await fsp.stat(incoming);
+      if (size === 0) throw new ApiError('文件内容为空');
+      const cap = kind === 'image' ? config.maxImageBytes : config.maxAudioBytes;
+      if (size > cap) {
+        throw new ApiError(`${kind === 'image' ? '图片' : '录音'}过大，不能超过 ${megabytes(cap)}`, 413, '413');
+      }
+
+      const now = new Date(config.now());
+      const folder = `${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
+      const relative = `${folder}/${randomBytes(16).toString('hex')}.${detected.ext}`;
+      await fsp.mkdir(path.join(filesDir, folder), { recursive: true });
+      await fsp.rename(incoming, path.join(filesDir, relative));
+      const entity = await insertFile(db, {
+        uuid: randomUUID(),
+        path: `files/${relative}`,
+        mime: storedMime(detected.mime),
+        size,
+        ownerId: request.user.id,
+        now: now.getTime(),
+      });
+      const data: UploadReply = { entity };
+      return ok({ ...data }, '上传成功');
+    } finally {
+      // Gone after the rename; otherwise a refused or broken upload leaves nothing behind.
+      await fsp.rm(incoming, { force: true });
+    }
+  });
+
+  // Without a token: image tags cannot send one, and stored names are random and unguessable.
+  app.get('/files/*', { config: { public: true } }, async (request, reply) => {
+    const name = (request.params as { '*': string })['*'];
+    const raw = request.url.split('?')[0]!;
+    if (!STORED_NAME.test(name) || raw.includes('%') || raw.includes('\\')) {
+      throw new ApiError('文件不存在', 404, '404');
+    }
+    const row = await fileByPath(db, `files/${name}`);
+    const absolute = path.resolve(filesDir, name);
+    if (!row || !absolute.startsWith(filesDir + path.sep)) throw new ApiError('文件不存在', 404, '404');
+    const stat = await fsp.stat(absolute).catch(() => undefined);
+    if (!stat?.isFile()) throw new ApiError('文件不存在', 404, '404');
+    return reply
+      .type(row.mime)
+      .header('Content-Length', stat.size)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .send(fs.createReadStream(absolute));
+  });
+}

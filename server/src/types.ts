@@ -1,0 +1,22 @@
+import type { Db } from './db/schema';
+import type { TokenUser } from './db/repos/tokens';
+import type { ServerConfig } from './config';
+import type { SmsSender } from './sms/types';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    config: ServerConfig;
+    sms: SmsSender;
+  }
+  interface FastifyRequest {
+    /** The token's user; set by the authentication hook on every non-public path. */
+    user: TokenUser;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without a token. */
+    public?: boolean;
+  }
+}
+
+export {};
