@@ -20,7 +20,16 @@ export interface Feedback {
   showLoading(text: string): void;
   hideLoading(): void;
   /** Resolves true on confirm, false on cancel. */
-  confirm(options: { title: string; content: string }): Promise<boolean>;
+  confirm(options: DialogOptions): Promise<boolean>;
+  /** A modal message with one button; resolves when it is closed. */
+  alert(options: DialogOptions): Promise<void>;
+}
+
+export interface DialogOptions {
+  title: string;
+  content: string;
+  confirmText?: string;
+  cancelText?: string;
 }
 
 export interface HttpReply {

@@ -1,0 +1,30 @@
+// The services every page reaches: one store, one API client, the toast, the navigator.
+import type { Pinia } from 'pinia';
+import { agreements as productAgreements } from '../data/agreements';
+import type { Platform } from '../platform/types';
+import { createRequest } from '../util/request';
+import { createAppStore } from '../util/store';
+import { createToast } from '../util/toast';
+import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
+
+export interface ContextParts {
+  platform: Platform;
+  pinia: Pinia;
+  nav: Navigator;
+  config: ClientConfig;
+  agreements?: Agreements;
+}
+
+export function buildAppContext(parts: ContextParts): AppContext {
+  const { platform, nav, config } = parts;
+  const store = createAppStore(parts.pinia);
+  return {
+    store,
+    request: createRequest({ store, platform, nav, config }),
+    toast: createToast(platform.feedback),
+    nav,
+    platform,
+    config,
+    agreements: parts.agreements ?? productAgreements,
+  };
+}

@@ -1,0 +1,25 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import type { PageEntry } from './registry';
+
+const RETRIES = 2;
+const cache = new Map<string, Component>();
+
+/** One lazily loaded component per page path; a failed chunk load is tried again. */
+export function pageComponent(entry: PageEntry): Component | null {
+  if (!entry.load) return null;
+  let component = cache.get(entry.path);
+  if (!component) {
+    component = defineAsyncComponent({
+      loader: entry.load,
+      onError(error, retry, fail, attempts) {
+        if (attempts <= RETRIES) retry();
+        else {
+          console.error(`[shell] page ${entry.path} could not be loaded`, error);
+          fail();
+        }
+      },
+    });
+    cache.set(entry.path, component);
+  }
+  return component;
+}

@@ -1,0 +1,71 @@
+// Every screen of the app with its title and how the shell frames it. Only pages that are built
+// carry a loader; navigating to one without a loader does nothing (a console trace says why).
+import type { Component } from 'vue';
+
+export interface PageEntry {
+  path: string;
+  /** Shown in the navigation bar; empty for pages without a title. */
+  title: string;
+  /** The page draws its own top bar; the shell shows none. */
+  ownTitleBar: boolean;
+  pullDown: boolean;
+  isTab: boolean;
+  /** Holds the map view; drawn by the page itself in full. */
+  nativeRendered: boolean;
+  load?: () => Promise<{ default: Component }>;
+}
+
+export const ENTRY_PAGE = 'pages/register/login';
+
+type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
+
+function page(path: string, title: string, notes: Notes = {}): PageEntry {
+  return { path, title, ownTitleBar: false, pullDown: false, isTab: false, nativeRendered: false, ...notes };
+}
+
+const pages: PageEntry[] = [
+  page('pages/register/login', '', { ownTitleBar: true, load: () => import('../pages/register/login.vue') }),
+  page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../pages/index/index.vue') }),
+  page('pages/index/startVisit', '考勤'),
+  page('pages/index/approve', '审批'),
+  page('pages/index/absence', '请假申请'),
+  page('pages/index/trip', '出差申请'),
+  page('pages/index/approveList', '历史记录'),
+  page('pages/index/reportForms', '填写报表'),
+  page('pages/index/routeRecord', '路线记录', { pullDown: true }),
+  page('pages/index/timeRecord', '拜访时间'),
+  page('pages/Route/Route', '路线访客', { isTab: true, pullDown: true }),
+  page('pages/Route/customermanagement', '客户管理'),
+  page('pages/Route/addCooperation', '新增客户'),
+  page('pages/Route/addRoutecustomer', '新增合作'),
+  page('pages/Route/Routemanagement', '路线管理', { pullDown: true }),
+  page('pages/Route/Routedetails', '路线详情', { nativeRendered: true }),
+  page('pages/Route/newRoute', '新增路线', { pullDown: true }),
+  page('pages/Route/audit', '审核'),
+  page('pages/purchase/index', '采购单', { isTab: true, pullDown: true }),
+  page('pages/purchase/detail', '详情'),
+  page('pages/personalcentre/setting', '个人中心', {
+    isTab: true,
+    load: () => import('../pages/personalcentre/setting.vue'),
+  }),
+  page('pages/personalcentre/detail', '详情', { load: () => import('../pages/personalcentre/detail.vue') }),
+  page('pages/personalcentre/salesRanking', '销售排名', {
+    load: () => import('../pages/personalcentre/salesRanking.vue'),
+  }),
+  page('pages/personalcentre/documentManage', '文件管理'),
+  page('pages/personalcentre/documentDetail', '文件管理', { pullDown: true }),
+  page('pages/personalcentre/activationCode', '个人激活码'),
+  page('pages/personalcentre/kefu', '客服'),
+  page('pages/Route/Mergingroutes', '合并路线'),
+  page('pages/index/endreportForms', '最终报表'),
+  page('pages/Route/Routeedit', '路线详情'),
+  page('pages/index/placeanorder/placeanorder', '下单开单'),
+  page('pages/setting/agreement/agreement', '相关协议', { pullDown: true }),
+  page('pages/index/ActiveDetails', ''),
+  page('pages/index/Moreactivities', ''),
+  page('pages/index/news', '消息'),
+];
+
+export type Registry = ReadonlyMap<string, PageEntry>;
+
+export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));

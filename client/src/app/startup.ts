@@ -1,0 +1,42 @@
+// Start-up: screen data once, credentials from storage now and on every return to the
+// foreground, then the entry page. Nothing is saved on the way to the background: every lasting
+// value is already persisted when it changes.
+import type { KeyValueStorage } from '../platform/types';
+import type { AppStore, MutationName } from '../util/store';
+import { ENTRY_PAGE } from './registry';
+import type { AppContext } from './types';
+
+export const CREDENTIAL_KEYS: ReadonlyArray<readonly [key: string, mutation: MutationName & ('addtoken' | 'dealerUuid' | 'useruuid')]> = [
+  ['distributortoken', 'addtoken'],
+  ['distributoruuid', 'dealerUuid'],
+  ['uuid', 'useruuid'],
+];
+
+/** Each key by its own read; whichever completes first commits first. Absent keys change nothing. */
+export function restoreCredentials(storage: KeyValueStorage, store: AppStore): Promise<void> {
+  return Promise.all(
+    CREDENTIAL_KEYS.map(async ([key, mutation]) => {
+      try {
+        const value = await storage.getItem<unknown>(key);
+        if (value !== undefined && value !== null) store.commit(mutation, String(value));
+      } catch (error) {
+        console.error(`[startup] reading ${key} failed`, error);
+      }
+    }),
+  ).then(() => undefined);
+}
+
+export interface Started {
+  /** Settles when the launch's credential reads are done. */
+  restored: Promise<void>;
+  stop(): void;
+}
+
+export function startApp(ctx: Pick<AppContext, 'store' | 'platform' | 'nav'>): Started {
+  const { store, platform, nav } = ctx;
+  store.commit('screendata', platform.systemInfo.getSystemInfo());
+  const restored = restoreCredentials(platform.storage, store);
+  const stop = platform.lifecycle.onForeground(() => void restoreCredentials(platform.storage, store));
+  nav.reLaunch(ENTRY_PAGE);
+  return { restored, stop };
+}

@@ -1,0 +1,35 @@
+// The four tabs, in order. Icons come with the product; the second one shows while selected.
+import home from '../static/tabbar/home1.svg';
+import homeOn from '../static/tabbar/onhome1.svg';
+import my from '../static/tabbar/my1.svg';
+import myOn from '../static/tabbar/onmy1.svg';
+import shop from '../static/tabbar/shop1.svg';
+import shopOn from '../static/tabbar/onshop1.svg';
+import route from '../static/tabbar/zuji.svg';
+import routeOn from '../static/tabbar/onzuji.svg';
+
+export interface TabItem {
+  text: string;
+  pagePath: string;
+  iconPath: string;
+  selectedIconPath: string;
+}
+
+export const tabBar = {
+  color: '#969696',
+  selectedColor: '#6f99f4',
+  backgroundColor: '#ffffff',
+  height: 50,
+  list: [
+    { text: '首页', pagePath: 'pages/index/index', iconPath: home, selectedIconPath: homeOn },
+    { text: '路线访客', pagePath: 'pages/Route/Route', iconPath: route, selectedIconPath: routeOn },
+    { text: '采购单', pagePath: 'pages/purchase/index', iconPath: shop, selectedIconPath: shopOn },
+    { text: '我的', pagePath: 'pages/personalcentre/setting', iconPath: my, selectedIconPath: myOn },
+  ] satisfies TabItem[],
+} as const;
+
+export const navigationBar = {
+  backgroundColor: '#6F99F4',
+  textColor: '#ffffff',
+  height: 46,
+} as const;

@@ -1,0 +1,78 @@
+/**
+ * A complete app context for view-model tests in Node: fake platform, a fresh store, the real
+ * API client over the fake transport and a navigator that only records.
+ *
+ * @example
+ * const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', uuid: 'u1' } });
+ * fake.http.enqueue({ body: envelope({ entity: { name: '张伟' } }) });
+ * const vm = createDetailVm(ctx, { uuid: 'u1' });
+ * vm.hooks.onLoad?.({ uuid: 'u1' });
+ * await vi.runAllTimersAsync(); // or: await flushPromises()
+ * expect(fake.http.requests[0]?.path).toBe('/sys/user/findInfo');
+ * expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+ */
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
+import type { StoreState } from '../util/store';
+import { buildAppContext } from './context';
+import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
+import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
+
+export type NavCall =
+  | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
+  | { method: 'navigateBack'; delta: number }
+  | { method: 'stopPullDownRefresh' };
+
+export interface RecordingNavigator extends Navigator {
+  calls: NavCall[];
+}
+
+export function createRecordingNavigator(): RecordingNavigator {
+  const calls: NavCall[] = [];
+  return {
+    calls,
+    navigateTo: (url) => void calls.push({ method: 'navigateTo', url }),
+    redirectTo: (url) => void calls.push({ method: 'redirectTo', url }),
+    switchTab: (url) => void calls.push({ method: 'switchTab', url }),
+    reLaunch: (url) => void calls.push({ method: 'reLaunch', url }),
+    navigateBack: (delta = 1) => void calls.push({ method: 'navigateBack', delta }),
+    stopPullDownRefresh: () => void calls.push({ method: 'stopPullDownRefresh' }),
+  };
+}
+
+export interface TestContextOverrides extends FakePlatformOptions {
+  config?: Partial<ClientConfig>;
+  agreements?: Agreements;
+  /** Store fields set before the test starts (as if signed in). */
+  state?: Partial<StoreState>;
+}
+
+export const TEST_BASEURL = 'https://tarvo.test/api';
+
+export function createTestContext(overrides: TestContextOverrides = {}) {
+  const config: ClientConfig = {
+    baseurl: TEST_BASEURL,
+    timeoutMs: TIMEOUT_MS,
+    maxTokenRetries: MAX_TOKEN_RETRIES,
+    ...overrides.config,
+  };
+  const platformFake = createFakePlatform({ ...overrides, baseurl: config.baseurl });
+  const pinia: Pinia = createPinia();
+  setActivePinia(pinia);
+  const nav = createRecordingNavigator();
+  const ctx: AppContext = buildAppContext({
+    platform: platformFake.platform,
+    pinia,
+    nav,
+    config,
+    agreements: overrides.agreements,
+  });
+  if (overrides.state) ctx.store.$patch(overrides.state);
+  const fake = Object.assign(platformFake, { nav, pinia });
+  return { ctx, fake };
+}
+
+/** Lets every pending promise callback run (storage reads, replies of the fake transport). */
+export async function flushPromises(rounds = 100): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}

@@ -1,0 +1,128 @@
+// Deterministic platform services for unit tests: every effect is recorded, every answer is
+// scripted. Nothing here touches a browser API.
+import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import { createFakeHttp, type FakeHttp } from './http';
+
+export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
+
+export interface FakePlatformOptions {
+  /** Initial contents of the device storage. */
+  storage?: Record<string, unknown>;
+  systemInfo?: Partial<SystemInformation>;
+  /** Base the recorded request paths are cut from. */
+  baseurl?: string;
+}
+
+export interface FakeLoading {
+  visible: boolean;
+  text: string | null;
+  /** "show:<text>" and "hide", in order. */
+  log: string[];
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>;
+
+export function createFakePlatform(options: FakePlatformOptions = {}) {
+  const storage = new Map<string, unknown>(Object.entries(options.storage ?? {}));
+  const toasts: { text: string; icon: ToastIcon }[] = [];
+  const loading: FakeLoading = { visible: false, text: null, log: [] };
+  const dialogs: (DialogOptions & { kind: 'confirm' | 'alert' })[] = [];
+  /** Answers of the next confirmations, in order; when empty a confirmation is accepted. */
+  const confirmAnswers: boolean[] = [];
+  /** Results of the next image picks, in order; when empty the picker is cancelled. */
+  const pickerQueue: (LocalFile | null)[] = [];
+  const historyLog: { op: 'push' | 'replace'; depth: number }[] = [];
+  const foregroundListeners = new Set<() => void>();
+  const backListeners = new Set<() => void>();
+  let baseurl = options.baseurl ?? 'https://tarvo.test/api';
+  const http: FakeHttp = createFakeHttp(() => baseurl);
+  const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
+
+  const platform: Platform = {
+    storage: {
+      async getItem<T>(key: string) {
+        return clone(storage.get(key)) as T | undefined;
+      },
+      async setItem(key, value) {
+        storage.set(key, clone(value));
+      },
+      async removeItem(key) {
+        storage.delete(key);
+      },
+    },
+    feedback: {
+      toast(text, icon) {
+        toasts.push({ text, icon });
+      },
+      showLoading(text) {
+        loading.visible = true;
+        loading.text = text;
+        loading.log.push(`show:${text}`);
+      },
+      hideLoading() {
+        loading.visible = false;
+        loading.text = null;
+        loading.log.push('hide');
+      },
+      async confirm(opts) {
+        dialogs.push({ ...opts, kind: 'confirm' });
+        return confirmAnswers.shift() ?? true;
+      },
+      async alert(opts) {
+        dialogs.push({ ...opts, kind: 'alert' });
+      },
+    },
+    http: http.transport,
+    imagePicker: {
+      async pickImage() {
+        return pickerQueue.shift() ?? null;
+      },
+    },
+    systemInfo: {
+      getSystemInfo: () => ({ screenWidth: 375, screenHeight: 812, platform: 'android', ...options.systemInfo }),
+    },
+    lifecycle: {
+      onForeground(listener) {
+        foregroundListeners.add(listener);
+        return () => foregroundListeners.delete(listener);
+      },
+    },
+    appInfo: { versionName: '1.5.3', versionCode: 153 },
+    history: {
+      push: (depth) => void historyLog.push({ op: 'push', depth }),
+      replace: (depth) => void historyLog.push({ op: 'replace', depth }),
+      onBack(listener) {
+        backListeners.add(listener);
+        return () => backListeners.delete(listener);
+      },
+    },
+  };
+
+  return {
+    platform,
+    storage,
+    toasts,
+    /** Texts of the toasts so far, for short assertions. */
+    toastTexts: () => toasts.map((t) => t.text),
+    loading,
+    dialogs,
+    confirmAnswers,
+    http,
+    pickerQueue,
+    historyLog,
+    setBaseurl(value: string) {
+      baseurl = value;
+    },
+    fireForeground() {
+      for (const listener of [...foregroundListeners]) listener();
+    },
+    pressBack() {
+      for (const listener of [...backListeners]) listener();
+    },
+  };
+}
+
+/** A small picked image for upload tests. */
+export function fakeImage(name = 'photo.png'): LocalFile {
+  return { name, type: 'image/png', blob: new Blob([new Uint8Array([137, 80, 78, 71])], { type: 'image/png' }) };
+}

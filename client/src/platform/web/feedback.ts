@@ -1,0 +1,36 @@
+// Toasts and the loading indicator on Vant. Several toasts may exist at once so that a message
+// shown while another call still loads does not close (or get closed by) the loading indicator.
+import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
+import 'vant/es/toast/style/index';
+import type { DialogOptions, Feedback, ToastIcon } from '../types';
+
+type ToastHandle = ReturnType<typeof showToast>;
+
+export function createWebFeedback(): Feedback {
+  allowMultipleToast(true);
+  let message: ToastHandle | null = null;
+  let loading: ToastHandle | null = null;
+  // Dialogs are not needed by the sign-in screen, so their code loads on first use.
+  const dialogs = () => import('./dialog');
+
+  return {
+    toast(text: string, icon: ToastIcon) {
+      message?.close();
+      message = icon === 'success' ? showSuccessToast(text) : showToast({ message: text, type: 'text' });
+    },
+    showLoading(text: string) {
+      loading?.close();
+      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+    },
+    hideLoading() {
+      loading?.close();
+      loading = null;
+    },
+    async confirm(options: DialogOptions) {
+      return (await dialogs()).confirmDialog(options);
+    },
+    async alert(options: DialogOptions) {
+      return (await dialogs()).alertDialog(options);
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The API client: every call to the server passes here. Screens only ever see success; every
+// failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
+import { bodyEncodingOf, isUnauthorized, PATHS, type Envelope } from '@tarvo/protocol';
+import type { ClientConfig, Navigator, Request } from '../app/types';
+import type { HttpRequest, LocalFile, Platform } from '../platform/types';
+import { createLoadingCounter } from './loading';
+import type { AppStore } from './store';
+
+export const LOGIN_PAGE = 'pages/register/login';
+export const LOADING_TEXT = '加载中';
+export const NO_REPLY_TEXT = '网络异常';
+/** Shown when a failed reply names no reason, e.g. a proxy's error page instead of an envelope. */
+export const FALLBACK_FAILURE_TEXT = '服务器繁忙，请稍后再试';
+export const UPLOAD_FAILED_TEXT = '上传失败';
+export const UPLOAD_NO_REPLY_TEXT = '网络错误';
+
+export interface RequestDeps {
+  store: Pick<AppStore, 'addtoken' | 'commit'>;
+  platform: Pick<Platform, 'storage' | 'feedback' | 'http' | 'imagePicker'>;
+  nav: Pick<Navigator, 'reLaunch'>;
+  config: ClientConfig;
+}
+
+type Outcome = { replied: true; envelope: Envelope<any> | null } | { replied: false };
+type RefreshData = Record<string, unknown> & { token: string };
+
+const JSON_TYPE = 'application/json';
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+/** Form fields as text; records and lists travel as JSON text, absent values are left out. */
+export function encodeForm(data: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [key, value] of Object.entries(data)) {
+    if (value === undefined) continue;
+    params.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return params.toString();
+}
+
+/** The body as an envelope, or null when it is not a JSON object. */
+export function parseEnvelope(text: string): Envelope<any> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Envelope<any>) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function isPresent(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function callBack<T>(success: ((value: T) => void) | undefined, value: T): void {
+  try {
+    success?.(value);
+  } catch (error) {
+    // A fault in a screen's callback must not turn into a failed call.
+    console.error('[request] success callback failed', error);
+  }
+}
+
+async function guarded(work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.error('[request] call ended by an unexpected error', error);
+  }
+}
+
+export function createRequest(deps: RequestDeps): Request {
+  const { store, nav, config } = deps;
+  const { storage, feedback, http, imagePicker } = deps.platform;
+  const loading = createLoadingCounter(feedback);
+  const message = (text: string) => feedback.toast(text, 'none');
+  const failureText = (envelope: Envelope | null) => (hasText(envelope?.message) ? envelope.message : FALLBACK_FAILURE_TEXT);
+  // Calls answered "401" together wait for one refresh instead of each starting their own.
+  let refreshing: Promise<RefreshData | null> | null = null;
+
+  async function post(request: Omit<HttpRequest, 'timeoutMs'>): Promise<Outcome> {
+    try {
+      const reply = await http.post({ ...request, timeoutMs: config.timeoutMs });
+      return { replied: true, envelope: parseEnvelope(reply.text) };
+    } catch {
+      return { replied: false };
+    }
+  }
+
+  function send(path: string, data: Record<string, unknown> | undefined, token?: string): Promise<Outcome> {
+    const json = bodyEncodingOf(path) === 'json';
+    const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
+    if (token !== undefined) headers.token = token;
+    const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
+    return post({ url: config.baseurl + path, headers, body });
+  }
+
+  async function runRefresh(): Promise<RefreshData | null> {
+    const uuid = await storage.getItem<unknown>('uuid');
+    if (!isPresent(uuid)) return null;
+    const outcome = await send(PATHS.updateToken, { uuid: String(uuid) });
+    if (!outcome.replied) {
+      message(NO_REPLY_TEXT);
+      return null;
+    }
+    const data = outcome.envelope?.data as Record<string, unknown> | null | undefined;
+    const token = data?.token;
+    if (typeof token !== 'string' || token === '') return null;
+    store.commit('addtoken', token);
+    await storage.setItem('distributortoken', token);
+    return data as RefreshData;
+  }
+
+  function refresh(): Promise<RefreshData | null> {
+    refreshing ??= runRefresh().finally(() => {
+      refreshing = null;
+    });
+    return refreshing;
+  }
+
+  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined) {
+    const form = new FormData();
+    form.append('file', file.blob, file.name);
+    const outcome = await post({ url: config.baseurl + PATHS.upload, headers: { token: store.addtoken }, body: form });
+    if (!outcome.replied) return message(UPLOAD_NO_REPLY_TEXT);
+    if (outcome.envelope?.success === true) return callBack(success, outcome.envelope);
+    message(UPLOAD_FAILED_TEXT);
+  }
+
+  return {
+    baseurl: config.baseurl,
+
+    repost: (options) =>
+      guarded(async () => {
+        for (let round = 0; ; round += 1) {
+          const done = loading.begin(LOADING_TEXT);
+          let outcome: Outcome;
+          try {
+            if (!isPresent(await storage.getItem('distributortoken'))) {
+              done();
+              nav.reLaunch(LOGIN_PAGE);
+              return;
+            }
+            // The store's token, not the persisted one: it is what the last refresh or sign-in set.
+            outcome = await send(options.path, options.data, store.addtoken);
+          } finally {
+            done();
+          }
+          if (!outcome.replied) return message(NO_REPLY_TEXT);
+          const envelope = outcome.envelope;
+          if (envelope?.success === true) return callBack(options.success, envelope);
+          if (envelope === null || !isUnauthorized(envelope.code)) return message(failureText(envelope));
+          if (hasText(envelope.message)) message(envelope.message);
+          // A server that rejects even a fresh token would otherwise keep us refreshing forever.
+          if (round >= config.maxTokenRetries) return;
+          if ((await refresh()) === null) return;
+        }
+      }),
+
+    notoken: (options) =>
+      guarded(async () => {
+        const done = loading.begin(LOADING_TEXT);
+        let outcome: Outcome;
+        try {
+          outcome = await send(options.path, options.data);
+        } finally {
+          done();
+        }
+        if (!outcome.replied) return message(NO_REPLY_TEXT);
+        if (outcome.envelope?.success === true) return callBack(options.success, outcome.envelope.data);
+        message(failureText(outcome.envelope));
+      }),
+
+    updatetoken: (options = {}) =>
+      guarded(async () => {
+        const data = await refresh();
+        if (data !== null) callBack(options.success, data);
+      }),
+
+    // The picker opens before anything is awaited, so it runs inside the user's tap.
+    upload: (options) =>
+      guarded(async () => {
+        let file: LocalFile | null;
+        try {
+          file = await imagePicker.pickImage();
+        } catch {
+          file = null;
+        }
+        if (file) await sendFile(file, options.success);
+      }),
+
+    uploadvoice: (options) => guarded(() => sendFile(options.data, options.success)),
+  };
+}

@@ -1,0 +1,15 @@
+import { fileURLToPath, URL } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { defineProject } from 'vitest/config';
+
+// Node by default; component tests opt into happy-dom with `// @vitest-environment happy-dom`.
+export default defineProject({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { 'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify('/api') },
+  test: {
+    name: 'client',
+    environment: 'node',
+    include: ['src/**/*.test.ts'],
+  },
+});
