@@ -1,0 +1,91 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lastCode, startTestServer, type TestServer } from '../testing';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const PHONE = '13800000002';
+const send = (phone = PHONE, ip = '10.1.1.1') => server.post('/sys/node/send', { form: { phone }, ip });
+const login = (captcha: string, phone = PHONE) =>
+  server.post('/business/dealer/login', { json: { username: phone, captcha, type: 1 } });
+const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time codes', () => {
+  it('sends six digits, stores only a hash, and signs in once', async () => {
+    expect((await send()).json()).toMatchObject({ success: true });
+    const code = lastCode(server, PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    const rows = await server.app.db.selectFrom('login_codes').selectAll().execute();
+    expect(JSON.stringify(rows)).not.toContain(code);
+
+    const first = await login(code);
+    expect(first.json()).toMatchObject({ success: true, data: { token: expect.any(String), uuid: expect.any(String), dealerUuid: expect.any(String) } });
+    expect((await login(code)).json()).toMatchObject({ success: false, message: '验证码已失效，请重新获取' });
+  });
+
+  it.each([
+    ['13900000000', '该手机号未开通账号'],
+    ['13800000009', '该账号已停用，请联系管理员'],
+    ['12345', '手机号格式不正确'],
+    ['', '请输入手机号'],
+  ])('refuses to send to %s', async (phone, message) => {
+    expect((await send(phone)).json()).toMatchObject({ success: false, message });
+  });
+
+  it('kills the code after five wrong tries, even for the right code', async () => {
+    await send();
+    const code = lastCode(server, PHONE);
+    for (let i = 0; i < 5; i++) expect((await login(wrong(code))).json().message).toBe('验证码错误');
+    expect((await login(code)).json()).toMatchObject({ success: false, message: '验证码已失效，请重新获取' });
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    await send();
+    server.advance(5 * 60 * 1000 + 1);
+    expect((await login(lastCode(server, PHONE))).json().message).toBe('验证码已失效，请重新获取');
+  });
+
+  it('makes an older code useless once a newer one is sent', async () => {
+    await send();
+    const older = lastCode(server, PHONE);
+    server.advance(61_000);
+    await send();
+    if (older !== lastCode(server, PHONE)) expect((await login(older)).json().success).toBe(false);
+    expect((await login(lastCode(server, PHONE))).json().success).toBe(true);
+  });
+
+  it('sends at most once a minute per phone and per client address', async () => {
+    await send(PHONE, '10.1.1.1');
+    expect((await send(PHONE, '10.1.1.2')).json()).toMatchObject({ success: false, message: '验证码发送过于频繁，请稍后再试' });
+    expect((await send('13800000003', '10.1.1.1')).json().success).toBe(false);
+    server.advance(61_000);
+    expect((await send(PHONE, '10.1.1.2')).json().success).toBe(true);
+  });
+
+  it('sends at most ten a day per phone and per client address', async () => {
+    for (let i = 0; i < 10; i++) {
+      expect((await send(PHONE, `10.2.0.${i}`)).json().success).toBe(true);
+      server.advance(61_000);
+    }
+    const limited = { success: false, message: '今日验证码发送次数已达上限，请明天再试' };
+    expect((await send(PHONE, '10.2.1.1')).json()).toMatchObject(limited);
+    for (let i = 0; i < 10; i++) {
+      const phone = i % 2 === 0 ? '13800000001' : '13800000003';
+      expect((await send(phone, '10.3.0.1')).json().success).toBe(true);
+      server.advance(61_000);
+    }
+    expect((await send('13800000003', '10.3.0.1')).json()).toMatchObject(limited);
+    server.advance(24 * 3600 * 1000);
+    expect((await send(PHONE, '10.2.1.1')).json().success).toBe(true);
+  });
+
+  it('rate-limits sign-in attempts per client address with an envelope', async () => {
+    let last;
+    for (let i = 0; i < 31; i++) last = await server.post('/business/dealer/login', { json: { username: PHONE, captcha: '000000', type: 1 }, ip: '10.4.0.1' });
+    expect(last!.statusCode).toBe(429);
+    expect(last!.json()).toEqual({ success: false, code: '429', message: '操作过于频繁，请稍后再试', data: {} });
+  });
+});
