@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signIn, startTestServer, type Session, type TestServer } from '../testing';
+import { multipart, PNG } from './uploads.fixture';
+
+let server: TestServer;
+let session: Session;
+beforeAll(async () => {
+  server = await startTestServer({ maxImageBytes: 2000, maxAudioBytes: 1000 });
+  session = await signIn(server);
+});
+afterAll(() => server.close());
+
+const upload = (content: Buffer, options: { token?: string; field?: string; filename?: string } = {}) => {
+  const body = multipart(options.field ?? 'file', options.filename ?? 'photo.png', content);
+  return server.app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    headers: { 'content-type': body.type, ...(options.token === undefined ? { token: session.token } : options.token ? { token: options.token } : {}) },
+    payload: body.payload,
+  });
+};
+
+const storedFiles = () => {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else out.push(full);
+    }
+  };
+  walk(path.join(server.config.dataDir, 'files'));
+  return out;
+};
+
+describe('/file/upload', () => {
+  it('stores an image under a random name and serves it with its type', async () => {
+    const reply = await upload(PNG, { filename: '../../evil name.png' });
+    const { entity } = reply.json().data;
+    expect(entity.uuid).toMatch(/^[0-9a-f-]{36}$/);
+    expect(entity.path).toMatch(/^files\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/);
+    const row = await server.app.db.selectFrom('stored_files').selectAll().where('uuid', '=', entity.uuid).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ mime: 'image/png', size: PNG.length });
+
+    const served = await server.app.inject({ url: `/api/${entity.path}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
+    expect(served.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ['an HTML page named .png', Buffer.from('<!doctype html><script>alert(1)</script>')],
+    ['an SVG named .png', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>')],
+    ['a PDF', Buffer.from('%PDF-1.4\n%âãÏÓ\n1 0 obj\n<<>>\nendobj\n')],
+    ['an empty file', Buffer.alloc(0)],
+  ])('refuses %s and keeps nothing', async (_, content) => {
+    const before = storedFiles().length;
+    const reply = await upload(content);
+    expect(reply.json()).toMatchObject({ success: false });
+    expect(reply.json().message).toMatch(/不支持的文件类型|文件内容为空/);
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it.each([
+    ['an image over its cap', Buffer.concat([PNG, Buffer.alloc(2500)]), '文件过大'],
+    ['audio over its cap', Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(1500)]), '录音过大'],
+  ])('refuses %s and keeps no partial file', async (_, content, message) => {
+    const before = storedFiles().length;
+    const reply = await upload(content);
+    expect(reply.json().success).toBe(false);
+    expect(reply.json().message).toContain(message);
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it('takes audio within its cap', async () => {
+    const reply = await upload(Buffer.concat([Buffer.from('#!AMR\n'), Buffer.alloc(100)]), { filename: 'voice.amr' });
+    expect(reply.json().data.entity.path).toMatch(/\.amr$/);
+  });
+
+  it('needs a token and the part "file"', async () => {
+    expect((await upload(PNG, { token: '' })).json().code).toBe('401');
+    expect((await upload(PNG, { field: 'image' })).json().message).toBe('上传的文件应放在 file 字段中');
+  });
+});
+
+describe('GET /api/files/...', () => {
+  it.each([
+    '/api/files/../tarvo.sqlite',
+    '/api/files/%2e%2e/tarvo.sqlite',
+    '/api/files/%2e%2e%2ftarvo.sqlite',
+    '/api/files/..%5ctarvo.sqlite',
+    '/api/files/2026/01/..\\..\\..\\tarvo.sqlite',
+    '/api/files//etc/passwd',
+    '/api/files/%2fetc%2fpasswd',
+    '/api/files/2026/01/00000000000000000000000000000000.png',
+  ])('answers 404 to %s', async (url) => {
+    const reply = await server.app.inject({ url });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ success: false, code: '404' });
+  });
+});
