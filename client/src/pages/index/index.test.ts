@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, flushPromises } from '../../app/testing';
+import { envelope } from '../../platform/fake';
+import { createIndexVm } from './index';
+
+const signedIn = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } };
+
+describe('home title bar', () => {
+  it.each([7, 0])('shows the message count %i after each show', async (count) => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue({ body: envelope({ count }) });
+
+    vm.hooks.onShow?.();
+    await flushPromises();
+
+    expect(fake.http.requests.map((r) => [r.path, r.headers.token])).toEqual([['/business/message/count', 'tok']]);
+    expect(vm.count.value).toBe(count);
+  });
+
+  it('fetches the count anew on every show and keeps the last one when a fetch fails', async () => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue({ body: envelope({ count: 3 }) }, 'noreply', { body: envelope({ count: 1 }) });
+
+    vm.hooks.onShow?.();
+    await flushPromises();
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.count.value).toBe(3);
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.count.value).toBe(1);
+    expect(fake.http.requests).toHaveLength(3);
+  });
+
+  it('opens the message centre from the icon', () => {
+    const { fake, ctx } = createTestContext(signedIn);
+    createIndexVm(ctx, {}).openNews();
+    expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/index/news' }]);
+  });
+});

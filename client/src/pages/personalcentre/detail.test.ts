@@ -1,0 +1,101 @@
+import { describe, expect, it } from 'vitest';
+import { createTestContext, flushPromises } from '../../app/testing';
+import { envelope, fakeImage } from '../../platform/fake';
+import { createDetailVm } from './detail';
+
+const profile = { id: 7, name: '张伟', icon: 'files/2026/12/old.png', dealerName: '华东汽配' };
+const uploaded = (uuid: string) => ({ body: envelope({ entity: { uuid, path: `files/2026/12/${uuid}.png` } }) });
+
+async function loaded() {
+  const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } });
+  const vm = createDetailVm(ctx, {});
+  fake.http.enqueue({ body: envelope({ entity: profile }) });
+  vm.hooks.onLoad?.({});
+  vm.hooks.onShow?.();
+  await flushPromises();
+  return { ctx, fake, vm };
+}
+
+describe('profile screen', () => {
+  it('fetches the profile once on load, not on a later show', async () => {
+    const { fake, vm } = await loaded();
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/user/findInfo']);
+    expect(vm.profile.value).toEqual(profile);
+  });
+
+  it('sends id and name without icon when nothing was uploaded, then goes back silently', async () => {
+    const { fake, vm } = await loaded();
+    vm.profile.value.name = '张伟伟';
+    fake.http.enqueue({ body: envelope({}) });
+    await vm.confirm();
+    const update = fake.http.requests[1];
+    expect(update?.path).toBe('/sys/user/update');
+    expect(update?.headers['content-type']).toMatch(/^application\/json/);
+    expect(update?.fields).toEqual({ id: 7, name: '张伟伟' });
+    expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('shows each upload at once and sends the last one', async () => {
+    const { fake, vm } = await loaded();
+    fake.pickerQueue.push(fakeImage('a.png'), fakeImage('b.png'));
+    fake.http.enqueue(uploaded('first'), uploaded('second'), { body: envelope({}) });
+
+    await vm.changeAvatar();
+    expect(vm.profile.value.icon).toBe('files/2026/12/first.png');
+    await vm.changeAvatar();
+    expect(vm.profile.value.icon).toBe('files/2026/12/second.png');
+    await vm.confirm();
+
+    expect(fake.http.requests.map((r) => r.path)).toEqual([
+      '/sys/user/findInfo',
+      '/file/upload',
+      '/file/upload',
+      '/sys/user/update',
+    ]);
+    expect(fake.http.requests[3]?.fields).toEqual({ id: 7, name: '张伟', icon: 'second' });
+  });
+
+  it('sends an emptied name as it is', async () => {
+    const { fake, vm } = await loaded();
+    vm.profile.value.name = '';
+    fake.http.enqueue({ body: envelope({}) });
+    await vm.confirm();
+    expect(fake.http.requests[1]?.fields).toEqual({ id: 7, name: '' });
+  });
+
+  it.each([
+    ['a refused upload', [{ body: envelope(null, { success: false, message: '文件过大' }) }], ['上传失败']],
+    ['no reply', ['noreply' as const], ['网络错误']],
+  ])('leaves the avatar after %s and confirms without icon', async (_case, replies, toasts) => {
+    const { fake, vm } = await loaded();
+    fake.pickerQueue.push(fakeImage());
+    fake.http.enqueue(...replies, { body: envelope({}) });
+
+    await vm.changeAvatar();
+    expect(vm.profile.value.icon).toBe(profile.icon);
+    expect(fake.toastTexts()).toEqual(toasts);
+    await vm.confirm();
+    expect(fake.http.requests.at(-1)?.fields).toEqual({ id: 7, name: '张伟' });
+  });
+
+  it('does nothing when the picker is cancelled', async () => {
+    const { fake, vm } = await loaded();
+    await vm.changeAvatar();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(vm.profile.value).toEqual(profile);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('stays with the edits when the update fails', async () => {
+    const { fake, vm } = await loaded();
+    vm.profile.value.name = '新名字';
+    fake.http.enqueue({ body: envelope(null, { success: false, code: '500', message: '修改失败' }) });
+    await vm.confirm();
+    expect(fake.nav.calls).toEqual([]);
+    expect(vm.profile.value.name).toBe('新名字');
+    expect(fake.toastTexts()).toEqual(['修改失败']);
+  });
+});
