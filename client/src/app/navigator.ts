@@ -196,7 +196,8 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     reLaunch(url) {
       const target = resolve(url);
       if (!target) return;
-      closeAll([...state.pages]);
+      const top = state.top;
+      closeAll([...state.pages.filter((p) => p !== top), ...(top ? [top] : [])]);
       const instance = create(target.entry, target.query);
       commit([instance]);
       history.replace(1);

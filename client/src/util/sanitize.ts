@@ -1,5 +1,6 @@
 // Server and agreement HTML is shown only after this cleaning: a fixed set of text and table
-// tags, no scripts, no event handlers, no inline styles, no script addresses.
+// tags (plus links and pictures, which activity texts carry); no scripts, event handlers,
+// inline styles or script addresses.
 import DOMPurify from 'dompurify';
 
 export const ALLOWED_TAGS = [
@@ -8,12 +9,13 @@ export const ALLOWED_TAGS = [
 ];
 export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan', 'class'];
 
-export function sanitizeHtml(html: string, win: Window & typeof globalThis = window): string {
-  const purify = DOMPurify(win);
-  return purify.sanitize(html ?? '', {
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+export function sanitizeHtml(html: string): string {
+  purifier ??= DOMPurify(window);
+  return purifier.sanitize(html ?? '', {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
-    // Only ordinary web, mail and phone addresses; DOMPurify already drops javascript: in any case.
-    ALLOWED_URI_REGEXP: /^(?:https?:|mailto:|tel:|\/|\.|#)/i,
+    // DOMPurify's own address rule stays: it refuses javascript: and other script addresses.
   });
 }
