@@ -58,8 +58,12 @@ export async function startServer(options = {}) {
   /** @type {Promise<number | null>} */
   const exited = new Promise((resolve) => child.once('exit', (code) => resolve(code)));
   let running = true;
+  // A test runner that tears its worker down in a hurry must not leave the server behind.
+  const killOnExit = () => child.kill('SIGKILL');
+  process.once('exit', killOnExit);
   void exited.then(() => {
     running = false;
+    process.off('exit', killOnExit);
   });
 
   const stop = async () => {
