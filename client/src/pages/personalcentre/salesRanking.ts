@@ -11,7 +11,7 @@ export interface RankingRow {
 }
 
 export function createSalesRankingVm(_ctx: AppContext, _query: Query) {
-  const own: RankingRow | null = null;
+  const own = null as RankingRow | null;
   const rows: readonly RankingRow[] = [];
   const updatedAt = '—';
   const hooks: PageHooks = {};
