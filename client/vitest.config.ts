@@ -11,5 +11,7 @@ export default defineProject({
     name: 'client',
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // Vant's per-component style modules import CSS; run them through Vite instead of Node.
+    server: { deps: { inline: [/vant/] } },
   },
 });

@@ -6,11 +6,12 @@ const cache = new Map<string, Component>();
 
 /** One lazily loaded component per page path; a failed chunk load is tried again. */
 export function pageComponent(entry: PageEntry): Component | null {
-  if (!entry.load) return null;
+  const load = entry.load;
+  if (!load) return null;
   let component = cache.get(entry.path);
   if (!component) {
     component = defineAsyncComponent({
-      loader: entry.load,
+      loader: () => load().then((module) => module.default),
       onError(error, retry, fail, attempts) {
         if (attempts <= RETRIES) retry();
         else {

@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NoReplyError } from '../types';
+import { createWebHistory } from './history';
+import { createWebHttp } from './http';
+import { createWebImagePicker } from './imagePicker';
+import { createWebStorage } from './storage';
+import { platformName } from './systemInfo';
+
+afterEach(() => {
+  vi.useRealTimers();
+  localStorage.clear();
+});
+
+describe('web storage', () => {
+  it('keeps JSON values, reads absent keys as undefined and removes keys', async () => {
+    const storage = createWebStorage();
+    await storage.setItem('username', { username: '13800000001' });
+    await storage.setItem('distributortoken', 'abc');
+    expect(await storage.getItem('username')).toEqual({ username: '13800000001' });
+    expect(await storage.getItem('distributortoken')).toBe('abc');
+    expect(localStorage.getItem('distributortoken')).toBe('"abc"');
+    await storage.removeItem('distributortoken');
+    expect(await storage.getItem('distributortoken')).toBeUndefined();
+  });
+
+  it('hands over a plain text written by something else as it is', async () => {
+    localStorage.setItem('uuid', 'u-1');
+    expect(await createWebStorage().getItem('uuid')).toBe('u-1');
+  });
+});
+
+describe('web http', () => {
+  const request = { url: 'https://a.test/api/x', headers: { token: 't' }, body: 'a=1', timeoutMs: 60000 };
+
+  it('resolves any HTTP status with its text and sends same-origin credentials', async () => {
+    const fetchFn = vi.fn(async () => new Response('{"success":false}', { status: 401 }));
+    const reply = await createWebHttp(fetchFn).post(request);
+    expect(reply).toEqual({ status: 401, text: '{"success":false}' });
+    expect(fetchFn).toHaveBeenCalledWith(
+      'https://a.test/api/x',
+      expect.objectContaining({ method: 'POST', credentials: 'same-origin', body: 'a=1', headers: { token: 't' } }),
+    );
+  });
+
+  it('rejects with NoReplyError on a network failure', async () => {
+    const fetchFn = vi.fn(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await expect(createWebHttp(fetchFn).post(request)).rejects.toBeInstanceOf(NoReplyError);
+  });
+
+  it('aborts at the time limit and rejects with NoReplyError', async () => {
+    vi.useFakeTimers();
+    const fetchFn = vi.fn(
+      (_url: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted')))),
+    );
+    const pending = createWebHttp(fetchFn as typeof fetch).post({ ...request, timeoutMs: 60000 });
+    const outcome = expect(pending).rejects.toBeInstanceOf(NoReplyError);
+    await vi.advanceTimersByTimeAsync(60000);
+    await outcome;
+  });
+});
+
+describe('web history', () => {
+  const popTo = (state: unknown) => window.dispatchEvent(new PopStateEvent('popstate', { state }));
+
+  it('keeps a guard step below the first page and reports back steps only', () => {
+    const history = createWebHistory();
+    expect(window.history.state).toMatchObject({ tarvoDepth: 1, tarvoIndex: 1 });
+    const onBack = vi.fn();
+    history.onBack(onBack);
+    history.push(2);
+    expect(window.history.state).toMatchObject({ tarvoDepth: 2, tarvoIndex: 2 });
+    popTo({ tarvoDepth: 1, tarvoIndex: 1 });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    popTo({ tarvoDepth: 2, tarvoIndex: 2 }); // forward
+    expect(onBack).toHaveBeenCalledTimes(1);
+    history.replace(1);
+    expect(window.history.state).toMatchObject({ tarvoDepth: 1, tarvoIndex: 2 });
+  });
+});
+
+describe('web image picker', () => {
+  it('offers camera and album (no capture) and resolves null on cancel', async () => {
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      expect(this.accept).toBe('image/*');
+      expect(this.hasAttribute('capture')).toBe(false);
+      this.dispatchEvent(new Event('cancel'));
+    });
+    await expect(createWebImagePicker().pickImage()).resolves.toBeNull();
+    expect(document.querySelectorAll('input[type=file]')).toHaveLength(0);
+    click.mockRestore();
+  });
+
+  it('resolves the chosen file', async () => {
+    const file = new File([new Uint8Array([1, 2])], 'a.jpg', { type: 'image/jpeg' });
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      Object.defineProperty(this, 'files', { value: [file] });
+      this.dispatchEvent(new Event('change'));
+    });
+    await expect(createWebImagePicker().pickImage()).resolves.toEqual({ name: 'a.jpg', type: 'image/jpeg', blob: file });
+    click.mockRestore();
+  });
+});
+
+describe('platform name', () => {
+  it.each([
+    ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36', 'android'],
+    ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'ios'],
+    ['Mozilla/5.0 (X11; Linux x86_64)', 'web'],
+  ])('%s -> %s', (ua, name) => expect(platformName(ua)).toBe(name));
+});
