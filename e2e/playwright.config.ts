@@ -6,6 +6,7 @@ import { chromiumArgs, resolveChromium } from '../scripts/lib/chromium.mjs';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.test.ts',
+  globalSetup: './support/global-setup.ts',
   fullyParallel: true,
   workers: 3,
   retries: 0,
