@@ -25,6 +25,7 @@ test('"我的" shows the signed-in user and the distributor', async ({ page, ser
   const profile = ((await (await profileReply).json()) as ProfileReply).data.entity;
 
   expect(profile.name).toBe('张伟');
+  expect(profile.dealerName).not.toBe('');
   await expect(shown(page, '张伟')).toBeVisible();
   await expect(shown(page, profile.dealerName)).toBeVisible();
   await expect(shown(page, '设置')).toBeVisible();

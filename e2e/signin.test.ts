@@ -15,8 +15,8 @@ test('a first start shows the sign-in screen and a code from the outbox signs in
   await signIn(page, server, DEMO_PHONE);
 
   await expect(s.homeTitle).toBeVisible();
-  // The seeded user has unread messages, so the badge holds a number.
-  await expect(messageBadge(page)).toHaveText(/^\d+$/);
+  // The seeded user has unread messages, so the badge holds a number above zero.
+  await expect(messageBadge(page)).toHaveText(/^[1-9]\d*$/);
   await expect(s.phoneInput).toBeHidden();
 });
 
