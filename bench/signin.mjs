@@ -77,6 +77,7 @@ const kb = (bytes) => (bytes / 1024).toFixed(1);
 
 const server = await startServer();
 const browser = await chromium.launch({ executablePath: resolveChromium(), args: chromiumArgs });
+const browserVersion = browser.version();
 let runs;
 try {
   runs = [];
@@ -108,6 +109,8 @@ console.log(withinBudget ? 'budget: OK' : `budget: BROKEN by ${kb(totalGzip - BU
 const stamp = new Date().toISOString();
 const result = {
   at: stamp,
+  browser: `Chromium ${browserVersion}`,
+  node: process.version,
   cpuSlowdown: CPU_SLOWDOWN,
   runs: RUNS,
   budgetGzipBytes: BUDGET_GZIP_BYTES,
