@@ -32,8 +32,10 @@ export function createWebImagePicker(doc: Document = document): ImagePicker {
         input.addEventListener('change', () => finish(input.files?.[0] ?? null));
         input.addEventListener('cancel', () => finish(null));
         doc.body.appendChild(input);
-        // Registered after the click so that the focus loss of opening is not mistaken.
-        setTimeout(() => win?.addEventListener('focus', onFocus), 0);
+        // Only where `cancel` is missing: a slow camera shot may return focus well before its
+        // `change`, and must not be dropped as a cancel. Registered after the click so that the
+        // focus loss of opening is not mistaken.
+        if (!('oncancel' in input)) setTimeout(() => win?.addEventListener('focus', onFocus), 0);
         try {
           input.click();
         } catch {

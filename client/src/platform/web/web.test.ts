@@ -105,6 +105,27 @@ describe('web image picker', () => {
   });
 });
 
+describe('web image picker, slow choice', () => {
+  it('keeps a choice that arrives long after focus returned, where the browser has `cancel`', async () => {
+    vi.useFakeTimers();
+    const had = 'oncancel' in HTMLInputElement.prototype;
+    if (!had) Object.defineProperty(HTMLElement.prototype, 'oncancel', { value: null, configurable: true, writable: true });
+    const file = new File([new Uint8Array([1])], 'shot.jpg', { type: 'image/jpeg' });
+    const click = vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      setTimeout(() => window.dispatchEvent(new Event('focus')), 10);
+      setTimeout(() => {
+        Object.defineProperty(this, 'files', { value: [file] });
+        this.dispatchEvent(new Event('change'));
+      }, 5000);
+    });
+    const picked = createWebImagePicker().pickImage();
+    await vi.advanceTimersByTimeAsync(6000);
+    await expect(picked).resolves.toMatchObject({ name: 'shot.jpg' });
+    click.mockRestore();
+    if (!had) delete (HTMLElement.prototype as { oncancel?: unknown }).oncancel;
+  });
+});
+
 describe('platform name', () => {
   it.each([
     ['Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36', 'android'],
