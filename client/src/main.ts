@@ -20,4 +20,4 @@ app.use(pinia);
 app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
-startApp(ctx);
+startApp(ctx, nav);

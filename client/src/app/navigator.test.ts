@@ -97,6 +97,18 @@ describe('navigator', () => {
     expect(nav.state.top?.path).toBe('pages/register/login');
   });
 
+  it('hides the top page when the app goes to the background and shows it on return', () => {
+    const { go, log, nav } = setup();
+    go((n) => n.switchTab('pages/index/index'));
+    go((n) => n.navigateTo('pages/personalcentre/detail'));
+    log.length = 0;
+    nav.appHidden();
+    nav.appHidden();
+    nav.appShown();
+    nav.appShown();
+    expect(log).toEqual(['detail.onHide', 'detail.onShow']);
+  });
+
   it('keeps a tab page alive with its instance when switching away and back', () => {
     const { go, nav, log } = setup();
     go((n) => n.switchTab('pages/index/index'));

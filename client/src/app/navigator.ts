@@ -43,6 +43,10 @@ export interface AppNavigator extends Navigator {
   ready(id: number): void;
   pullDown(id: number): void;
   reachBottom(id: number): void;
+  /** The app went to the background: the top page is hidden. */
+  appHidden(): void;
+  /** The app is back in the foreground: the top page is shown again. */
+  appShown(): void;
   dispose(): void;
 }
 
@@ -240,6 +244,14 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     reachBottom(id) {
       const instance = state.pages.find((p) => p.id === id);
       if (instance && instance === state.top) call(instance, 'onReachBottom');
+    },
+
+    appHidden() {
+      hide(state.top);
+    },
+
+    appShown() {
+      show(state.top);
     },
 
     dispose() {

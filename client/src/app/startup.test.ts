@@ -6,7 +6,7 @@ import { createTestContext, flushPromises } from './testing';
 describe('start-up', () => {
   it('a first launch with nothing stored leaves the credentials empty and opens sign-in', async () => {
     const { ctx, fake } = createTestContext({ systemInfo: { screenWidth: 390, screenHeight: 844, platform: 'ios' } });
-    await startApp(ctx).restored;
+    await startApp(ctx, fake.nav).restored;
     expect(ctx.store.$state).toEqual({
       addtoken: '',
       dealerUuid: '',
@@ -17,14 +17,14 @@ describe('start-up', () => {
   });
 
   it('restores each stored key into its field and leaves absent ones alone', async () => {
-    const { ctx } = createTestContext({ storage: { distributortoken: 'tok', uuid: 'u1' }, state: { dealerUuid: 'kept' } });
-    await startApp(ctx).restored;
+    const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok', uuid: 'u1' }, state: { dealerUuid: 'kept' } });
+    await startApp(ctx, fake.nav).restored;
     expect(ctx.store.$state).toMatchObject({ addtoken: 'tok', dealerUuid: 'kept', useruuid: 'u1' });
   });
 
   it('re-reads the keys on every return to the foreground; a refreshed token is the one read back', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 'old', distributoruuid: 'd1', uuid: 'u1' } });
-    await startApp(ctx).restored;
+    await startApp(ctx, fake.nav).restored;
     expect(ctx.store.addtoken).toBe('old');
 
     fake.http.enqueue({ body: envelope({ token: 'renewed' }) });
@@ -34,6 +34,20 @@ describe('start-up', () => {
     await flushPromises();
     expect(ctx.store.addtoken).toBe('renewed');
     expect(fake.storage.get('distributortoken')).toBe('renewed');
+  });
+
+  it('hides the top page in the background and shows it again after the keys are read back', async () => {
+    const { ctx, fake } = createTestContext({ storage: { distributortoken: 'old' } });
+    await startApp(ctx, fake.nav).restored;
+    fake.nav.calls.length = 0;
+    fake.fireBackground();
+    fake.storage.set('distributortoken', 'renewed elsewhere');
+    let tokenWhenShown = '';
+    fake.nav.appShown = () => void (tokenWhenShown = ctx.store.addtoken);
+    fake.fireForeground();
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([{ method: 'appHidden' }]);
+    expect(tokenWhenShown).toBe('renewed elsewhere');
   });
 
   it('the three reads complete independently, in any order', async () => {

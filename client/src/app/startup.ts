@@ -3,6 +3,7 @@
 // value is already persisted when it changes.
 import type { KeyValueStorage } from '../platform/types';
 import type { AppStore, MutationName } from '../util/store';
+import type { AppNavigator } from './navigator';
 import { ENTRY_PAGE } from './registry';
 import type { AppContext } from './types';
 
@@ -32,11 +33,24 @@ export interface Started {
   stop(): void;
 }
 
-export function startApp(ctx: Pick<AppContext, 'store' | 'platform' | 'nav'>): Started {
-  const { store, platform, nav } = ctx;
+export function startApp(
+  ctx: Pick<AppContext, 'store' | 'platform'>,
+  nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'>,
+): Started {
+  const { store, platform } = ctx;
   store.commit('screendata', platform.systemInfo.getSystemInfo());
   const restored = restoreCredentials(platform.storage, store);
-  const stop = platform.lifecycle.onForeground(() => void restoreCredentials(platform.storage, store));
+  const offBackground = platform.lifecycle.onBackground(() => nav.appHidden());
+  // The top page is shown again once the keys are read back, so its calls carry the current token.
+  const offForeground = platform.lifecycle.onForeground(
+    () => void restoreCredentials(platform.storage, store).then(() => nav.appShown()),
+  );
   nav.reLaunch(ENTRY_PAGE);
-  return { restored, stop };
+  return {
+    restored,
+    stop() {
+      offBackground();
+      offForeground();
+    },
+  };
 }

@@ -21,10 +21,12 @@ import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
   | { method: 'navigateBack'; delta: number }
-  | { method: 'stopPullDownRefresh' };
+  | { method: 'stopPullDownRefresh' | 'appHidden' | 'appShown' };
 
 export interface RecordingNavigator extends Navigator {
   calls: NavCall[];
+  appHidden(): void;
+  appShown(): void;
 }
 
 export function createRecordingNavigator(): RecordingNavigator {
@@ -37,6 +39,8 @@ export function createRecordingNavigator(): RecordingNavigator {
     reLaunch: (url) => void calls.push({ method: 'reLaunch', url }),
     navigateBack: (delta = 1) => void calls.push({ method: 'navigateBack', delta }),
     stopPullDownRefresh: () => void calls.push({ method: 'stopPullDownRefresh' }),
+    appHidden: () => void calls.push({ method: 'appHidden' }),
+    appShown: () => void calls.push({ method: 'appShown' }),
   };
 }
 

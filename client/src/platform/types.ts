@@ -81,9 +81,10 @@ export interface SystemInfo {
   getSystemInfo(): SystemInformation;
 }
 
-/** The app coming to the foreground (not called for the launch itself). */
+/** The app coming to the foreground (not called for the launch itself) or going to the background. */
 export interface AppLifecycle {
   onForeground(listener: () => void): () => void;
+  onBackground(listener: () => void): () => void;
 }
 
 export interface AppInfo {

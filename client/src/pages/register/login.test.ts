@@ -212,6 +212,16 @@ describe('on show', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('keeps a newly typed phone when shown again on return from another app', async () => {
+    const { vm } = setup({ username: { username: PHONE } });
+    vm.hooks.onShow?.();
+    await flushPromises();
+    vm.form.username = '13900000000';
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.form.username).toBe('13900000000');
+  });
+
   it('leaves the phone field empty when nothing is remembered', async () => {
     const { fake, vm } = setup();
     vm.hooks.onShow?.();

@@ -109,7 +109,9 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
       },
     });
     const remembered = await storage.getItem<RememberedUser>('username');
-    if (remembered && typeof remembered.username === 'string') form.username = remembered.username;
+    // The screen is shown again when the user comes back from reading the code in another app:
+    // what they typed meanwhile must stay.
+    if (remembered && typeof remembered.username === 'string' && form.username === '') form.username = remembered.username;
     await refreshed;
   }
 

@@ -33,6 +33,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const pickerQueue: (LocalFile | null)[] = [];
   const historyLog: { op: 'push' | 'replace'; depth: number }[] = [];
   const foregroundListeners = new Set<() => void>();
+  const backgroundListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
@@ -86,6 +87,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         foregroundListeners.add(listener);
         return () => foregroundListeners.delete(listener);
       },
+      onBackground(listener) {
+        backgroundListeners.add(listener);
+        return () => backgroundListeners.delete(listener);
+      },
     },
     appInfo: { versionName: '1.5.3', versionCode: 153 },
     history: {
@@ -115,6 +120,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();
+    },
+    fireBackground() {
+      for (const listener of [...backgroundListeners]) listener();
     },
     pressBack() {
       for (const listener of [...backListeners]) listener();

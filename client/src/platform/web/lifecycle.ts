@@ -1,14 +1,16 @@
 import type { AppInfo, AppLifecycle } from '../types';
 
 export function createWebLifecycle(doc: Document = document): AppLifecycle {
+  const on = (wanted: DocumentVisibilityState, listener: () => void) => {
+    const onChange = () => {
+      if (doc.visibilityState === wanted) listener();
+    };
+    doc.addEventListener('visibilitychange', onChange);
+    return () => doc.removeEventListener('visibilitychange', onChange);
+  };
   return {
-    onForeground(listener) {
-      const onChange = () => {
-        if (doc.visibilityState === 'visible') listener();
-      };
-      doc.addEventListener('visibilitychange', onChange);
-      return () => doc.removeEventListener('visibilitychange', onChange);
-    },
+    onForeground: (listener) => on('visible', listener),
+    onBackground: (listener) => on('hidden', listener),
   };
 }
 
