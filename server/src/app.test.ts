@@ -49,6 +49,7 @@ describe('body type by path', () => {
   it.each([
     ['/business/dealer/login', 'application/x-www-form-urlencoded', 'username=1', '该接口需要 JSON 格式'],
     ['/sys/user/update', 'application/x-www-form-urlencoded', 'id=1', '该接口需要 JSON 格式'],
+    ['/sys/user/%75pdate', 'application/x-www-form-urlencoded', 'id=1', '该接口需要 JSON 格式'],
     ['/sys/node/send', 'application/json', '{"phone":"13800000001"}', '该接口需要表单格式'],
     ['/sys/user/findInfo', 'application/json', '{}', '该接口需要表单格式'],
     ['/sys/user/findInfo', 'text/plain', 'x', '该接口需要表单格式'],

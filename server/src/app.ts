@@ -56,7 +56,9 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(formbody);
       await api.register(multipart, { limits: { files: 1 } });
       api.addHook('onRequest', async (request) => {
-        checkBodyType(request, request.url.split('?')[0]!.slice(config.apiPrefix.length));
+        // The matched route, not the raw URL: `/sys/user/%75pdate` reaches the update route too.
+        const routePath = request.routeOptions.url ?? request.url.split('?')[0]!;
+        checkBodyType(request, routePath.slice(config.apiPrefix.length));
       });
       installAuthentication(api);
       await api.register(authRoutes);
