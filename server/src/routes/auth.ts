@@ -3,7 +3,7 @@ import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, hashToken, newCode, newSecret } from '../auth/crypto';
 import { bodyOf } from '../body';
-import { checkCode, countSends, storeCode } from '../db/repos/codes';
+import { checkCode, storeCode } from '../db/repos/codes';
 import { serverSecret } from '../db/repos/secrets';
 import { insertAccessToken, rotateRefresh, startRefreshFamily, type TokenUser } from '../db/repos/tokens';
 import { userByPhone } from '../db/repos/users';
@@ -59,21 +59,14 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (user.enabled !== 1) throw new ApiError('该账号已停用，请联系管理员');
 
     const now = config.now();
-    const ip = request.ip;
-    const resendSince = now - config.codeResendSeconds * 1000;
-    if ((await countSends(db, { phone }, resendSince)) > 0 || (await countSends(db, { ip }, resendSince)) > 0) {
-      throw new ApiError('验证码发送过于频繁，请稍后再试', 429, '429');
-    }
-    const daySince = now - DAY_MS;
-    if (
-      (await countSends(db, { phone }, daySince)) >= config.codeDailyLimit ||
-      (await countSends(db, { ip }, daySince)) >= config.codeDailyLimit
-    ) {
-      throw new ApiError('今日验证码发送次数已达上限，请明天再试', 429, '429');
-    }
-
     const code = newCode();
-    await storeCode(db, { phone, ip, codeHash: hashCode(code, phone, pepper), expiresAt: now + CODE_TTL_MS, now });
+    const outcome = await storeCode(
+      db,
+      { phone, ip: request.ip, codeHash: hashCode(code, phone, pepper), expiresAt: now + CODE_TTL_MS, now },
+      { resendSince: now - config.codeResendSeconds * 1000, daySince: now - DAY_MS, dailyLimit: config.codeDailyLimit },
+    );
+    if (outcome === 'too-soon') throw new ApiError('验证码发送过于频繁，请稍后再试', 429, '429');
+    if (outcome === 'daily-limit') throw new ApiError('今日验证码发送次数已达上限，请明天再试', 429, '429');
     await app.sms.sendCode(phone, code);
     return ok({}, '验证码已发送');
   });

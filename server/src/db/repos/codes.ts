@@ -11,12 +11,37 @@ export async function countSends(
   return Number(row.n);
 }
 
-/** Stores a new code for the phone; any older live code of that phone dies with it. */
+export interface SendLimits {
+  /** No earlier send to this phone or from this address after this instant. */
+  resendSince: number;
+  /** At most `dailyLimit` sends to this phone and from this address after this instant. */
+  daySince: number;
+  dailyLimit: number;
+}
+
+export type StoreOutcome = 'stored' | 'too-soon' | 'daily-limit';
+
+/**
+ * Stores a new code for the phone when the send limits allow it; any older live code of that
+ * phone dies with it. Checked and written in one transaction, so two sends racing each other
+ * cannot both pass the limits.
+ */
 export async function storeCode(
   db: Db,
   code: { phone: string; ip: string; codeHash: string; expiresAt: number; now: number },
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  limits: SendLimits,
+): Promise<StoreOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const { phone, ip } = code;
+    if ((await countSends(trx, { phone }, limits.resendSince)) > 0 || (await countSends(trx, { ip }, limits.resendSince)) > 0) {
+      return 'too-soon';
+    }
+    if (
+      (await countSends(trx, { phone }, limits.daySince)) >= limits.dailyLimit ||
+      (await countSends(trx, { ip }, limits.daySince)) >= limits.dailyLimit
+    ) {
+      return 'daily-limit';
+    }
     await trx
       .updateTable('login_codes')
       .set({ spent_at: code.now })
@@ -35,6 +60,7 @@ export async function storeCode(
         created_at: code.now,
       })
       .execute();
+    return 'stored';
   });
 }
 
