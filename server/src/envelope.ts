@@ -23,7 +23,8 @@ export class ApiError extends Error {
   }
 }
 
-export const UNAUTHORIZED_MESSAGE = '登录已过期，请重新登录';
+// Shown as a toast while the client renews the token on its own: it must not ask the user to act.
+export const UNAUTHORIZED_MESSAGE = '登录已过期';
 export const FORBIDDEN_OTHER_USER = '无权访问其他用户的数据';
 
 export function unauthorized(): ApiError {

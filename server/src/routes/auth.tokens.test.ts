@@ -10,7 +10,7 @@ afterEach(() => server.close());
 
 const count = (token: string) => server.post('/business/message/count', { token });
 const refresh = (uuid: string, cookie?: string) => server.post('/sys/updateToken', { form: { uuid }, ...(cookie ? { cookie } : {}) });
-const expired = { success: false, code: '401', message: '登录已过期，请重新登录', data: {} };
+const expired = { success: false, code: '401', message: '登录已过期', data: {} };
 const userId = async (uuid: string) =>
   (await server.app.db.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow()).id;
 
