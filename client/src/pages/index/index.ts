@@ -1,6 +1,6 @@
 // Home tab. For now only its own title bar: the message entry with the unread count.
 import { ref } from 'vue';
-import type { MessageCountReply } from '@tarvo/protocol';
+import { PATHS, type MessageCountReply } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 
 export function createIndexVm(ctx: AppContext, _query: Query) {
@@ -9,7 +9,7 @@ export function createIndexVm(ctx: AppContext, _query: Query) {
 
   async function loadCount(): Promise<void> {
     await request.repost<MessageCountReply>({
-      path: '/business/message/count',
+      path: PATHS.messageCount,
       success: (envelope) => {
         const n = Number(envelope.data?.count);
         // A reply without a number leaves the badge as it was.

@@ -1,6 +1,6 @@
 // Profile screen: change the avatar and the name.
 import { ref } from 'vue';
-import type { UpdateUserRequest } from '@tarvo/protocol';
+import { PATHS, type UpdateUserRequest } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
@@ -27,7 +27,7 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
     const body: UpdateUserRequest = { id: p.id as UpdateUserRequest['id'], name: p.name };
     if (uploadedUuid !== undefined) body.icon = uploadedUuid;
     await request.repost({
-      path: '/sys/user/update',
+      path: PATHS.updateUser,
       data: { ...body },
       success: () => nav.navigateBack(),
     });
@@ -38,5 +38,5 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
     onLoad: () => void fetchProfile(request, profile),
   };
 
-  return { profile, changeAvatar, confirm, baseurl: request.baseurl, hooks };
+  return { profile, changeAvatar, confirm, hooks };
 }

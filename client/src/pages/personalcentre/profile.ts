@@ -1,6 +1,6 @@
 // The user profile as the personal screens hold it: their own copy, fetched fresh.
 import type { Ref } from 'vue';
-import type { FindInfoReply, UserProfile } from '@tarvo/protocol';
+import { PATHS, type FindInfoReply, type UserProfile } from '@tarvo/protocol';
 import type { Request } from '../../app/types';
 
 /** Until the server answers, a copy is a record with an empty name and nothing else. */
@@ -13,7 +13,7 @@ export function emptyProfile(): ProfileCopy {
 /** Replaces the copy with the server's record; a failed fetch leaves it as it was. */
 export async function fetchProfile(request: Request, into: Ref<ProfileCopy>): Promise<void> {
   await request.repost<FindInfoReply>({
-    path: '/sys/user/findInfo',
+    path: PATHS.findInfo,
     success: (envelope) => {
       const entity = envelope.data?.entity;
       if (entity) into.value = { ...entity, name: entity.name ?? '' };

@@ -48,5 +48,5 @@ export function createSettingVm(ctx: AppContext, _query: Query) {
     onShow: () => void fetchProfile(request, profile),
   };
 
-  return { profile, groups: [firstGroup, secondGroup], open, signOut, baseurl: request.baseurl, hooks };
+  return { profile, groups: [firstGroup, secondGroup], open, signOut, hooks };
 }

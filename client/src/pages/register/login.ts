@@ -1,7 +1,7 @@
 // Sign-in with phone number and one-time code. A returning user (persisted uuid) is taken to the
 // home tab through a token refresh before anything is typed.
 import { computed, reactive, ref } from 'vue';
-import type { LoginReply } from '@tarvo/protocol';
+import { PATHS, type LoginReply } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 
 export type LoginField = 'username' | 'captcha';
@@ -73,7 +73,7 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
   async function sendCode(): Promise<void> {
     if (sendDisabled.value) return;
     await request.notoken({
-      path: '/sys/node/send',
+      path: PATHS.sendCode,
       data: { phone: form.username },
       success: () => startCountdown(),
     });
@@ -87,7 +87,7 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
     if (!validate()) return;
     void storage.setItem('username', { username: form.username });
     await request.notoken<LoginReply>({
-      path: '/business/dealer/login',
+      path: PATHS.login,
       data: { username: form.username, captcha: form.captcha, type: form.type },
       success: (data) => {
         void storage.setItem('distributortoken', data.token);
