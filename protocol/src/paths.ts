@@ -36,6 +36,8 @@ export const PATHS = {
   findInfo: '/sys/user/findInfo',
   updateUser: '/sys/user/update',
   messageCount: '/business/message/count',
+  /** Ends the session's refresh credential on the server; a call of our own beside sign-out. */
+  logout: '/sys/logout',
 } as const;
 
 /** The only paths that answer without a token. */
