@@ -3,3 +3,4 @@
 export * from './envelope';
 export * from './paths';
 export * from './calls';
+export * from './roads';

@@ -18,6 +18,7 @@ import authRoutes from './routes/auth';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
+import roadRoutes from './routes/roads';
 import { createDevSender } from './sms/dev';
 import './types';
 
@@ -65,6 +66,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(fileRoutes);
       await api.register(profileRoutes);
       await api.register(messageRoutes);
+      await api.register(roadRoutes);
     },
     { prefix: config.apiPrefix },
   );

@@ -3,6 +3,7 @@ import type { AccessTokenTable, LoginCodeTable, RefreshFamilyTable, RefreshToken
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
 import type { MessageTable } from './tables/messages';
+import type { ClientTable, RoadClientTable, RoadFlowDetailTable, RoadFlowTable, RoadTable, VisitReportTable, VisitReportVoiceTable } from './tables/roads';
 import type { UserTable } from './tables/users';
 
 export interface Database {
@@ -15,6 +16,13 @@ export interface Database {
   server_secrets: ServerSecretTable;
   stored_files: StoredFileTable;
   messages: MessageTable;
+  clients: ClientTable;
+  roads: RoadTable;
+  road_clients: RoadClientTable;
+  road_flows: RoadFlowTable;
+  road_flow_details: RoadFlowDetailTable;
+  visit_reports: VisitReportTable;
+  visit_report_voices: VisitReportVoiceTable;
 }
 
 export type Db = Kysely<Database>;
