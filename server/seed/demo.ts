@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
+import { seedRoads } from './roads';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003'] as const;
 
@@ -26,6 +27,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
       .values({ uuid: randomUUID(), name: '杭州恒通汽配有限公司', city: '杭州', created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow();
+    const seeded: { id: number; phone: string; dealerId: number }[] = [];
     const people = [...salespeople.map((p) => ({ ...p, enabled: 1 })), { phone: '13800000009', name: '赵敏', invitationCode: '20250009', messages: 1, enabled: 0 }];
     for (const person of people) {
       const user = await trx
@@ -43,6 +45,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
+      if (person.enabled === 1) seeded.push({ id: user.id, phone: person.phone, dealerId: dealer.id });
       for (let i = 0; i < person.messages; i++) {
         const [title, content] = messageTexts[i % messageTexts.length]!;
         await trx
@@ -56,6 +59,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
         .values({ uuid: randomUUID(), receiver_id: user.id, title: '欢迎使用', content: '欢迎加入杭州恒通汽配销售团队。', is_read: 1, created_at: now - 86400_000 })
         .execute();
     }
+    await seedRoads(trx, seeded, now);
     return true;
   });
 }
