@@ -148,6 +148,9 @@ describe('roadFlowList', () => {
     expect(mine.length).toBeGreaterThan(0);
     expect(lis.filter((u: string) => mine.includes(u))).toEqual([]);
     expect(await call(P.roadFlowList, zhang, { '#user_uuid': li.uuid, '#state': 1 })).toMatchObject({ success: false, message: OTHER_USER });
+    const byDay = (await ok(P.roadFlowList, zhang, { '#state': 1, '!day': 1, page: 1, limit: 100 })).page;
+    expect(byDay.list.map((r: { day: string }) => r.day)).toEqual(byDay.list.map((r: { day: string }) => r.day).sort());
+    expect(byDay.total).toBe(byDay.list.length);
     expect(await call(P.roadFlowList, zhang, { page: 'x' })).toMatchObject({ success: false, message: '分页参数 page 不正确' });
   });
 });

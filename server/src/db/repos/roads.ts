@@ -14,7 +14,7 @@ import {
 import { sql } from 'kysely';
 import { businessDay, businessTime, weekdayOf } from '../../businessTime';
 import { ApiError } from '../../envelope';
-import { applyFilters, type FilterWhitelist } from '../../filters';
+import { readFilters, type FilterWhitelist } from '../../filters';
 import { pageOf, type Paging } from '../../paging';
 import type { Db } from '../schema';
 
@@ -152,13 +152,14 @@ export const RUN_LIST_FILTERS: FilterWhitelist = {
 
 /** The user's runs, newest first unless the request sorts them. */
 export async function listRuns(db: Db, userId: number, body: Record<string, unknown>, paging: Paging): Promise<Page<RunListRow>> {
-  const base = applyFilters(
-    db.selectFrom('road_flows as f').innerJoin('roads as r', 'r.id', 'f.road_id').where('f.user_id', '=', userId),
-    body,
-    RUN_LIST_FILTERS,
-  );
+  const filters = readFilters(body, RUN_LIST_FILTERS);
+  let base = db.selectFrom('road_flows as f').innerJoin('roads as r', 'r.id', 'f.road_id').where('f.user_id', '=', userId);
+  for (const condition of filters.where) base = base.where(condition);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await base
+  // Sorts go on the rows only: PostgreSQL refuses an ORDER BY beside a bare count.
+  let listed = base;
+  for (const sort of filters.orderBy) listed = listed.orderBy(sql.ref(sort.column), sort.direction);
+  const rows = await listed
     .select((eb) => [
       'f.uuid as uuid',
       'r.uuid as roadUuid',
