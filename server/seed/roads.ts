@@ -208,7 +208,8 @@ export async function seedRoads(trx: Db, users: { id: number; phone: string; dea
         road_id: road.id,
         user_id: user.id,
         road_name: road.name,
-        day: businessDay(begin),
+        // Today's run is today's even in the small hours, when three hours back is yesterday.
+        day: businessDay(now - plan.daysAgo * DAY),
         state: plan.closed ? '2' : '1',
         report_context: plan.closed ? '今日拜访顺利，客户反馈良好。' : null,
         report_picture_file_id: null,
