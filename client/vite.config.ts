@@ -114,6 +114,24 @@ function preloadEntryPage(): Plugin {
   };
 }
 
+/**
+ * Drops the remote fallbacks of font sources (Vant's icon font names a CDN copy after its
+ * embedded one): the app loads nothing from other hosts, and its policy would refuse it anyway.
+ */
+function localFontsOnly(): Plugin {
+  const remoteFallback = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\("[^"]+"\)/g;
+  return {
+    name: 'tarvo:local-fonts-only',
+    enforce: 'pre',
+    // On the source, so the hashed file names follow the content.
+    transform(code, id) {
+      if (!/\.css(?:\?|$)/.test(id) || !remoteFallback.test(code)) return null;
+      remoteFallback.lastIndex = 0;
+      return { code: code.replace(remoteFallback, ''), map: null };
+    },
+  };
+}
+
 /** `/api` of `/api` or `https://host/api`: the part of the API root the service worker must never answer. */
 function apiPath(baseurl: string): string {
   const pathname = new URL(baseurl, 'http://origin.invalid').pathname.replace(/\/+$/, '');
@@ -132,6 +150,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       preloadEntryPage(),
+      localFontsOnly(),
       VitePWA({
         // Registered from main.ts: the policy of the page allows no inline script.
         injectRegister: false,

@@ -134,6 +134,7 @@ describe('security headers', () => {
     expect(csp).toMatchObject({
       'default-src': "'self'",
       'script-src': "'self'",
+      'style-src': "'self'",
       'img-src': "'self' data: blob: https://tiles.example.com",
       'connect-src': "'self'",
       'worker-src': "'self'",

@@ -20,7 +20,7 @@ export const PERMISSIONS_POLICY = [
   'camera=(self)',
   'microphone=(self)',
   ...[
-    'accelerometer', 'autoplay', 'bluetooth', 'display-capture', 'encrypted-media', 'fullscreen', 'gyroscope',
+    'accelerometer', 'autoplay', 'display-capture', 'encrypted-media', 'fullscreen', 'gyroscope',
     'hid', 'idle-detection', 'magnetometer', 'midi', 'payment', 'picture-in-picture',
     'publickey-credentials-get', 'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking',
   ].map((feature) => `${feature}=()`),
@@ -30,8 +30,10 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'>): 
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
-    // Vue and Vant set element styles from script (transitions, popups, the safe-area paddings).
-    styleSrc: ["'self'", "'unsafe-inline'"],
+    // No 'unsafe-inline': Vue and Vant set styles through the CSSOM, which the policy allows, and
+    // the sanitiser strips style attributes from rich text. A literal `style="..."` in a template
+    // would be refused (the end-to-end policy test shows it).
+    styleSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...config.cspImgSrc],
     // Vant's icon font is embedded as a data: address in its stylesheet.
     fontSrc: ["'self'", 'data:'],
