@@ -10,7 +10,7 @@ function recordViolations() {
   });
 }
 
-test('the built app runs under its content security policy: sign-in, the agreement text and the home tab', async ({
+test('the built app runs under its content security policy: sign-in, the agreement text loaded with its popup, the home tab', async ({
   page,
   server,
 }) => {
@@ -19,6 +19,10 @@ test('the built app runs under its content security policy: sign-in, the agreeme
     if (message.type() === 'error' || /policy/i.test(message.text())) consoleErrors.push(message.text());
   });
   await page.addInitScript(recordViolations);
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+  });
 
   const shell = await page.goto('/');
   const policy = shell?.headers()['content-security-policy'] ?? '';
@@ -27,6 +31,9 @@ test('the built app runs under its content security policy: sign-in, the agreeme
 
   const s = screens(page);
   await expect(s.loginButton).toBeEnabled();
+  await page.waitForLoadState('networkidle');
+  // The sanitiser and the agreement texts are not part of the first screen.
+  expect(scripts.filter((name) => /RichText|agreements/.test(name))).toEqual([]);
   // The agreement popup brings the sanitiser and renders server-style HTML through v-html.
   await page.getByText('《隐私政策》').click();
   await expect(page.locator('.rich-text').filter({ visible: true })).not.toBeEmpty();
