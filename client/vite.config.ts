@@ -1,16 +1,51 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { localFontsOnly, precompress } from './build/plugins';
 
 const DEFAULT_BASEURL = '/api';
+/** `/api` of `/api` or `https://host/api`: the part of the API root the service worker must never answer. */
+function apiPath(baseurl: string): string {
+  const pathname = new URL(baseurl, 'http://origin.invalid').pathname.replace(/\/+$/, '');
+  return pathname === '' ? '/' : pathname;
+}
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
   const baseurl = process.env.VITE_TARVO_BASEURL ?? env.VITE_TARVO_BASEURL ?? DEFAULT_BASEURL;
   // The dev server forwards the API to a locally running reference server.
   const apiTarget = process.env.TARVO_DEV_API ?? `http://127.0.0.1:${process.env.PORT ?? '8080'}`;
+  const api = apiPath(baseurl);
   return {
-    plugins: [vue()],
+    plugins: [
+      vue(),
+      localFontsOnly(),
+      VitePWA({
+        // Registered from main.ts: the policy of the page allows no inline script.
+        injectRegister: false,
+        // A new version waits until every window of the app is closed and starts with the next
+        // launch; nothing is swapped under a running session.
+        registerType: 'prompt',
+        // The manifest is a file of its own in public/.
+        manifest: false,
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          navigateFallback: 'index.html',
+          // API calls go to the network only; a reply from the cache would be stale or another user's.
+          navigateFallbackDenylist: api === '/' ? [] : [new RegExp(`^${escapeRegExp(api)}(?:/|$)`)],
+          runtimeCaching: [],
+          cleanupOutdatedCaches: true,
+          clientsClaim: false,
+          skipWaiting: false,
+          // Hashed names already change with the content.
+          dontCacheBustURLsMatching: /^assets\//,
+        },
+      }),
+      precompress(),
+    ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     define: { 'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify(baseurl) },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },

@@ -10,7 +10,7 @@ export default defineProject({
   test: {
     name: 'client',
     environment: 'node',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     // Vant's per-component style modules import CSS; run them through Vite instead of Node.
     server: { deps: { inline: [/vant/] } },
   },

@@ -19,7 +19,7 @@ function clientIsStale() {
   const stamp = path.join(clientDist, 'index.html');
   if (!existsSync(stamp)) return true;
   const built = statSync(stamp).mtimeMs;
-  const sources = ['client/src', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
+  const sources = ['client/src', 'client/build', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
   return sources.some((source) => newestMtime(path.join(repoRoot, source)) > built);
 }
 

@@ -21,3 +21,14 @@ app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
 startApp(ctx, nav);
+
+// The service worker keeps the app's files for starts without network. It is registered after
+// the first screen has loaded so that its precaching does not compete with it; a new version
+// waits for the next launch of the app.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL }).catch((error) => {
+      console.error('[shell] service worker registration failed', error);
+    });
+  });
+}

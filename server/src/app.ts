@@ -1,17 +1,13 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
 import { checkBodyType } from './body';
 import type { ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
-import { fail } from './envelope';
 import { installErrorHandling } from './errors';
 import { loggerOptions, type LogStream } from './logger';
 import authRoutes from './routes/auth';
@@ -20,6 +16,7 @@ import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
 import roadRoutes from './routes/roads';
 import { createDevSender } from './sms/dev';
+import { installReplyHeaders, serveClient } from './static';
 import './types';
 
 export interface BuildOptions {
@@ -44,6 +41,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => db.destroy());
 
   installErrorHandling(app);
+  await installReplyHeaders(app, config);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -73,19 +71,4 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   await serveClient(app, config);
   return app;
-}
-
-/** The built client at `/`; an unknown non-API GET of a page route gets index.html (client-side routes). */
-async function serveClient(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  const hasClient = config.apiPrefix !== '' && fs.existsSync(path.join(config.clientDir, 'index.html'));
-  if (hasClient) await app.register(fastifyStatic, { root: config.clientDir, index: 'index.html' });
-  app.setNotFoundHandler(async (request, reply) => {
-    const urlPath = request.url.split('?')[0]!;
-    const isApi = urlPath === config.apiPrefix || urlPath.startsWith(`${config.apiPrefix}/`);
-    const isPageRoute = !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (hasClient && !isApi && isPageRoute && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
-    return reply.status(404).send(fail('请求的地址不存在', '404'));
-  });
 }

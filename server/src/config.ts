@@ -22,6 +22,9 @@ export interface ServerConfig {
   codeResendSeconds: number;
   /** Code sends per phone number and per client address within 24 hours. */
   codeDailyLimit: number;
+  // Content-Security-Policy of the served client.
+  /** Extra `img-src` sources (e.g. a map tile host), besides the app's own origin, data: and blob:. */
+  cspImgSrc: string[];
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -62,6 +65,20 @@ function prefix(raw: string | undefined): string {
   return value;
 }
 
+// A scheme (`https:`), or a host with optional scheme, `*.` wildcard, port and path. Quotes,
+// semicolons and commas are refused: they would end the directive and add others.
+const CSP_SOURCE = /^(?:[a-z][a-z0-9+.-]*:|(?:[a-z][a-z0-9+.-]*:\/\/)?(?:\*\.)?[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*(?::(?:\d{1,5}|\*))?(?:\/[^\s;,']*)?)$/;
+
+function cspSources(env: NodeJS.ProcessEnv, name: string): string[] {
+  const sources = (env[name] ?? '').split(/\s+/).filter((s) => s !== '');
+  for (const source of sources) {
+    if (!CSP_SOURCE.test(source)) {
+      throw new ConfigError(`${name} must list sources such as "https://tiles.example.com", separated by spaces, got "${source}"`);
+    }
+  }
+  return sources;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const resolve = (value: string | undefined, fallback: string) =>
     path.resolve(value && value.trim() !== '' ? value : fallback);
@@ -81,6 +98,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     seed: oneOf(env, 'TARVO_SEED', ['demo', 'none'] as const, 'demo'),
     codeResendSeconds: int(env, 'TARVO_CODE_RESEND_SECONDS', 60, 0, 3600),
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
+    cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
     now: Date.now,
   };
 }

@@ -1,6 +1,5 @@
 // The services every page reaches: one store, one API client, the toast, the navigator.
 import type { Pinia } from 'pinia';
-import { agreements as productAgreements } from '../data/agreements';
 import type { Platform } from '../platform/types';
 import { createRequest } from '../util/request';
 import { createAppStore } from '../util/store';
@@ -25,6 +24,8 @@ export function buildAppContext(parts: ContextParts): AppContext {
     nav,
     platform,
     config,
-    agreements: parts.agreements ?? productAgreements,
+    loadAgreements: parts.agreements
+      ? () => Promise.resolve(parts.agreements!)
+      : () => import('../data/agreements').then((module) => module.agreements),
   };
 }

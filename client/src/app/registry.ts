@@ -1,6 +1,9 @@
 // Every screen of the app with its title and how the shell frames it. Only pages that are built
 // carry a loader; navigating to one without a loader does nothing (a console trace says why).
 import type { Component } from 'vue';
+// The entry page is part of the main bundle: a chunk of its own would cost a slow phone more
+// round trips before the first screen.
+import LoginPage from '../pages/register/login.vue';
 
 export interface PageEntry {
   path: string;
@@ -24,7 +27,7 @@ function page(path: string, title: string, notes: Notes = {}): PageEntry {
 }
 
 const pages: PageEntry[] = [
-  page('pages/register/login', '', { ownTitleBar: true, load: () => import('../pages/register/login.vue') }),
+  page('pages/register/login', '', { ownTitleBar: true, load: () => Promise.resolve({ default: LoginPage }) }),
   page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../pages/index/index.vue') }),
   page('pages/index/startVisit', '考勤'),
   page('pages/index/approve', '审批'),

@@ -89,5 +89,6 @@ export interface AppContext {
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;
-  agreements: Agreements;
+  /** The agreement texts, fetched on first use: only the sign-in popups show them. */
+  loadAgreements(): Promise<Agreements>;
 }

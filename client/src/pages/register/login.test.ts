@@ -230,3 +230,43 @@ describe('on show', () => {
     expect(fake.http.requests).toHaveLength(0);
   });
 });
+
+describe('agreement popups', () => {
+  const texts = { shopcontent: '<p>隐私</p>', usercontent: '<p>协议</p>' };
+
+  it('fetches the texts only when a popup first opens, and once for both', async () => {
+    const { ctx, vm } = setup();
+    const load = vi.fn(() => Promise.resolve(texts));
+    ctx.loadAgreements = load;
+    await flushPromises();
+    expect(load).not.toHaveBeenCalled();
+    expect(vm.agreements.value).toBeNull();
+
+    vm.showPrivacy.value = true;
+    await flushPromises();
+    expect(vm.agreements.value).toEqual(texts);
+    vm.showPrivacy.value = false;
+    vm.showAgreement.value = true;
+    await flushPromises();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('says the network is missing when the texts cannot be fetched, and tries again at the next opening', async () => {
+    const { ctx, fake, vm } = setup();
+    const load = vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module')).mockResolvedValue(texts);
+    ctx.loadAgreements = load;
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+
+    vm.showAgreement.value = true;
+    await flushPromises();
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+    expect(vm.agreements.value).toBeNull();
+
+    vm.showAgreement.value = false;
+    await flushPromises();
+    vm.showAgreement.value = true;
+    await flushPromises();
+    expect(vm.agreements.value).toEqual(texts);
+    quiet.mockRestore();
+  });
+});

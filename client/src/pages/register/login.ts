@@ -1,8 +1,8 @@
 // Sign-in with phone number and one-time code. A returning user (persisted uuid) is taken to the
 // home tab through a token refresh before anything is typed.
-import { computed, reactive, ref } from 'vue';
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
-import type { AppContext, PageHooks, Query } from '../../app/types';
+import type { Agreements, AppContext, PageHooks, Query } from '../../app/types';
 
 export type LoginField = 'username' | 'captcha';
 
@@ -30,6 +30,27 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
   const agreed = ref(false);
   const showPrivacy = ref(false);
   const showAgreement = ref(false);
+  /** Fetched when a popup first opens; empty until then. */
+  const agreements = shallowRef<Agreements | null>(null);
+  let agreementsLoading: Promise<void> | null = null;
+
+  function loadAgreements(): Promise<void> {
+    agreementsLoading ??= ctx.loadAgreements().then(
+      (texts) => {
+        agreements.value = texts;
+      },
+      (error: unknown) => {
+        // A chunk that could not be fetched is tried again at the next opening.
+        agreementsLoading = null;
+        console.error('[login] agreement texts could not be loaded', error);
+        toast('网络异常', 'none');
+      },
+    );
+    return agreementsLoading;
+  }
+  watch([showPrivacy, showAgreement], ([privacy, agreement]) => {
+    if (privacy || agreement) void loadAgreements();
+  });
 
   const seconds = ref(COUNTDOWN_SECONDS);
   const sendDisabled = ref(false);
@@ -135,7 +156,8 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
     sendCode,
     login,
     refreshAndPrefill,
-    agreements: ctx.agreements,
+    agreements,
+    loadAgreements,
     hooks,
   };
 }
