@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
@@ -12,6 +13,8 @@ function apiPath(baseurl: string): string {
 }
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+// The one place of the app version: this package's version.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
@@ -47,7 +50,10 @@ export default defineConfig(({ mode }) => {
       precompress(),
     ],
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-    define: { 'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify(baseurl) },
+    define: {
+      'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify(baseurl),
+      'import.meta.env.TARVO_APP_VERSION': JSON.stringify(appVersion),
+    },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
     build: { target: 'es2020', chunkSizeWarningLimit: 600 },
   };

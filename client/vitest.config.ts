@@ -1,12 +1,19 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineProject } from 'vitest/config';
+
+// The one place of the app version: this package's version.
+const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 // Node by default; component tests opt into happy-dom with `// @vitest-environment happy-dom`.
 export default defineProject({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { 'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify('/api') },
+  define: {
+    'import.meta.env.VITE_TARVO_BASEURL': JSON.stringify('/api'),
+    'import.meta.env.TARVO_APP_VERSION': JSON.stringify(appVersion),
+  },
   test: {
     name: 'client',
     environment: 'node',

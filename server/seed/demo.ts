@@ -2,12 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
 import { seedRoads } from './roads';
 
-export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003'] as const;
+export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
 
 const salespeople = [
   { phone: '13800000001', name: '张伟', invitationCode: '20250001', messages: 3 },
   { phone: '13800000002', name: '李娜', invitationCode: '20250002', messages: 2 },
   { phone: '13800000003', name: '王强', invitationCode: '20250003', messages: 4 },
+  // Everything read: the home badge shows 0.
+  { phone: '13800000004', name: '陈静', invitationCode: '20250004', messages: 0 },
 ];
 
 const messageTexts: [string, string][] = [

@@ -41,6 +41,8 @@ export interface NotokenOptions<D = any> {
 
 export interface UploadOptions {
   success?: (envelope: Envelope<{ entity: StoredFile }>) => void;
+  /** `upload` only: the user has picked a file and it is being sent. */
+  picked?: () => void;
 }
 
 /**
@@ -52,6 +54,8 @@ export interface Request {
   repost<D = any>(options: RequestOptions<D>): Promise<void>;
   notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
   updatetoken(options?: { success?: (data: { token: string }) => void }): Promise<void>;
+  /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
+  signout(): Promise<void>;
   upload(options: UploadOptions): Promise<void>;
   uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
 }

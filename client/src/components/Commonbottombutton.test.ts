@@ -26,4 +26,13 @@ describe('Commonbottombutton', () => {
     await buttons[1]!.trigger('click');
     expect(wrapper.emitted('Separatebutton')).toEqual([[0], [1]]);
   });
+
+  it.each([[['确认修改']], [['取消', '保存']]])('while loading, %j are busy and emit nothing', async (buttonlist) => {
+    const wrapper = mount(Commonbottombutton, { props: { buttonlist, loading: true } });
+    for (const button of wrapper.findAll('button')) {
+      expect(button.attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' });
+      await button.trigger('click');
+    }
+    expect(wrapper.emitted('Separatebutton')).toBeUndefined();
+  });
 });

@@ -29,7 +29,7 @@ describe('RichText', () => {
 
   it('keeps pictures and links without their styles', () => {
     const out = render('<img src="https://cdn.test/a.png" style="width:1px"><a href="https://a.test/x">x</a>');
-    expect(out).toBe('<img src="https://cdn.test/a.png"><a href="https://a.test/x">x</a>');
+    expect(out).toBe('<img src="https://cdn.test/a.png"><a href="https://a.test/x" target="_blank" rel="noopener noreferrer">x</a>');
   });
 
   it('follows a change of the html', async () => {

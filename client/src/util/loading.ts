@@ -1,5 +1,6 @@
 // The blocking loading indicator shared by overlapping calls: it shows while at least one call
-// is under way and hides when the last one ends.
+// is under way and hides when the last one ends. Its text is that of the most recent caller
+// still running, so a "下载中" started during a "加载中" is what the user reads.
 import type { Feedback } from '../platform/types';
 
 export interface LoadingCounter {
@@ -8,22 +9,50 @@ export interface LoadingCounter {
   readonly active: number;
 }
 
+interface Indicator {
+  /** Callers still running, oldest first. */
+  running: { text: string }[];
+  shown: string | null;
+}
+
+// One indicator per feedback service: every client that shows it (the app's, a page's own)
+// shares the same state, so one cannot hide it while another still runs.
+const indicators = new WeakMap<Feedback, Indicator>();
+
 export function createLoadingCounter(feedback: Feedback): LoadingCounter {
-  let active = 0;
+  let indicator = indicators.get(feedback);
+  if (!indicator) {
+    indicator = { running: [], shown: null };
+    indicators.set(feedback, indicator);
+  }
+  const state = indicator;
+
+  function show(): void {
+    const latest = state.running.at(-1);
+    if (!latest) {
+      state.shown = null;
+      feedback.hideLoading();
+    } else if (latest.text !== state.shown) {
+      state.shown = latest.text;
+      feedback.showLoading(latest.text);
+    }
+  }
+
   return {
     begin(text) {
-      active += 1;
-      if (active === 1) feedback.showLoading(text);
+      const caller = { text };
+      state.running.push(caller);
+      show();
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        active -= 1;
-        if (active === 0) feedback.hideLoading();
+        state.running.splice(state.running.indexOf(caller), 1);
+        show();
       };
     },
     get active() {
-      return active;
+      return state.running.length;
     },
   };
 }

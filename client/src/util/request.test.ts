@@ -86,9 +86,9 @@ describe('repost', () => {
     expect(fake.loading.log).toEqual(['show:加载中', 'hide', 'show:加载中', 'hide']);
   });
 
-  it('a numeric 401 counts too; an empty 401 message shows no toast', async () => {
+  it.each([401, '401'])('a 401 (%j) with an empty message is renewed without any toast', async (code) => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
-    fake.http.enqueue({ body: { success: false, code: 401, message: '', data: null } }, refreshed('t2'), { body: envelope() });
+    fake.http.enqueue({ status: 401, body: { success: false, code, message: '', data: null } }, refreshed('t2'), { body: envelope() });
     const success = vi.fn();
     await ctx.request.repost({ path: '/x', success });
     expect(fake.http.requests).toHaveLength(3);
@@ -104,17 +104,6 @@ describe('repost', () => {
     expect(fake.http.requests).toHaveLength(1);
     expect(fake.toastTexts()).toEqual(['请重新登录']);
     expect(fake.nav.calls).toEqual([]);
-    expect(success).not.toHaveBeenCalled();
-  });
-
-  it('a refresh answered without a token ends the call', async () => {
-    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
-    fake.http.enqueue(unauthorized(), { body: { success: false, code: '500', message: '凭证无效', data: {} } });
-    const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
-    expect(fake.http.requests.map((r) => r.path)).toEqual(['/x', '/sys/updateToken']);
-    expect(fake.toastTexts()).toEqual(['登录已过期']);
-    expect(fake.storage.get('distributortoken')).toBe('persisted-token');
     expect(success).not.toHaveBeenCalled();
   });
 
@@ -178,6 +167,143 @@ describe('repost', () => {
     await expect(ctx.request.repost({ path: '/x', success: () => { throw new Error('boom'); } })).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
+  });
+});
+
+describe('a refused or failed refresh', () => {
+  const STORED = { ...SIGNED_IN, distributoruuid: 'dealer-1', username: { username: '13800000001' } };
+  const refused: FakeReply = { body: { success: false, code: '403', message: '登录已失效，请重新登录', data: {} } };
+
+  it.each<[string, FakeReply, { cleared: boolean; toasts: string[] }]>([
+    ['refused (403, no token)', refused, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
+    ['refused by another server (200, success false)', { body: { success: false, code: '500', message: '凭证无效', data: {} } }, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
+    ['answered success without a token', { body: envelope({}) }, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
+    ['lost', 'noreply', { cleared: false, toasts: ['网络异常'] }],
+    ['a server error', { status: 500, body: { success: false, code: '500', message: '服务器内部错误，请稍后再试' } }, { cleared: false, toasts: ['服务器内部错误，请稍后再试'] }],
+    ['rate-limited', { status: 429, body: { success: false, code: '429', message: '操作过于频繁，请稍后再试' } }, { cleared: false, toasts: ['操作过于频繁，请稍后再试'] }],
+    ['a proxy page', { status: 502, text: '<html>Bad Gateway</html>' }, { cleared: false, toasts: ['服务器繁忙，请稍后再试'] }],
+  ])('%s: the call ends; only a refusal signs out', async (_case, reply, want) => {
+    const { ctx, fake } = createTestContext({ storage: STORED });
+    // The reference server's expiry: "401" with an empty message, so only our own texts show.
+    fake.http.enqueue(unauthorized(''), reply);
+    const success = vi.fn();
+    await ctx.request.repost({ path: '/x', success });
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/x', '/sys/updateToken']);
+    expect(fake.toastTexts()).toEqual(want.toasts);
+    expect(success).not.toHaveBeenCalled();
+    expect(fake.loading.visible).toBe(false);
+    const kept = want.cleared ? { distributoruuid: 'dealer-1', username: STORED.username } : STORED;
+    expect(Object.fromEntries(fake.storage)).toEqual(kept);
+    expect(fake.nav.calls).toEqual(want.cleared ? [{ method: 'reLaunch', url: 'pages/register/login' }] : []);
+  });
+
+  it('calls that share a refused refresh relaunch once with one message', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
+    fake.http.handler = route({ '/a': () => unauthorized(''), '/b': () => unauthorized(''), '/sys/updateToken': () => refused });
+    await Promise.all([ctx.request.repost({ path: '/a' }), ctx.request.repost({ path: '/b' })]);
+    expect(fake.http.requests.filter((r) => r.path === '/sys/updateToken')).toHaveLength(1);
+    expect(fake.toastTexts()).toEqual(['登录已失效，请重新登录']);
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+  });
+
+  it('on the sign-in screen a refused refresh clears the dead keys quietly and stays', async () => {
+    const { ctx, fake } = createTestContext({ storage: STORED });
+    fake.http.enqueue(refused);
+    const success = vi.fn();
+    await ctx.request.updatetoken({ success });
+    expect(Object.fromEntries(fake.storage)).toEqual({ distributoruuid: 'dealer-1', username: STORED.username });
+    expect(fake.toasts).toEqual([]);
+    expect(fake.nav.calls).toEqual([]);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('a sign-in while the refused refresh was under way keeps its keys and the call resends with its token', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
+    fake.http.handler = route({
+      '/x': (req) => (req.headers.token === 'signed-in' ? { body: envelope('X') } : unauthorized('')),
+      '/sys/updateToken': async () => {
+        // The user signs in again before the refusal arrives.
+        ctx.store.commit('addtoken', 'signed-in');
+        await ctx.platform.storage.setItem('distributortoken', 'signed-in');
+        await ctx.platform.storage.setItem('uuid', 'user-2');
+        return refused;
+      },
+    });
+    const success = vi.fn();
+    await ctx.request.repost({ path: '/x', success });
+    expect(success).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: 'X' }));
+    expect(Object.fromEntries(fake.storage)).toEqual({ distributortoken: 'signed-in', uuid: 'user-2' });
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('a 401 that arrives after a shared refresh has ended', () => {
+  it('is resent with the newer token without a second refresh, and the message shows once', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
+    let answerB!: () => void;
+    const bAnswered = new Promise<void>((resolve) => (answerB = resolve));
+    fake.http.handler = route({
+      '/a': (req) => (req.headers.token === 'new' ? { body: envelope('A') } : unauthorized()),
+      '/b': async (req) => {
+        if (req.headers.token === 'new') return { body: envelope('B') };
+        // The old token's refusal of /b is late: it comes after /a's refresh has ended.
+        await bAnswered;
+        return unauthorized();
+      },
+      '/sys/updateToken': () => refreshed('new'),
+    });
+    const a = vi.fn();
+    const b = vi.fn();
+    const callB = ctx.request.repost({ path: '/b', success: b });
+    await ctx.request.repost({ path: '/a', success: a });
+    expect(ctx.store.addtoken).toBe('new');
+    answerB();
+    await callB;
+
+    expect(fake.http.requests.map((r) => [r.path, r.headers.token])).toEqual([
+      ['/b', 'old'],
+      ['/a', 'old'],
+      ['/sys/updateToken', undefined],
+      ['/a', 'new'],
+      ['/b', 'new'],
+    ]);
+    expect(a).toHaveBeenCalledOnce();
+    expect(b).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: 'B' }));
+    expect(fake.toastTexts()).toEqual(['登录已过期']);
+  });
+
+  it('calls refused together while one refresh runs show its message once', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
+    fake.http.handler = route({
+      '/a': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
+      '/b': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
+      '/sys/updateToken': () => refreshed('new'),
+    });
+    await Promise.all([ctx.request.repost({ path: '/a' }), ctx.request.repost({ path: '/b' })]);
+    expect(fake.toastTexts()).toEqual(['登录已过期']);
+  });
+});
+
+describe('signout', () => {
+  it.each<[string, FakeReply]>([
+    ['accepted', { body: envelope() }],
+    ['answered 401', unauthorized()],
+    ['refused', { status: 500, body: { success: false, code: '500', message: '服务器内部错误' } }],
+    ['unanswered', 'noreply'],
+  ])('sends /sys/logout with the current token, silently, when %s', async (_case, reply) => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'tok' } });
+    fake.http.enqueue(reply);
+    const call = ctx.request.signout();
+    // Already on its way before anything is awaited, so the keys may be removed at once.
+    expect(fake.http.requests.map((r) => [r.path, r.headers.token, r.headers['content-type']])).toEqual([
+      ['/sys/logout', 'tok', 'application/x-www-form-urlencoded'],
+    ]);
+    await call;
+    expect(fake.http.requests).toHaveLength(1);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.loading.log).toEqual([]);
+    expect(fake.nav.calls).toEqual([]);
   });
 });
 
@@ -282,10 +408,21 @@ describe('upload', () => {
     expect(fake.loading.log).toEqual([]);
   });
 
+  it('tells the caller when a file was picked, before it is sent', async () => {
+    const { ctx, fake } = createTestContext();
+    fake.pickerQueue.push(fakeImage());
+    fake.http.enqueue({ body: stored });
+    const sentBefore: number[] = [];
+    await ctx.request.upload({ picked: () => sentBefore.push(fake.http.requests.length) });
+    expect(sentBefore).toEqual([0]);
+  });
+
   it('a cancelled picker sends and shows nothing', async () => {
     const { ctx, fake } = createTestContext();
     const success = vi.fn();
-    await ctx.request.upload({ success });
+    const picked = vi.fn();
+    await ctx.request.upload({ success, picked });
+    expect(picked).not.toHaveBeenCalled();
     expect(fake.http.requests).toEqual([]);
     expect(fake.toasts).toEqual([]);
   });

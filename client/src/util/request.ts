@@ -13,6 +13,8 @@ export const NO_REPLY_TEXT = '网络异常';
 export const FALLBACK_FAILURE_TEXT = '服务器繁忙，请稍后再试';
 export const UPLOAD_FAILED_TEXT = '上传失败';
 export const UPLOAD_NO_REPLY_TEXT = '网络错误';
+/** Shown when the server refuses the refresh credential and the user has to sign in again. */
+export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 export interface RequestDeps {
   store: Pick<AppStore, 'addtoken' | 'commit'>;
@@ -21,8 +23,24 @@ export interface RequestDeps {
   config: ClientConfig;
 }
 
-type Outcome = { replied: true; envelope: Envelope<any> | null } | { replied: false };
+type Outcome = { replied: true; status: number; envelope: Envelope<any> | null } | { replied: false };
 type RefreshData = Record<string, unknown> & { token: string };
+type RefreshResult =
+  | { kind: 'renewed'; data: RefreshData }
+  /** Nothing stored to refresh with. */
+  | { kind: 'none' }
+  /** No reply; "网络异常" has been shown once for everyone waiting on this refresh. */
+  | { kind: 'noreply' }
+  /** A reply that says nothing about the credential (server busy, rate limit, a proxy's page). */
+  | { kind: 'failed'; envelope: Envelope | null }
+  /** A sign-in happened while the refresh was under way: its token is the one to use now. */
+  | { kind: 'superseded' }
+  /** The credential is dead; its keys are gone. `announced` makes the relaunch happen once. */
+  | { kind: 'refused'; announced: boolean };
+
+/** Keys that die with the refresh credential; `username` stays to pre-fill the sign-in screen. */
+const REFRESH_KEYS = ['distributortoken', 'uuid'] as const;
+const TOO_MANY_REQUESTS = 429;
 
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -79,12 +97,12 @@ export function createRequest(deps: RequestDeps): Request {
   const message = (text: string) => feedback.toast(text, 'none');
   const failureText = (envelope: Envelope | null) => (hasText(envelope?.message) ? envelope.message : FALLBACK_FAILURE_TEXT);
   // Calls answered "401" together wait for one refresh instead of each starting their own.
-  let refreshing: Promise<RefreshData | null> | null = null;
+  let refreshing: Promise<RefreshResult> | null = null;
 
   async function post(request: Omit<HttpRequest, 'timeoutMs'>): Promise<Outcome> {
     try {
       const reply = await http.post({ ...request, timeoutMs: config.timeoutMs });
-      return { replied: true, envelope: parseEnvelope(reply.text) };
+      return { replied: true, status: reply.status, envelope: parseEnvelope(reply.text) };
     } catch {
       return { replied: false };
     }
@@ -98,23 +116,34 @@ export function createRequest(deps: RequestDeps): Request {
     return post({ url: config.baseurl + path, headers, body });
   }
 
-  async function runRefresh(): Promise<RefreshData | null> {
+  async function runRefresh(): Promise<RefreshResult> {
     const uuid = await storage.getItem<unknown>('uuid');
-    if (!isPresent(uuid)) return null;
+    if (!isPresent(uuid)) return { kind: 'none' };
+    const tokenBefore = store.addtoken;
     const outcome = await send(PATHS.updateToken, { uuid: String(uuid) });
     if (!outcome.replied) {
+      // A lost reply says nothing about the credential: keep the keys, the next call tries again.
       message(NO_REPLY_TEXT);
-      return null;
+      return { kind: 'noreply' };
     }
-    const data = outcome.envelope?.data as Record<string, unknown> | null | undefined;
+    const envelope = outcome.envelope;
+    const data = envelope?.data as Record<string, unknown> | null | undefined;
     const token = data?.token;
-    if (typeof token !== 'string' || token === '') return null;
-    store.commit('addtoken', token);
-    await storage.setItem('distributortoken', token);
-    return data as RefreshData;
+    if (typeof token === 'string' && token !== '') {
+      store.commit('addtoken', token);
+      await storage.setItem('distributortoken', token);
+      return { kind: 'renewed', data: data as RefreshData };
+    }
+    // Only an envelope that answers the refresh is a verdict on the credential; a busy or
+    // rate-limited server is not a reason to sign the user out.
+    if (envelope === null || outcome.status >= 500 || outcome.status === TOO_MANY_REQUESTS) return { kind: 'failed', envelope };
+    // Keys written by a sign-in meanwhile belong to the new session and stay.
+    if (store.addtoken !== tokenBefore) return { kind: 'superseded' };
+    for (const key of REFRESH_KEYS) await storage.removeItem(key);
+    return { kind: 'refused', announced: false };
   }
 
-  function refresh(): Promise<RefreshData | null> {
+  function refresh(): Promise<RefreshResult> {
     refreshing ??= runRefresh().finally(() => {
       refreshing = null;
     });
@@ -138,6 +167,7 @@ export function createRequest(deps: RequestDeps): Request {
         for (let round = 0; ; round += 1) {
           const done = loading.begin(LOADING_TEXT);
           let outcome: Outcome;
+          let sentWith = '';
           try {
             if (!isPresent(await storage.getItem('distributortoken'))) {
               done();
@@ -145,7 +175,8 @@ export function createRequest(deps: RequestDeps): Request {
               return;
             }
             // The store's token, not the persisted one: it is what the last refresh or sign-in set.
-            outcome = await send(options.path, options.data, store.addtoken);
+            sentWith = store.addtoken;
+            outcome = await send(options.path, options.data, sentWith);
           } finally {
             done();
           }
@@ -153,10 +184,25 @@ export function createRequest(deps: RequestDeps): Request {
           const envelope = outcome.envelope;
           if (envelope?.success === true) return callBack(options.success, envelope);
           if (envelope === null || !isUnauthorized(envelope.code)) return message(failureText(envelope));
-          if (hasText(envelope.message)) message(envelope.message);
           // A server that rejects even a fresh token would otherwise keep us refreshing forever.
-          if (round >= config.maxTokenRetries) return;
-          if ((await refresh()) === null) return;
+          if (round >= config.maxTokenRetries) {
+            if (hasText(envelope.message)) message(envelope.message);
+            return;
+          }
+          // The token was replaced while this call was under way (a refresh that other calls
+          // shared, or a sign-in): the refusal is about the old one, so resend quietly.
+          if (store.addtoken !== sentWith) continue;
+          // Calls refused together show the message once, from the one that starts the refresh.
+          if (refreshing === null && hasText(envelope.message)) message(envelope.message);
+          const result = await refresh();
+          if (result.kind === 'renewed' || result.kind === 'superseded') continue;
+          if (result.kind === 'failed') return message(failureText(result.envelope));
+          if (result.kind === 'refused' && !result.announced) {
+            result.announced = true;
+            message(SESSION_ENDED_TEXT);
+            nav.reLaunch(LOGIN_PAGE);
+          }
+          return;
         }
       }),
 
@@ -174,11 +220,22 @@ export function createRequest(deps: RequestDeps): Request {
         message(failureText(outcome.envelope));
       }),
 
+    // The sign-in screen's own refresh: a refused credential is cleared quietly and the screen
+    // stays, so there is no relaunch into itself and no message before anything was typed.
     updatetoken: (options = {}) =>
       guarded(async () => {
-        const data = await refresh();
-        if (data !== null) callBack(options.success, data);
+        const result = await refresh();
+        if (result.kind === 'renewed') callBack(options.success, result.data);
       }),
+
+    // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on
+    // the network. The token is taken now, before the caller removes the keys.
+    signout: () => {
+      const sent = send(PATHS.logout, {}, store.addtoken);
+      return guarded(async () => {
+        await sent;
+      });
+    },
 
     // The picker opens before anything is awaited, so it runs inside the user's tap.
     upload: (options) =>
@@ -189,7 +246,9 @@ export function createRequest(deps: RequestDeps): Request {
         } catch {
           file = null;
         }
-        if (file) await sendFile(file, options.success);
+        if (!file) return;
+        callBack(options.picked, undefined);
+        await sendFile(file, options.success);
       }),
 
     uploadvoice: (options) => guarded(() => sendFile(options.data, options.success)),

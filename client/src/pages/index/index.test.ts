@@ -36,6 +36,27 @@ describe('home title bar', () => {
     expect(fake.http.requests).toHaveLength(3);
   });
 
+  it.each([null, '', false, undefined, 'abc', -1, 2.5, [], {}])('keeps the badge when the count is %j', async (bad) => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue({ body: envelope({ count: 5 }) }, { body: envelope({ count: bad }) }, { body: envelope(null) });
+    for (let i = 0; i < 3; i += 1) {
+      vm.hooks.onShow?.();
+      await flushPromises();
+    }
+    expect(vm.count.value).toBe(5);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('takes a count sent as digits', async () => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue({ body: envelope({ count: '4' }) });
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.count.value).toBe(4);
+  });
+
   it('opens the message centre from the icon', () => {
     const { fake, ctx } = createTestContext(signedIn);
     createIndexVm(ctx, {}).openNews();

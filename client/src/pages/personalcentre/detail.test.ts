@@ -1,10 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
-import { envelope, fakeImage } from '../../platform/fake';
+import { envelope, fakeImage, type FakeReply } from '../../platform/fake';
 import { createDetailVm } from './detail';
 
 const profile = { id: 7, name: '张伟', icon: 'files/2026/12/old.png', dealerName: '华东汽配' };
 const uploaded = (uuid: string) => ({ body: envelope({ entity: { uuid, path: `files/2026/12/${uuid}.png` } }) });
+
+/** Uploads answer only when released, in any order; everything else succeeds at once. */
+function gatedUploads(fake: Awaited<ReturnType<typeof loaded>>['fake']) {
+  const release: (() => void)[] = [];
+  fake.http.handler = (req) => {
+    if (req.path !== '/file/upload') return { body: envelope({}) };
+    const n = release.length + 1;
+    return new Promise<FakeReply>((resolve) => release.push(() => resolve(uploaded(`pick${n}`))));
+  };
+  return release;
+}
 
 async function loaded() {
   const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } });
@@ -97,5 +108,58 @@ describe('profile screen', () => {
     expect(fake.nav.calls).toEqual([]);
     expect(vm.profile.value.name).toBe('新名字');
     expect(fake.toastTexts()).toEqual(['修改失败']);
+  });
+
+  it('"确认修改" during an upload waits for it, busy, and sends its picture once', async () => {
+    const { fake, vm } = await loaded();
+    const release = gatedUploads(fake);
+    fake.pickerQueue.push(fakeImage());
+    const change = vm.changeAvatar();
+    await flushPromises();
+    expect(vm.uploading.value).toBe(true);
+
+    const confirmed = vm.confirm();
+    void vm.confirm();
+    await flushPromises();
+    expect(vm.saving.value).toBe(true);
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/user/findInfo', '/file/upload']);
+
+    release[0]!();
+    await Promise.all([change, confirmed]);
+    const updates = fake.http.requests.filter((r) => r.path === '/sys/user/update');
+    expect(updates.map((r) => r.fields)).toEqual([{ id: 7, name: '张伟', icon: 'pick1' }]);
+    expect(vm.saving.value).toBe(false);
+    expect(vm.uploading.value).toBe(false);
+    expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+  });
+
+  it.each<[string, (release: (() => void)[]) => void]>([
+    ['the later one ends first', (r) => (r[1]!(), r[0]!())],
+    ['the earlier one ends first', (r) => (r[0]!(), r[1]!())],
+  ])('with two quick changes the last picture wins when %s', async (_case, finish) => {
+    const { fake, vm } = await loaded();
+    const release = gatedUploads(fake);
+    fake.pickerQueue.push(fakeImage('a.png'), fakeImage('b.png'));
+    const first = vm.changeAvatar();
+    await flushPromises();
+    const second = vm.changeAvatar();
+    await flushPromises();
+    finish(release);
+    await Promise.all([first, second]);
+    expect(vm.profile.value.icon).toBe('files/2026/12/pick2.png');
+    await vm.confirm();
+    expect(fake.http.requests.at(-1)?.fields).toEqual({ id: 7, name: '张伟', icon: 'pick2' });
+  });
+
+  it('a cancelled second pick keeps the first picture, which ends later', async () => {
+    const { fake, vm } = await loaded();
+    const release = gatedUploads(fake);
+    fake.pickerQueue.push(fakeImage('a.png'));
+    const first = vm.changeAvatar();
+    await flushPromises();
+    await vm.changeAvatar();
+    release[0]!();
+    await first;
+    expect(vm.profile.value.icon).toBe('files/2026/12/pick1.png');
   });
 });

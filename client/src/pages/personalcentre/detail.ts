@@ -1,5 +1,5 @@
 // Profile screen: change the avatar and the name.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { PATHS, type UpdateUserRequest } from '@tarvo/protocol';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
@@ -7,30 +7,57 @@ import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 export function createDetailVm(ctx: AppContext, _query: Query) {
   const { request, nav } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
-  /** The file uploaded during this visit; the last upload counts. */
+  /** The file uploaded during this visit; the last picture picked counts. */
   let uploadedUuid: string | undefined;
+  let picks = 0;
+  /** The pick whose upload is in view; an earlier pick's upload that ends later is dropped. */
+  let shownPick = 0;
+  /** Uploads of picked pictures still on their way; "确认修改" waits for them. */
+  const pending = ref(new Set<Promise<void>>());
+  const uploading = computed(() => pending.value.size > 0);
+  /** True from "确认修改" until its update has ended: the button is busy and a second tap does nothing. */
+  const saving = ref(false);
 
   async function changeAvatar(): Promise<void> {
-    await request.upload({
-      success: (envelope) => {
-        const entity = envelope.data?.entity;
-        if (!entity) return;
-        profile.value = { ...profile.value, icon: entity.path };
-        uploadedUuid = entity.uuid;
-      },
-    });
+    const pick = ++picks;
+    let ended!: () => void;
+    const upload = new Promise<void>((resolve) => (ended = resolve));
+    try {
+      await request.upload({
+        picked: () => void pending.value.add(upload),
+        success: (envelope) => {
+          const entity = envelope.data?.entity;
+          if (!entity || pick < shownPick) return;
+          shownPick = pick;
+          profile.value = { ...profile.value, icon: entity.path };
+          uploadedUuid = entity.uuid;
+        },
+      });
+    } finally {
+      pending.value.delete(upload);
+      ended();
+    }
   }
 
   async function confirm(): Promise<void> {
-    const p = profile.value;
-    // No client-side check: the name goes as edited, also when empty.
-    const body: UpdateUserRequest = { id: p.id as UpdateUserRequest['id'], name: p.name };
-    if (uploadedUuid !== undefined) body.icon = uploadedUuid;
-    await request.repost({
-      path: PATHS.updateUser,
-      data: { ...body },
-      success: () => nav.navigateBack(),
-    });
+    if (saving.value) return;
+    saving.value = true;
+    try {
+      // A picture still uploading is part of what the user confirms: wait for it rather than
+      // save the profile without it.
+      while (pending.value.size > 0) await Promise.all([...pending.value]);
+      const p = profile.value;
+      // No client-side check: the name goes as edited, also when empty.
+      const body: UpdateUserRequest = { id: p.id as UpdateUserRequest['id'], name: p.name };
+      if (uploadedUuid !== undefined) body.icon = uploadedUuid;
+      await request.repost({
+        path: PATHS.updateUser,
+        data: { ...body },
+        success: () => nav.navigateBack(),
+      });
+    } finally {
+      saving.value = false;
+    }
   }
 
   const hooks: PageHooks = {
@@ -38,5 +65,5 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
     onLoad: () => void fetchProfile(request, profile),
   };
 
-  return { profile, changeAvatar, confirm, hooks };
+  return { profile, uploading, saving, changeAvatar, confirm, hooks };
 }

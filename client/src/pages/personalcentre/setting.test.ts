@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
-import { envelope } from '../../platform/fake';
+import { envelope, type FakeReply } from '../../platform/fake';
 import { createSettingVm, firstGroup, secondGroup } from './setting';
 
 const stored = { distributortoken: 'tok', distributoruuid: 'dealer-1', uuid: 'user-1', username: { username: '13800000001' } };
@@ -67,16 +67,31 @@ describe('personal centre', () => {
     expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
     expect(Object.fromEntries(fake.storage)).toEqual(stored);
     expect(fake.nav.calls).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
   });
 
-  it('removes the three keys, keeps the phone and the store, and relaunches at sign-in', async () => {
+  it.each<[string, FakeReply | null]>([
+    ['answers', { body: envelope() }],
+    ['refuses', { status: 500, body: { success: false, code: '500', message: '服务器内部错误' } }],
+    ['never answers', null],
+  ])('ends the session on the server, removes the three keys and relaunches at once, whether the server %s', async (_case, reply) => {
     const { ctx, fake, vm } = setup();
     fake.confirmAnswers.push(true);
+    let answer!: (r: FakeReply) => void;
+    fake.http.handler = (req) => (req.path === '/sys/logout' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : { body: envelope() });
     vm.open(secondGroup[1]!);
     await flushPromises();
+    // The server has not answered yet, and sign-out is already done.
+    expect(fake.http.requests.map((r) => [r.path, r.headers.token])).toEqual([['/sys/logout', 'tok']]);
     expect(Object.fromEntries(fake.storage)).toEqual({ username: { username: '13800000001' } });
     expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
     expect(ctx.store.addtoken).toBe('tok');
     expect(ctx.store.useruuid).toBe('user-1');
+    if (reply) answer(reply);
+    await flushPromises();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.loading.log).toEqual([]);
+    expect(fake.nav.calls).toHaveLength(1);
   });
 });

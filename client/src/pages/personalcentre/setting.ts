@@ -38,6 +38,9 @@ export function createSettingVm(ctx: AppContext, _query: Query) {
   async function signOut(): Promise<void> {
     const confirmed = await platform.feedback.confirm({ title: '提示', content: '确定要退出账号吗?' });
     if (!confirmed) return;
+    // Ends the refresh credential on the server too. Sent with the current token before the
+    // keys go, and never waited for: signing out works without the network.
+    void request.signout();
     // The store keeps its values until the next sign-in; only the device forgets the user.
     for (const key of SIGNED_IN_KEYS) void platform.storage.removeItem(key);
     nav.reLaunch('pages/register/login');

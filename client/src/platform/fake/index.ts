@@ -2,6 +2,7 @@
 // scripted. Nothing here touches a browser API.
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
 import { createFakeHttp, type FakeHttp } from './http';
+import { appInfo } from '../version';
 
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -92,7 +93,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         return () => backgroundListeners.delete(listener);
       },
     },
-    appInfo: { versionName: '1.5.3', versionCode: 153 },
+    appInfo: { ...appInfo },
     history: {
       push: (depth) => void historyLog.push({ op: 'push', depth }),
       replace: (depth) => void historyLog.push({ op: 'replace', depth }),

@@ -4,7 +4,8 @@ import { createWebFeedback } from './feedback';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
-import { createWebLifecycle, webAppInfo } from './lifecycle';
+import { createWebLifecycle } from './lifecycle';
+import { appInfo } from '../version';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 
@@ -16,7 +17,7 @@ export function createWebPlatform(): Platform {
     imagePicker: createWebImagePicker(),
     systemInfo: createWebSystemInfo(),
     lifecycle: createWebLifecycle(),
-    appInfo: webAppInfo,
+    appInfo,
     history: createWebHistory(),
   };
 }

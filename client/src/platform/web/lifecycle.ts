@@ -1,4 +1,4 @@
-import type { AppInfo, AppLifecycle } from '../types';
+import type { AppLifecycle } from '../types';
 
 export function createWebLifecycle(doc: Document = document): AppLifecycle {
   const on = (wanted: DocumentVisibilityState, listener: () => void) => {
@@ -13,5 +13,3 @@ export function createWebLifecycle(doc: Document = document): AppLifecycle {
     onBackground: (listener) => on('hidden', listener),
   };
 }
-
-export const webAppInfo: AppInfo = { versionName: '1.5.3', versionCode: 153 };
