@@ -10,13 +10,18 @@
  * await vi.runAllTimersAsync(); // or: await flushPromises()
  * expect(fake.http.requests[0]?.path).toBe('/sys/user/findInfo');
  * expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+ *
+ * `ctx` is scoped to one page, as a view-model gets it: `fake.page.unload(vm.hooks)` closes that
+ * page (its onUnload, then its timers, calls and nav go inert), `fake.page.bottomChecks` counts
+ * `ctx.page.checkBottom()` and `fake.page.onCheckBottom` plays a page too short to scroll.
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { StoreState } from '../util/store';
 import { buildAppContext } from './context';
+import { createPageContext } from './pageContext';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
+import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -64,15 +69,39 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
   const pinia: Pinia = createPinia();
   setActivePinia(pinia);
   const nav = createRecordingNavigator();
-  const ctx: AppContext = buildAppContext({
+  const app: AppContext = buildAppContext({
     platform: platformFake.platform,
     pinia,
     nav,
     config,
     agreements: overrides.agreements,
   });
-  if (overrides.state) ctx.store.$patch(overrides.state);
-  const fake = Object.assign(platformFake, { nav, pinia });
+  if (overrides.state) app.store.$patch(overrides.state);
+  const page = {
+    bottomChecks: 0,
+    goneCalls: 0,
+    /** Runs at each `checkBottom()`, e.g. `() => vm.hooks.onReachBottom?.()` for a short page. */
+    onCheckBottom: null as (() => void) | null,
+    /** Closes the page as the navigator would: its onUnload hook first, then its scope. */
+    unload(hooks?: PageHooks) {
+      try {
+        hooks?.onUnload?.();
+      } finally {
+        scoped.close();
+      }
+    },
+  };
+  const scoped = createPageContext(app, {
+    id: 1,
+    overlays: platformFake.platform.overlays,
+    checkBottom: () => {
+      page.bottomChecks += 1;
+      page.onCheckBottom?.();
+    },
+    gone: () => void (page.goneCalls += 1),
+  });
+  const ctx: PageContext = scoped.ctx;
+  const fake = Object.assign(platformFake, { nav, pinia, page, app });
   return { ctx, fake };
 }
 
