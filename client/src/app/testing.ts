@@ -19,9 +19,12 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { StoreState } from '../util/store';
 import { buildAppContext } from './context';
+import { createNavigator, type AppNavigator } from './navigator';
+import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
+import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks } from './types';
+import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, ViewModel, ViewModelFactory } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -84,6 +87,7 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
     onCheckBottom: null as (() => void) | null,
     /** Closes the page as the navigator would: its onUnload hook first, then its scope. */
     unload(hooks?: PageHooks) {
+      if (!scoped.ctx.page.alive) return;
       try {
         hooks?.onUnload?.();
       } finally {
@@ -108,4 +112,49 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
 /** Lets every pending promise callback run (storage reads, replies of the fake transport). */
 export async function flushPromises(rounds = 100): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/**
+ * The real navigator with pages bound headless (no DOM): each page opened gets its view-model
+ * from `factories` by path, on a page context, as `usePage` would build it.
+ *
+ * @example
+ * const shell = createTestShell({ 'pages/personalcentre/detail': createDetailVm });
+ * shell.nav.switchTab('pages/index/index'); shell.nav.navigateTo('pages/personalcentre/detail');
+ * shell.fake.pressBack();
+ */
+export function createTestShell(factories: Record<string, ViewModelFactory<ViewModel>>, overrides: TestContextOverrides = {}) {
+  const { fake } = createTestContext(overrides);
+  const load = async () => ({ default: {} });
+  const registry: Registry = new Map(
+    [...appRegistry.values()].map((e) => [e.path, { ...e, load: e.path in factories || e.isTab || e.path === ENTRY_PAGE ? load : undefined }]),
+  );
+  const nav = createNavigator({ registry, history: fake.platform.history, overlays: fake.platform.overlays, trace: () => undefined });
+  const app: AppContext = { ...fake.app, nav };
+  const bound = new Map<number, ViewModel>();
+  /** Binds the pages opened since the last call, as their layers would mount. */
+  const sync = () => {
+    for (const page of nav.state.pages) {
+      if (bound.has(page.id)) continue;
+      const factory = factories[page.path] ?? (() => ({}));
+      const binding: PageBinding = {
+        id: page.id,
+        query: page.query,
+        attach: (hooks) => nav.attach(page.id, hooks),
+        ready: () => nav.ready(page.id),
+        checkBottom: () => undefined,
+        gone: () => nav.gone(page.id),
+      };
+      bound.set(page.id, bindPage(app, binding, factory).vm);
+    }
+    for (const id of [...bound.keys()]) if (!nav.isOpen(id)) bound.delete(id);
+  };
+  const go = (action: (n: AppNavigator) => void) => {
+    action(nav);
+    sync();
+  };
+  /** The view-model of the top page. */
+  const top = <VM extends ViewModel>() => bound.get(nav.state.top!.id) as VM;
+  const paths = () => nav.state.stack.map((p) => p.path);
+  return { nav, app, fake, go, sync, top, paths };
 }
