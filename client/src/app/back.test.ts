@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createOverlayStack } from '../platform/overlays';
 import { createWebFeedback } from '../platform/web/feedback';
-import { createTestShell } from './testing';
+import { APP_CONTEXT, useBackClosable } from './page';
+import { createTestContext, createTestShell } from './testing';
 
 const HOME = 'pages/index/index';
 const DETAIL = 'pages/personalcentre/detail';
@@ -79,5 +81,26 @@ describe('back closes what is on top first', () => {
     shell.fake.platform.feedback.hideLoading();
     shell.fake.pressBack();
     expect(closed).toEqual(['sheet']);
+  });
+});
+
+describe('useBackClosable', () => {
+  it('registers a component\'s popup while open, closes it on back, and forgets it on unmount', async () => {
+    const { ctx, fake } = createTestContext();
+    const open = ref(false);
+    const Popup = defineComponent({
+      setup() {
+        useBackClosable(open);
+        return () => h('div');
+      },
+    });
+    const wrapper = mount(Popup, { global: { provide: { [APP_CONTEXT]: ctx } } });
+    open.value = true;
+    expect(fake.overlays.size).toBe(1);
+    fake.overlays.dismissTop();
+    expect(open.value).toBe(false);
+    open.value = true;
+    wrapper.unmount();
+    expect(fake.overlays.size).toBe(0);
   });
 });

@@ -1,9 +1,9 @@
 // Binds a view-model to the page it belongs to: the page component calls `usePage(factory)` in
 // its setup and gets the view-model, built on a context scoped to this page; its hooks are
 // handed to the navigator's page host.
-import { inject, onBeforeUnmount, onMounted, type InjectionKey } from 'vue';
+import { inject, onBeforeUnmount, onMounted, type InjectionKey, type Ref } from 'vue';
 import type { AppNavigator } from './navigator';
-import { createPageContext, hooksClosing, type PageHost } from './pageContext';
+import { bindBackClosable, createPageContext, hooksClosing, type PageHost } from './pageContext';
 import type { AppContext, PageHooks, Query, ViewModel, ViewModelFactory } from './types';
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('tarvo.context');
@@ -60,4 +60,12 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
   // The navigator's onUnload ends the scope; unmounting without it (the shell torn down) too.
   onBeforeUnmount(close);
   return vm;
+}
+
+/**
+ * For a popup that a component owns (not its view-model): while `open` is true, the platform's
+ * back closes it instead of leaving the page. View-models use `ctx.page.closeOnBack(open)`.
+ */
+export function useBackClosable(open: Ref<boolean>): void {
+  onBeforeUnmount(bindBackClosable(useAppContext().platform.overlays, open));
 }

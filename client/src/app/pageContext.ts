@@ -51,6 +51,35 @@ export function scopeRequest(request: Request, alive: () => boolean): Request {
   };
 }
 
+/**
+ * Registers `open` on the overlay stack while it is true; back sets it to false. Returns the
+ * function that stops watching and unregisters.
+ */
+export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>): () => void {
+  let unregister: (() => void) | null = null;
+  const release = () => {
+    unregister?.();
+    unregister = null;
+  };
+  // Synchronous, so a back press right after the popup opened already finds it.
+  const stop: WatchStopHandle = watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !unregister) {
+        unregister = overlays.open(() => {
+          unregister = null;
+          open.value = false;
+        });
+      } else if (!isOpen) release();
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  return () => {
+    stop();
+    release();
+  };
+}
+
 export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
   let alive = true;
   const isAlive = () => alive;
@@ -94,29 +123,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
       if (alive) closers.push(fn);
     },
     closeOnBack(open: Ref<boolean>) {
-      if (!alive) return;
-      let unregister: (() => void) | null = null;
-      const release = () => {
-        unregister?.();
-        unregister = null;
-      };
-      // Synchronous, so a back press right after the popup opened already finds it.
-      const stop: WatchStopHandle = watch(
-        open,
-        (isOpen) => {
-          if (isOpen && !unregister) {
-            unregister = host.overlays.open(() => {
-              unregister = null;
-              open.value = false;
-            });
-          } else if (!isOpen) release();
-        },
-        { immediate: true, flush: 'sync' },
-      );
-      closers.push(() => {
-        stop();
-        release();
-      });
+      if (alive) closers.push(bindBackClosable(host.overlays, open));
     },
     checkBottom() {
       if (alive) host.checkBottom();

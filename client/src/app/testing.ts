@@ -24,7 +24,7 @@ import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
 import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, ViewModel, ViewModelFactory } from './types';
+import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -123,7 +123,7 @@ export async function flushPromises(rounds = 100): Promise<void> {
  * shell.nav.switchTab('pages/index/index'); shell.nav.navigateTo('pages/personalcentre/detail');
  * shell.fake.pressBack();
  */
-export function createTestShell(factories: Record<string, ViewModelFactory<ViewModel>>, overrides: TestContextOverrides = {}) {
+export function createTestShell(factories: Record<string, (ctx: PageContext, query: Query) => object>, overrides: TestContextOverrides = {}) {
   const { fake } = createTestContext(overrides);
   const load = async () => ({ default: {} });
   const registry: Registry = new Map(
@@ -131,7 +131,7 @@ export function createTestShell(factories: Record<string, ViewModelFactory<ViewM
   );
   const nav = createNavigator({ registry, history: fake.platform.history, overlays: fake.platform.overlays, trace: () => undefined });
   const app: AppContext = { ...fake.app, nav };
-  const bound = new Map<number, ViewModel>();
+  const bound = new Map<number, object>();
   /** Binds the pages opened since the last call, as their layers would mount. */
   const sync = () => {
     for (const page of nav.state.pages) {
@@ -154,7 +154,7 @@ export function createTestShell(factories: Record<string, ViewModelFactory<ViewM
     sync();
   };
   /** The view-model of the top page. */
-  const top = <VM extends ViewModel>() => bound.get(nav.state.top!.id) as VM;
+  const top = <VM,>() => bound.get(nav.state.top!.id) as VM;
   const paths = () => nav.state.stack.map((p) => p.path);
   return { nav, app, fake, go, sync, top, paths };
 }
