@@ -227,7 +227,7 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     // The browser already stepped back. What is open on top of the page closes first (nothing
     // while the blocking loading indicator is up); on a root page the step is put back so the
     // app stays.
-    if (overlays && (overlays.held || overlays.dismissTop())) return pushStep();
+    if (overlays && (overlays.held || overlays.dismissTop(state.top?.id))) return pushStep();
     if (back(1)) replaceStep();
     else pushStep();
   });

@@ -67,5 +67,6 @@ export function usePage<VM extends ViewModel>(factory: ViewModelFactory<VM>): VM
  * back closes it instead of leaving the page. View-models use `ctx.page.closeOnBack(open)`.
  */
 export function useBackClosable(open: Ref<boolean>): void {
-  onBeforeUnmount(bindBackClosable(useAppContext().platform.overlays, open));
+  const binding = inject(PAGE_BINDING, null);
+  onBeforeUnmount(bindBackClosable(useAppContext().platform.overlays, open, binding?.id));
 }

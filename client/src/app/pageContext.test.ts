@@ -123,6 +123,7 @@ describe('page context', () => {
 
   it('closeOnBack: back closes the open popup, not the page; closed popups and pages leave the stack', () => {
     const shell = createTestShell({
+      [A]: () => ({}),
       [SAVING]: (ctx) => {
         const sheet = ref(false);
         const picker = ref(false);
@@ -141,7 +142,12 @@ describe('page context', () => {
     expect(shell.paths()).toEqual([HOME, SAVING]);
     vm.sheet.value = false; // closed by its own cancel button
     expect(shell.fake.overlays.size).toBe(0);
+    // Left open under a page opened from it: back on the new page leaves that page.
     vm.sheet.value = true;
+    shell.go((n) => n.navigateTo('pages/personalcentre/salesRanking'));
+    shell.fake.pressBack();
+    expect(shell.paths()).toEqual([HOME, SAVING]);
+    expect(vm.sheet.value).toBe(true);
     shell.go((n) => n.navigateBack());
     expect(shell.fake.overlays.size).toBe(0);
   });

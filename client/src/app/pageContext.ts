@@ -55,7 +55,7 @@ export function scopeRequest(request: Request, alive: () => boolean): Request {
  * Registers `open` on the overlay stack while it is true; back sets it to false. Returns the
  * function that stops watching and unregisters.
  */
-export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>): () => void {
+export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>, owner?: number): () => void {
   let unregister: (() => void) | null = null;
   const release = () => {
     unregister?.();
@@ -69,7 +69,7 @@ export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>): ()
         unregister = overlays.open(() => {
           unregister = null;
           open.value = false;
-        });
+        }, owner);
       } else if (!isOpen) release();
     },
     { immediate: true, flush: 'sync' },
@@ -123,7 +123,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
       if (alive) closers.push(fn);
     },
     closeOnBack(open: Ref<boolean>) {
-      if (alive) closers.push(bindBackClosable(host.overlays, open));
+      if (alive) closers.push(bindBackClosable(host.overlays, open, host.id));
     },
     checkBottom() {
       if (alive) host.checkBottom();

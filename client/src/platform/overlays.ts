@@ -3,21 +3,24 @@
 import type { OverlayStack } from './types';
 
 export function createOverlayStack(): OverlayStack {
-  const open: { dismiss: () => void }[] = [];
+  const open: { dismiss: () => void; owner: number | undefined }[] = [];
   let holds = 0;
 
   return {
-    open(dismiss) {
-      const entry = { dismiss };
+    open(dismiss, owner) {
+      const entry = { dismiss, owner };
       open.push(entry);
       return () => {
         const at = open.indexOf(entry);
         if (at >= 0) open.splice(at, 1);
       };
     },
-    dismissTop() {
-      const entry = open.pop();
-      if (!entry) return false;
+    dismissTop(page) {
+      // A popup left open on a page below the top is not what the user sees: it stays.
+      let at = open.length - 1;
+      while (at >= 0 && open[at]!.owner !== undefined && open[at]!.owner !== page) at -= 1;
+      if (at < 0) return false;
+      const entry = open.splice(at, 1)[0]!;
       try {
         entry.dismiss();
       } catch (error) {

@@ -111,10 +111,13 @@ export interface HistoryPort {
  * closes the topmost one first, as a cancel, before it ever leaves a page.
  */
 export interface OverlayStack {
-  /** Registers an open overlay; `dismiss` closes it as a cancel. Call the returned function once it closed. */
-  open(dismiss: () => void): () => void;
-  /** Dismisses the topmost overlay; false when none is open. */
-  dismissTop(): boolean;
+  /**
+   * Registers an open overlay; `dismiss` closes it as a cancel. Call the returned function once it
+   * closed. `owner` is the page it belongs to (none: above every page, like a dialog).
+   */
+  open(dismiss: () => void, owner?: number): () => void;
+  /** Dismisses the topmost overlay of the page on screen (or of none); false when there is none. */
+  dismissTop(page?: number): boolean;
   /** While held (the blocking loading indicator shows), back closes nothing. Returns the release. */
   hold(): () => void;
   readonly held: boolean;
