@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import * as m001 from './001_core';
+import * as m003 from './003_sessions';
 
 export interface Migration {
   name: string;
@@ -7,4 +8,7 @@ export interface Migration {
 }
 
 /** In order; a migration once shipped is never edited, only followed by a new one. */
-export const migrations: readonly Migration[] = [{ name: '001_core', up: m001.up }];
+export const migrations: readonly Migration[] = [
+  { name: '001_core', up: m001.up },
+  { name: '003_sessions', up: m003.up },
+];
