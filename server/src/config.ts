@@ -96,10 +96,12 @@ function origins(raw: string | undefined): string[] {
     } catch {
       url = undefined;
     }
-    if (!url || url.origin === 'null' || url.origin !== value.replace(/\/$/, '').toLowerCase()) {
+    // `protocol//host` rather than `origin`: a native shell's scheme (capacitor://) has no URL origin.
+    const origin = url && url.host !== '' ? `${url.protocol}//${url.host}` : undefined;
+    if (!origin || origin !== value.replace(/\/$/, '').toLowerCase()) {
       throw new ConfigError(`TARVO_ALLOWED_ORIGINS must list origins like "https://app.example.com", got "${value}"`);
     }
-    return url.origin;
+    return origin;
   });
 }
 

@@ -5,8 +5,9 @@ export const FOREIGN_ORIGIN_MESSAGE = '禁止跨站请求：请在本应用内�
 
 function originOf(value: string): string | undefined {
   try {
-    const origin = new URL(value).origin;
-    return origin === 'null' ? undefined : origin;
+    // `protocol//host` rather than `origin`, as in the setting: a native shell's scheme has no URL origin.
+    const url = new URL(value);
+    return url.host === '' ? undefined : `${url.protocol}//${url.host}`;
   } catch {
     return undefined;
   }
