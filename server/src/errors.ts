@@ -14,6 +14,7 @@ const KNOWN: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '文件过大',
   FST_PARTS_LIMIT: '上传的内容过多',
   FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传的表单字段过多',
   FST_PROTO_VIOLATION: '请求内容不正确',
 };
 
