@@ -4,12 +4,14 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
+import { installOriginCheck } from './auth/origin';
 import { checkBodyType } from './body';
 import type { ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
-import { installErrorHandling } from './errors';
+import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
 import { loggerOptions, type LogStream } from './logger';
+import { installNestingLimit } from './nesting';
 import authRoutes from './routes/auth';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
@@ -24,6 +26,11 @@ export interface BuildOptions {
   logStream?: LogStream;
 }
 
+/** Trusts the nearest `hops` proxies: their forwarded headers, not anything beyond them. */
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -31,6 +38,11 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     bodyLimit: 1024 * 1024,
     // Errors are answered by our handler; Fastify must not add its own shapes.
     return503OnClosing: true,
+    // Forwarded headers count only from the configured proxies (TARVO_TRUST_PROXY).
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
+    // Malformed HTTP, oversized headers and bad URLs are answered in the envelope too.
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerFrameworkError,
   });
 
   const db = openDatabase(config.dataDir);
@@ -52,6 +64,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
 
   await app.register(
     async (api) => {
+      installOriginCheck(api, config.allowedOrigins);
       await api.register(formbody);
       await api.register(multipart, { limits: { files: 1 } });
       api.addHook('onRequest', async (request) => {
@@ -59,6 +72,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
         const routePath = request.routeOptions.url ?? request.url.split('?')[0]!;
         checkBodyType(request, routePath.slice(config.apiPrefix.length));
       });
+      installNestingLimit(api);
       installAuthentication(api);
       await api.register(authRoutes);
       await api.register(fileRoutes);

@@ -1,3 +1,4 @@
+import { PATHS } from '@tarvo/protocol';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -18,13 +19,25 @@ export interface ServerConfig {
   maxImageBytes: number;
   maxAudioBytes: number;
   seed: 'demo' | 'none';
-  /** Seconds between two code sends to one phone number or from one client address. */
+  /** Seconds between two code sends to one phone number. */
   codeResendSeconds: number;
-  /** Code sends per phone number and per client address within 24 hours. */
+  /** Code sends per phone number within 24 hours. */
   codeDailyLimit: number;
   // Content-Security-Policy of the served client.
   /** Extra `img-src` sources (e.g. a map tile host), besides the app's own origin, data: and blob:. */
   cspImgSrc: string[];
+  /** Code sends from one client address within a minute and within 24 hours (a whole office may share it). */
+  codeAddressPerMinute: number;
+  codeAddressDailyLimit: number;
+  /** Fastify's `trustProxy`: false, a hop count, or the proxies' addresses. */
+  trustProxy: boolean | number | string[];
+  /** The refresh cookie's path as the browser sees it. */
+  refreshCookiePath: string;
+  /** Origins besides the server's own whose pages may call the API (`scheme://host[:port]`). */
+  allowedOrigins: string[];
+  /** Uploads per user within a minute, and bytes per user within 24 hours. */
+  uploadPerMinute: number;
+  uploadDailyBytes: number;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -79,15 +92,55 @@ function cspSources(env: NodeJS.ProcessEnv, name: string): string[] {
   return sources;
 }
 
+function trustProxy(raw: string | undefined): boolean | number | string[] {
+  const value = (raw ?? '').trim();
+  if (value === '' || value === 'false' || value === '0') return false;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+  // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal); "true" would trust anyone.
+  if (list.some((v) => !/^[0-9A-Fa-f.:/]+$/.test(v) && !['loopback', 'linklocal', 'uniquelocal'].includes(v))) {
+    throw new ConfigError(`TARVO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, got "${raw}"`);
+  }
+  return list;
+}
+
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  return list.map((value) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(value);
+    } catch {
+      url = undefined;
+    }
+    // `protocol//host` rather than `origin`: a native shell's scheme (capacitor://) has no URL origin.
+    const origin = url && url.host !== '' ? `${url.protocol}//${url.host}` : undefined;
+    if (!origin || origin !== value.replace(/\/$/, '').toLowerCase()) {
+      throw new ConfigError(`TARVO_ALLOWED_ORIGINS must list origins like "https://app.example.com", got "${value}"`);
+    }
+    return origin;
+  });
+}
+
+function cookiePath(raw: string | undefined, apiPrefix: string): string {
+  const value = raw?.trim();
+  if (!value) return `${apiPrefix}${PATHS.updateToken}`;
+  if (!/^\/[A-Za-z0-9/_.~-]*$/.test(value)) {
+    throw new ConfigError(`TARVO_REFRESH_COOKIE_PATH must be a path like "/api/sys/updateToken", got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const resolve = (value: string | undefined, fallback: string) =>
     path.resolve(value && value.trim() !== '' ? value : fallback);
+  const apiPrefix = prefix(env.TARVO_API_PREFIX);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.TARVO_DATA_DIR, './data'),
     clientDir: resolve(env.TARVO_CLIENT_DIR, path.join(repoRoot, 'client', 'dist')),
-    apiPrefix: prefix(env.TARVO_API_PREFIX),
+    apiPrefix,
     smsSender: oneOf(env, 'TARVO_SMS_SENDER', ['dev'] as const, 'dev'),
     smsOutbox: env.TARVO_SMS_OUTBOX?.trim() ? path.resolve(env.TARVO_SMS_OUTBOX.trim()) : undefined,
     accessTokenTtlSeconds: int(env, 'TARVO_ACCESS_TOKEN_TTL_SECONDS', 7200, 1, 31 * 86400),
@@ -99,6 +152,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: int(env, 'TARVO_CODE_RESEND_SECONDS', 60, 0, 3600),
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
     cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
+    codeAddressPerMinute: int(env, 'TARVO_CODE_ADDRESS_PER_MINUTE', 100, 1, 100000),
+    codeAddressDailyLimit: int(env, 'TARVO_CODE_ADDRESS_DAILY_LIMIT', 1000, 1, 1000000),
+    trustProxy: trustProxy(env.TARVO_TRUST_PROXY),
+    refreshCookiePath: cookiePath(env.TARVO_REFRESH_COOKIE_PATH, apiPrefix),
+    allowedOrigins: origins(env.TARVO_ALLOWED_ORIGINS),
+    uploadPerMinute: int(env, 'TARVO_UPLOAD_PER_MINUTE', 30, 1, 100000),
+    uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
     now: Date.now,
   };
 }

@@ -23,10 +23,11 @@ export class ApiError extends Error {
   }
 }
 
-// Shown as a toast while the client renews the token on its own: it must not ask the user to act.
-export const UNAUTHORIZED_MESSAGE = '登录已过期';
+// A token past its lifetime is renewed by the client on its own; an empty message shows no toast.
+// An unknown or revoked token tells the user why the screen may go back to the sign-in.
+export const REVOKED_MESSAGE = '登录已失效';
 export const FORBIDDEN_OTHER_USER = '无权访问其他用户的数据';
 
-export function unauthorized(): ApiError {
-  return new ApiError(UNAUTHORIZED_MESSAGE, 401, '401');
+export function unauthorized(expired = false): ApiError {
+  return new ApiError(expired ? '' : REVOKED_MESSAGE, 401, '401');
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, fail } from './envelope';
 
 // Fastify's own error codes mapped to texts a user can act on.
@@ -13,6 +14,7 @@ const KNOWN: Record<string, string> = {
   FST_REQ_FILE_TOO_LARGE: '文件过大',
   FST_PARTS_LIMIT: '上传的内容过多',
   FST_FILES_LIMIT: '一次只能上传一个文件',
+  FST_FIELDS_LIMIT: '上传的表单字段过多',
   FST_PROTO_VIOLATION: '请求内容不正确',
 };
 
@@ -38,4 +40,31 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     return reply.status(status).send(fail(known ?? '请求无法处理', String(status)));
   });
+}
+
+/**
+ * Fastify's `clientErrorHandler`: HTTP that cannot even be parsed (a broken request line, headers
+ * over the size limit) gets the envelope as well, written straight to the socket.
+ */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, message] =
+    error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request Header Fields Too Large', '请求头过大']
+      : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, 'Request Timeout', '请求超时，请重试']
+        : [400, 'Bad Request', '请求格式不正确'];
+  const body = JSON.stringify(fail(message, String(status)));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** Fastify's `frameworkErrors`: a URL that cannot be decoded, a parameter over its length. */
+export function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  void reply.status(status).send(fail('请求地址不正确', String(status)));
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { userOfAccessToken } from '../db/repos/tokens';
+import { accessTokenState } from '../db/repos/tokens';
 import { unauthorized } from '../envelope';
 import { hashToken } from './crypto';
 import { assertOwnRequest } from './ownership';
@@ -9,10 +9,12 @@ async function authenticate(app: FastifyInstance, request: FastifyRequest): Prom
   if (request.routeOptions.config.public) return;
   const header = request.headers.token;
   const token = Array.isArray(header) ? header[0] : header;
-  if (!token || token.length > 200) throw unauthorized();
-  const user = await userOfAccessToken(app.db, hashToken(token), app.config.now());
-  if (!user) throw unauthorized();
-  request.user = user;
+  // No token yet (the client still restoring it) is renewed as quietly as an expired one.
+  if (!token) throw unauthorized(true);
+  if (token.length > 200) throw unauthorized();
+  const state = await accessTokenState(app.db, hashToken(token), app.config.now());
+  if (state.kind !== 'valid') throw unauthorized(state.kind === 'expired');
+  request.user = state.user;
 }
 
 /** One authentication hook and one ownership check for the whole API scope. */

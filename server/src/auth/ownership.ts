@@ -6,15 +6,21 @@ import { ApiError, FORBIDDEN_OTHER_USER } from '../envelope';
 const USER_FIELDS = ['userUuid', '#user_uuid', '#owner', '#receiver'] as const;
 const DEALER_FIELDS = ['dealerUuid', '#dealer_uuid'] as const;
 
-function named(value: unknown): string[] {
+/** A value that is neither text nor a number (an object, a nested list) names nobody we know: it never matches. */
+const UNREADABLE = Symbol('unreadable');
+
+function named(value: unknown): (string | typeof UNREADABLE)[] {
   const items = Array.isArray(value) ? value : [value];
-  return items.filter((v) => v !== undefined && v !== null && v !== '').map(String);
+  return items
+    .filter((v) => v !== undefined && v !== null && v !== '')
+    .map((v) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : UNREADABLE));
 }
 
 /**
  * Refuses a request whose body or query names another user or another distributor than the
  * token's. Runs for every authenticated path, so no handler can forget it; handlers then act
- * for `request.user` only. An empty field names nobody and passes.
+ * for `request.user` only. An empty field names nobody and passes. Also used for the form fields
+ * of a multipart upload, which are read only as the upload streams in.
  */
 export function assertOwnFields(source: unknown, user: TokenUser): void {
   if (!source || typeof source !== 'object') return;

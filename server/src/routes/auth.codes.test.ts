@@ -51,40 +51,56 @@ describe('one-time codes', () => {
   it('makes an older code useless once a newer one is sent', async () => {
     await send();
     const older = lastCode(server, PHONE);
-    server.advance(61_000);
-    await send();
-    if (older !== lastCode(server, PHONE)) expect((await login(older)).json().success).toBe(false);
-    expect((await login(lastCode(server, PHONE))).json().success).toBe(true);
+    // Two sends may draw the same six digits (one in a million): send again until they differ.
+    let newer = older;
+    for (let i = 0; i < 3 && newer === older; i++) {
+      server.advance(61_000);
+      await send();
+      newer = lastCode(server, PHONE);
+    }
+    expect(newer).not.toBe(older);
+    expect((await login(older)).json()).toMatchObject({ success: false, message: '验证码错误' });
+    expect((await login(newer)).json().success).toBe(true);
   });
 
-  it('sends at most once a minute per phone and per client address', async () => {
+  it('sends at most once a minute per phone; other phones on the same address are not held up', async () => {
     await send(PHONE, '10.1.1.1');
     expect((await send(PHONE, '10.1.1.2')).json()).toMatchObject({ success: false, message: '验证码发送过于频繁，请稍后再试' });
-    expect((await send('13800000003', '10.1.1.1')).json().success).toBe(false);
+    expect((await send('13800000003', '10.1.1.1')).json().success).toBe(true);
     server.advance(61_000);
     expect((await send(PHONE, '10.1.1.2')).json().success).toBe(true);
   });
 
-  it('sends at most ten a day per phone and per client address', async () => {
+  it('sends at most ten a day per phone', async () => {
     for (let i = 0; i < 10; i++) {
       expect((await send(PHONE, `10.2.0.${i}`)).json().success).toBe(true);
       server.advance(61_000);
     }
     const limited = { success: false, message: '今日验证码发送次数已达上限，请明天再试' };
     expect((await send(PHONE, '10.2.1.1')).json()).toMatchObject(limited);
-    for (let i = 0; i < 10; i++) {
-      const phone = i % 2 === 0 ? '13800000001' : '13800000003';
-      expect((await send(phone, '10.3.0.1')).json().success).toBe(true);
-      server.advance(61_000);
-    }
-    expect((await send('13800000003', '10.3.0.1')).json()).toMatchObject(limited);
     server.advance(24 * 3600 * 1000);
     expect((await send(PHONE, '10.2.1.1')).json().success).toBe(true);
   });
 
+  it('caps the sends from one address per minute and per day', async () => {
+    await server.close();
+    server = await startTestServer({ codeAddressPerMinute: 2, codeAddressDailyLimit: 3 });
+    const ip = '10.3.0.1';
+    expect((await send('13800000001', ip)).json().success).toBe(true);
+    expect((await send('13800000002', ip)).json().success).toBe(true);
+    expect((await send('13800000003', ip)).json()).toMatchObject({ success: false, code: '429', message: '当前网络发送验证码的人数过多，请一分钟后再试' });
+    expect((await send('13800000003', '10.3.0.2')).json().success).toBe(true);
+    server.advance(61_000);
+    expect((await send('13800000001', ip)).json().success).toBe(true);
+    server.advance(61_000);
+    expect((await send('13800000002', ip)).json()).toMatchObject({ success: false, code: '429', message: '当前网络今日验证码发送次数已达上限，请明天再试' });
+    server.advance(24 * 3600 * 1000);
+    expect((await send('13800000002', ip)).json().success).toBe(true);
+  });
+
   it('rate-limits sign-in attempts per client address with an envelope', async () => {
     let last;
-    for (let i = 0; i < 31; i++) last = await server.post('/business/dealer/login', { json: { username: PHONE, captcha: '000000', type: 1 }, ip: '10.4.0.1' });
+    for (let i = 0; i < 301; i++) last = await server.post('/business/dealer/login', { json: { username: PHONE, captcha: '000000', type: 1 }, ip: '10.4.0.1' });
     expect(last!.statusCode).toBe(429);
     expect(last!.json()).toEqual({ success: false, code: '429', message: '操作过于频繁，请稍后再试', data: {} });
   });

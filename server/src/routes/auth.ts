@@ -5,21 +5,32 @@ import { hashCode, hashToken, newCode, newSecret } from '../auth/crypto';
 import { bodyOf } from '../body';
 import { checkCode, storeCode } from '../db/repos/codes';
 import { serverSecret } from '../db/repos/secrets';
-import { insertAccessToken, rotateRefresh, startRefreshFamily, type TokenUser } from '../db/repos/tokens';
+import { endSessionOfAccessToken, insertAccessToken, rotateRefresh, startRefreshFamily, type TokenUser } from '../db/repos/tokens';
 import { userByPhone } from '../db/repos/users';
-import { ApiError, ok } from '../envelope';
+import { ApiError, ok, unauthorized } from '../envelope';
 
 export const REFRESH_COOKIE = 'tarvo_refresh';
 const CODE_TTL_MS = 5 * 60 * 1000;
 const MAX_WRONG_TRIES = 5;
 const DAY_MS = 24 * 60 * 60 * 1000;
 const PHONE = /^1\d{10}$/;
+/** Refreshes of one chain within a minute; a client needs a few at most (two tabs, a retry). */
+const REFRESHES_PER_MINUTE = 20;
 
-// Per-address caps on top of the per-phone code limits; generous enough for a shared office NAT.
+// In-memory flood guards. The real limits are per phone number and per refresh chain (stored in
+// the database); per address they are sized for a whole sales force behind one office NAT.
 const limits = {
-  send: { max: 20, timeWindow: '1 minute' },
-  login: { max: 30, timeWindow: '1 minute' },
-  refresh: { max: 60, timeWindow: '1 minute' },
+  send: { max: 300, timeWindow: '1 minute' },
+  login: { max: 300, timeWindow: '1 minute' },
+  // Keyed on the credential, not the address: one office must not share one budget.
+  refresh: {
+    max: REFRESHES_PER_MINUTE * 3,
+    timeWindow: '1 minute',
+    keyGenerator: (request: FastifyRequest) => {
+      const cookie = request.cookies[REFRESH_COOKIE];
+      return cookie ? `refresh:${hashToken(cookie)}` : `address:${request.ip}`;
+    },
+  },
 };
 
 function text(value: unknown): string {
@@ -29,12 +40,24 @@ function text(value: unknown): string {
 export default async function authRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
   const pepper = await serverSecret(db, 'code_pepper');
-  const cookiePath = `${config.apiPrefix}${PATHS.updateToken}`;
+  const cookiePath = config.refreshCookiePath;
 
-  async function issueAccessToken(userId: number): Promise<string> {
+  // Credentials pass through these replies; no cache along the way may keep them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+
+  async function issueAccessToken(userId: number, familyId: number): Promise<string> {
     const token = newSecret();
     const now = config.now();
-    await insertAccessToken(db, { hash: hashToken(token), userId, expiresAt: now + config.accessTokenTtlSeconds * 1000, now });
+    await insertAccessToken(db, {
+      hash: hashToken(token),
+      userId,
+      familyId,
+      expiresAt: now + config.accessTokenTtlSeconds * 1000,
+      now,
+      keepExpiredMs: config.refreshTtlDays * DAY_MS,
+    });
     return token;
   }
 
@@ -43,8 +66,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       httpOnly: true,
       sameSite: 'strict',
       path: cookiePath,
+      // `protocol` reads X-Forwarded-Proto only from a trusted proxy (TARVO_TRUST_PROXY).
       secure: request.protocol === 'https',
       maxAge: config.refreshTtlDays * 86400,
+    });
+  }
+
+  function clearRefreshCookie(request: FastifyRequest, reply: FastifyReply): void {
+    reply.setCookie(REFRESH_COOKIE, '', {
+      httpOnly: true,
+      sameSite: 'strict',
+      path: cookiePath,
+      secure: request.protocol === 'https',
+      maxAge: 0,
     });
   }
 
@@ -63,10 +97,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const outcome = await storeCode(
       db,
       { phone, ip: request.ip, codeHash: hashCode(code, phone, pepper), expiresAt: now + CODE_TTL_MS, now },
-      { resendSince: now - config.codeResendSeconds * 1000, daySince: now - DAY_MS, dailyLimit: config.codeDailyLimit },
+      {
+        resendSince: now - config.codeResendSeconds * 1000,
+        daySince: now - DAY_MS,
+        dailyLimit: config.codeDailyLimit,
+        minuteSince: now - 60_000,
+        addressPerMinute: config.codeAddressPerMinute,
+        addressDailyLimit: config.codeAddressDailyLimit,
+      },
     );
     if (outcome === 'too-soon') throw new ApiError('验证码发送过于频繁，请稍后再试', 429, '429');
     if (outcome === 'daily-limit') throw new ApiError('今日验证码发送次数已达上限，请明天再试', 429, '429');
+    if (outcome === 'address-busy') throw new ApiError('当前网络发送验证码的人数过多，请一分钟后再试', 429, '429');
+    if (outcome === 'address-daily-limit') throw new ApiError('当前网络今日验证码发送次数已达上限，请明天再试', 429, '429');
     await app.sms.sendCode(phone, code);
     return ok({}, '验证码已发送');
   });
@@ -77,7 +120,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     const captcha = text(body.captcha);
     if (!phone) throw new ApiError('请输入手机号');
     if (!captcha) throw new ApiError('请输入验证码');
-    if (body.type !== undefined && String(body.type) !== '1') throw new ApiError('登录类型不正确');
+    if (body.type !== undefined && text(body.type) !== '1') throw new ApiError('登录类型不正确');
     const user = PHONE.test(phone) ? await userByPhone(db, phone) : undefined;
     if (!user) throw new ApiError('该手机号未开通账号');
     if (user.enabled !== 1) throw new ApiError('该账号已停用，请联系管理员');
@@ -88,9 +131,9 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (check === 'none') throw new ApiError('验证码已失效，请重新获取');
     if (check === 'wrong') throw new ApiError('验证码错误');
 
-    const token = await issueAccessToken(user.id);
     const refresh = newSecret();
-    await startRefreshFamily(db, { userId: user.id, hash: hashToken(refresh), expiresAt: refreshExpiry(), now });
+    const familyId = await startRefreshFamily(db, { userId: user.id, hash: hashToken(refresh), expiresAt: refreshExpiry(), now });
+    const token = await issueAccessToken(user.id, familyId);
     setRefreshCookie(request, reply, refresh);
     const data: LoginReply = { token, dealerUuid: user.dealerUuid, uuid: user.uuid };
     return ok({ ...data }, '登录成功');
@@ -111,15 +154,31 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       expiresAt: refreshExpiry(),
       now: config.now(),
       graceMs: config.refreshGraceSeconds * 1000,
+      perMinute: REFRESHES_PER_MINUTE,
     });
+    if (outcome.kind === 'limited') throw new ApiError('操作过于频繁，请稍后再试', 429, '429');
     if (outcome.kind !== 'rotated') {
       if (outcome.kind === 'reused') request.log.warn({ user: uuid }, 'refresh cookie reused after rotation; family revoked');
-      reply.clearCookie(REFRESH_COOKIE, { path: cookiePath });
+      clearRefreshCookie(request, reply);
       return refused();
     }
     const user: TokenUser = outcome.user;
     setRefreshCookie(request, reply, next);
-    const data: UpdateTokenReply = { token: await issueAccessToken(user.id) };
+    const data: UpdateTokenReply = { token: await issueAccessToken(user.id, outcome.familyId) };
     return ok({ ...data });
+  });
+
+  // Public to the hook so that an expired token still ends its chain; the token is checked here.
+  app.post(PATHS.logout, { config: { public: true } }, async (request, reply) => {
+    bodyOf(request);
+    const header = request.headers.token;
+    const token = Array.isArray(header) ? header[0] : header;
+    // The cookie goes in any case: the browser is leaving the session.
+    clearRefreshCookie(request, reply);
+    if (!token || token.length > 200 || !(await endSessionOfAccessToken(db, hashToken(token), config.now()))) {
+      // Nothing to end; no toast for a user who is signing out anyway.
+      throw unauthorized(true);
+    }
+    return ok({}, '已退出登录');
   });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
-import { multipart, PNG } from './uploads.fixture';
+import { multipart, PNG, type FormFields } from './uploads.fixture';
 
 let server: TestServer;
 let session: Session;
@@ -12,9 +12,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const upload = (content: Buffer, options: { token?: string; field?: string; filename?: string } = {}) => {
-  const body = multipart(options.field ?? 'file', options.filename ?? 'photo.png', content);
-  return server.app.inject({
+const upload = (
+  content: Buffer,
+  options: { token?: string; field?: string; filename?: string; before?: FormFields; after?: FormFields; on?: TestServer } = {},
+) => {
+  const body = multipart(options.field ?? 'file', options.filename ?? 'photo.png', content, options);
+  return (options.on ?? server).app.inject({
     method: 'POST',
     url: '/api/file/upload',
     headers: { 'content-type': body.type, ...(options.token === undefined ? { token: session.token } : options.token ? { token: options.token } : {}) },
@@ -83,6 +86,62 @@ describe('/file/upload', () => {
   it('needs a token and the part "file"', async () => {
     expect((await upload(PNG, { token: '' })).json().code).toBe('401');
     expect((await upload(PNG, { field: 'image' })).json().message).toBe('上传的文件应放在 file 字段中');
+  });
+});
+
+describe('/file/upload form fields', () => {
+  const other = { userUuid: '00000000-0000-4000-8000-000000000000', dealerUuid: '00000000-0000-4000-8000-000000000001' };
+  const cases = (['userUuid', '#user_uuid', '#owner', '#receiver', 'dealerUuid', '#dealer_uuid'] as const).flatMap((name) =>
+    (['before', 'after'] as const).map((where) => [name, where] as const),
+  );
+
+  it.each(cases)('refuses %s naming someone else %s the file, and keeps nothing', async (name, where) => {
+    const before = storedFiles().length;
+    const value = name.toLowerCase().includes('dealer') ? other.dealerUuid : other.userUuid;
+    const reply = await upload(PNG, { [where]: [[name, value]] });
+    expect(reply.statusCode).toBe(403);
+    expect(reply.json()).toMatchObject({ success: false, code: '403', message: '无权访问其他用户的数据' });
+    expect(storedFiles()).toHaveLength(before);
+  });
+
+  it('takes fields naming the uploader', async () => {
+    const reply = await upload(PNG, { before: [['userUuid', session.uuid]], after: [['#dealer_uuid', session.dealerUuid], ['note', 'x']] });
+    expect(reply.json().success).toBe(true);
+  });
+});
+
+describe('/file/upload quota', () => {
+  let limited: TestServer;
+  let user: Session;
+  beforeAll(async () => {
+    limited = await startTestServer({ uploadPerMinute: 3, uploadDailyBytes: PNG.length * 5 });
+    user = await signIn(limited);
+  });
+  afterAll(() => limited.close());
+  const put = (on: TestServer, token = user.token) => upload(PNG, { on, token });
+
+  it('takes a bounded number a minute and a bounded volume a day, per user, counted in the database', async () => {
+    for (let i = 0; i < 3; i++) expect((await put(limited)).json().success).toBe(true);
+    const tooMany = await put(limited);
+    expect(tooMany.statusCode).toBe(429);
+    expect(tooMany.json()).toMatchObject({ success: false, code: '429', message: '上传过于频繁，请稍后再试' });
+    // Another user is not held up.
+    const other = await signIn(limited, '13800000002');
+    expect((await put(limited, other.token)).json().success).toBe(true);
+
+    limited.advance(61_000);
+    // A second server on the same database counts the same uploads.
+    const twin = await startTestServer({ dataDir: limited.config.dataDir, uploadPerMinute: 3, uploadDailyBytes: PNG.length * 5 });
+    try {
+      twin.advance(limited.config.now() - twin.config.now());
+      expect((await put(twin)).json().success).toBe(true);
+      expect((await put(twin)).json().success).toBe(true);
+      expect((await put(twin)).json()).toMatchObject({ success: false, code: '429', message: '今日上传量已达上限，请明天再试' });
+    } finally {
+      await twin.app.close();
+    }
+    limited.advance(24 * 3600 * 1000);
+    expect((await put(limited, (await signIn(limited)).token)).json().success).toBe(true);
   });
 });
 

@@ -7,7 +7,8 @@ import type { UploadReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
 import { UPLOAD_PATH } from '../body';
-import { fileByPath, insertFile } from '../db/repos/files';
+import { assertOwnFields } from '../auth/ownership';
+import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
 import { ApiError, ok } from '../envelope';
 import { kindOf, storedMime } from './fileTypes';
 
@@ -19,6 +20,11 @@ function megabytes(bytes: number): string {
   return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 }
 
+const QUOTA_MESSAGES: Record<Exclude<QuotaOutcome, 'ok'>, string> = {
+  'too-many': '上传过于频繁，请稍后再试',
+  'too-much': '今日上传量已达上限，请明天再试',
+};
+
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
   const filesDir = path.join(config.dataDir, 'files');
@@ -26,26 +32,43 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   await fsp.mkdir(incomingDir, { recursive: true });
   const largest = Math.max(config.maxImageBytes, config.maxAudioBytes);
 
+  const quota = { perMinute: config.uploadPerMinute, dailyBytes: config.uploadDailyBytes };
+  const refuseOverQuota = (outcome: QuotaOutcome) => {
+    if (outcome !== 'ok') throw new ApiError(QUOTA_MESSAGES[outcome], 429, '429');
+  };
+
   app.post(UPLOAD_PATH, async (request) => {
     if (!request.isMultipart()) throw new ApiError('请以文件表单上传', 415, '415');
-    const part = await request.file({ limits: { fileSize: largest, files: 1, fields: 10 } });
-    if (!part) throw new ApiError('请选择要上传的文件');
-    if (part.fieldname !== 'file') {
-      part.file.resume();
-      throw new ApiError('上传的文件应放在 file 字段中');
-    }
+    // Before any byte is stored: a user over the quota is refused at once.
+    refuseOverQuota(await checkUploadQuota(db, request.user.id, 0, config.now(), quota));
 
     const incoming = path.join(incomingDir, randomBytes(16).toString('hex'));
     try {
-      try {
-        await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
-      } catch (error) {
-        if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-          throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+      // Form fields count for the ownership check wherever they stand, before or after the file.
+      const fields: Record<string, string[]> = Object.create(null);
+      let received = false;
+      for await (const part of request.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
+        if (part.type === 'field') {
+          (fields[part.fieldname] ??= []).push(typeof part.value === 'string' ? part.value : String(part.value));
+          assertOwnFields(fields, request.user);
+          continue;
         }
-        throw error;
+        if (part.fieldname !== 'file') {
+          part.file.resume();
+          throw new ApiError('上传的文件应放在 file 字段中');
+        }
+        try {
+          await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
+        } catch (error) {
+          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+            throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+          }
+          throw error;
+        }
+        if (part.file.truncated) throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+        received = true;
       }
-      if (part.file.truncated) throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+      if (!received) throw new ApiError('请选择要上传的文件');
 
       const detected = await fileTypeFromFile(incoming);
       const kind = detected ? kindOf(detected.mime) : undefined;
@@ -62,14 +85,15 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       const relative = `${folder}/${randomBytes(16).toString('hex')}.${detected.ext}`;
       await fsp.mkdir(path.join(filesDir, folder), { recursive: true });
       await fsp.rename(incoming, path.join(filesDir, relative));
-      const entity = await insertFile(db, {
-        uuid: randomUUID(),
-        path: `files/${relative}`,
-        mime: storedMime(detected.mime),
-        size,
-        ownerId: request.user.id,
-        now: now.getTime(),
-      });
+      const entity = await insertFileWithinQuota(
+        db,
+        { uuid: randomUUID(), path: `files/${relative}`, mime: storedMime(detected.mime), size, ownerId: request.user.id, now: now.getTime() },
+        quota,
+      );
+      if (typeof entity === 'string') {
+        await fsp.rm(path.join(filesDir, relative), { force: true });
+        throw new ApiError(QUOTA_MESSAGES[entity], 429, '429');
+      }
       const data: UploadReply = { entity };
       return ok({ ...data }, '上传成功');
     } finally {

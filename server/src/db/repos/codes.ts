@@ -12,14 +12,18 @@ export async function countSends(
 }
 
 export interface SendLimits {
-  /** No earlier send to this phone or from this address after this instant. */
+  /** No earlier send to this phone after this instant. */
   resendSince: number;
-  /** At most `dailyLimit` sends to this phone and from this address after this instant. */
+  /** At most `dailyLimit` sends to this phone after this instant. */
   daySince: number;
   dailyLimit: number;
+  /** From one address (a whole office behind one NAT): at most `addressPerMinute` since `minuteSince`, `addressDailyLimit` since `daySince`. */
+  minuteSince: number;
+  addressPerMinute: number;
+  addressDailyLimit: number;
 }
 
-export type StoreOutcome = 'stored' | 'too-soon' | 'daily-limit';
+export type StoreOutcome = 'stored' | 'too-soon' | 'daily-limit' | 'address-busy' | 'address-daily-limit';
 
 /**
  * Stores a new code for the phone when the send limits allow it; any older live code of that
@@ -33,15 +37,10 @@ export async function storeCode(
 ): Promise<StoreOutcome> {
   return db.transaction().execute(async (trx) => {
     const { phone, ip } = code;
-    if ((await countSends(trx, { phone }, limits.resendSince)) > 0 || (await countSends(trx, { ip }, limits.resendSince)) > 0) {
-      return 'too-soon';
-    }
-    if (
-      (await countSends(trx, { phone }, limits.daySince)) >= limits.dailyLimit ||
-      (await countSends(trx, { ip }, limits.daySince)) >= limits.dailyLimit
-    ) {
-      return 'daily-limit';
-    }
+    if ((await countSends(trx, { phone }, limits.resendSince)) > 0) return 'too-soon';
+    if ((await countSends(trx, { phone }, limits.daySince)) >= limits.dailyLimit) return 'daily-limit';
+    if ((await countSends(trx, { ip }, limits.minuteSince)) >= limits.addressPerMinute) return 'address-busy';
+    if ((await countSends(trx, { ip }, limits.daySince)) >= limits.addressDailyLimit) return 'address-daily-limit';
     await trx
       .updateTable('login_codes')
       .set({ spent_at: code.now })

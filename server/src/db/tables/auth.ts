@@ -16,6 +16,9 @@ export interface LoginCodeTable {
 export interface AccessTokenTable {
   token_hash: string;
   user_id: number;
+  /** The refresh chain that issued it; revoking the chain ends it too. */
+  family_id: number | null;
+  /** Kept past expiry while its chain may live on: an expired token is told apart from an unknown one. */
   expires_at: number;
   created_at: number;
 }
@@ -34,6 +37,10 @@ export interface RefreshTokenTable {
   expires_at: number;
   /** When a refresh replaced this cookie; it stays usable for the grace period after. */
   replaced_at: number | null;
+  /** The cookie this one replaced. */
+  parent_hash: string | null;
+  /** Set when its reply was taken as lost and its parent rotated again: it can never be used. */
+  dropped_at: number | null;
   created_at: number;
 }
 
