@@ -1,7 +1,10 @@
 // Deterministic platform services for unit tests: every effect is recorded, every answer is
 // scripted. Nothing here touches a browser API.
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import { createFakeFieldServices } from './field';
 import { createFakeHttp, type FakeHttp } from './http';
+
+export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -37,6 +40,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
+  const field = createFakeFieldServices();
+  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
 
   const platform: Platform = {
@@ -101,6 +106,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         return () => backListeners.delete(listener);
       },
     },
+    ...field.ports,
   };
 
   return {
@@ -115,8 +121,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     http,
     pickerQueue,
     historyLog,
+    ...field.controls,
     setBaseurl(value: string) {
       baseurl = value;
+      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();

@@ -1,14 +1,27 @@
 // The phone browser's platform services.
-import type { Platform } from '../types';
+import { loadPlatformSettings } from '../../app/config';
+import type { Platform, PlatformSettings } from '../types';
+import { createWebAudioPlayer } from './audioPlayer';
+import { createWebDialler } from './dialler';
+import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
+import { createWebGeocoder, noGeocoder } from './geocoder';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle, webAppInfo } from './lifecycle';
+import { createWebLocation } from './location';
+import { createWebMapView } from './map';
+import { createWebPermissions } from './permissions';
+import { createWebPhotoProcessor } from './photo';
+import { createWebRecorder } from './recorder';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
+import { createWebUploads } from './uploads';
 
-export function createWebPlatform(): Platform {
+export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
+  const geocoder =
+    settings.geocoderUrl !== '' ? createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }) : noGeocoder;
   return {
     storage: createWebStorage(),
     feedback: createWebFeedback(),
@@ -18,5 +31,15 @@ export function createWebPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     appInfo: webAppInfo,
     history: createWebHistory(),
+    permissions: createWebPermissions(),
+    location: createWebLocation(geocoder),
+    geocoder,
+    mapView: createWebMapView(settings),
+    dialler: createWebDialler(),
+    recorder: createWebRecorder(),
+    audioPlayer: createWebAudioPlayer(),
+    photo: createWebPhotoProcessor(),
+    uploads: createWebUploads(),
+    directions: createWebDirections(),
   };
 }
