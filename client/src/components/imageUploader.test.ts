@@ -118,7 +118,7 @@ describe('image uploader', () => {
     const uploader = wrapper.findComponent(Uploader);
     expect(uploader.props('maxCount')).toBe(1);
     expect(uploader.props('modelValue')).toEqual([{ url: `${TEST_BASEURL}/files/old.jpg`, isImage: true, deletable: true }]);
-    await uploader.props('afterRead')(picked(), { name: '', index: 0 });
+    await uploader.props('afterRead')!(picked(), { name: '', index: 0 });
     await flushPromises();
     expect(fake.uploads.requests[0]!.headers.token).toBe('store-token');
     expect(wrapper.emitted('uploaded')).toEqual([[entity]]);

@@ -327,11 +327,12 @@ export interface DirectionsLink {
 
 /**
  * Hands a position to the phone's map app. `links` lists the ways this phone offers, best
- * first (for a chooser); `open` takes the first and falls back on its own.
+ * first (for a chooser); `open` takes the first and falls back on its own. Call either from
+ * the user's tap: phones open another app only shortly after a tap.
  */
 export interface Directions {
-  links(target: DirectionsTarget): DirectionsLink[];
-  open(target: DirectionsTarget): void;
+  links(target: DirectionsTarget): Promise<DirectionsLink[]>;
+  open(target: DirectionsTarget): Promise<void>;
 }
 
 /** Build-time settings of the platform adapters (read in `app/config.ts`). */

@@ -28,6 +28,7 @@ import type {
   UploadTransport,
 } from '../types';
 import { placeText } from '../address';
+import { gcj02ToWgs84 } from '../web/datum';
 import { sanitizePhone } from '../web/dialler';
 import { directionsLinks } from '../web/directions';
 import { createFakeHttp, type FakeHttp } from './http';
@@ -247,8 +248,8 @@ export function createFakeFieldServices() {
 
   const directionsState = { platform: 'android', opened: [] as DirectionsTarget[] };
   const directions: Directions = {
-    links: (target) => directionsLinks(target, directionsState.platform),
-    open: (target) => void directionsState.opened.push(target),
+    links: async (target) => directionsLinks(target, directionsState.platform, gcj02ToWgs84),
+    open: async (target) => void directionsState.opened.push(target),
   };
 
   return {

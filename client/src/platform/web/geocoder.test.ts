@@ -46,10 +46,10 @@ describe('reverse geocoding reply', () => {
 
 describe('web geocoder', () => {
   it('asks with the key and the position as longitude,latitude, encoded', async () => {
-    const fetchFn = vi.fn(async () => new Response(JSON.stringify(hangzhouReply)));
-    const address = await createWebGeocoder(settings, fetchFn).reverse(WEST_LAKE);
+    const fetchFn = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(hangzhouReply)));
+    const address = await createWebGeocoder(settings, fetchFn as typeof fetch).reverse(WEST_LAKE);
     expect(address?.poiName).toBe('新新饭店');
-    const url = new URL(fetchFn.mock.calls[0]![0] as string);
+    const url = new URL(fetchFn.mock.calls[0]![0]);
     expect(url.origin + url.pathname).toBe(settings.url);
     expect(url.searchParams.get('key')).toBe('k&ey=1');
     expect(url.searchParams.get('location')).toBe('120.148920,30.259860');
@@ -67,6 +67,7 @@ describe('web geocoder', () => {
       },
     ],
   ])('resolves null on %s, never rejects', async (_label, reply) => {
+    vi.spyOn(console, 'debug').mockImplementation(() => {});
     await expect(createWebGeocoder(settings, vi.fn(reply)).reverse(WEST_LAKE)).resolves.toBeNull();
   });
 

@@ -40,7 +40,7 @@ describe('directions', () => {
   const target = { position: { latitude: 30.25986, longitude: 120.14892 }, name: '新新饭店 & 修理厂(西湖)#1' };
 
   it('offers geo: first on Android, in WGS-84, then the map apps with GCJ-02, every value encoded', () => {
-    const [geo, amap, baidu, ...rest] = directionsLinks(target, 'android');
+    const [geo, amap, baidu, ...rest] = directionsLinks(target, 'android', gcj02ToWgs84);
     expect(rest).toEqual([]);
     const wgs = gcj02ToWgs84(target.position);
     const at = `${wgs.latitude.toFixed(6)},${wgs.longitude.toFixed(6)}`;
@@ -64,12 +64,12 @@ describe('directions', () => {
   });
 
   it('offers no geo: elsewhere, and names an unnamed place', () => {
-    const links = directionsLinks({ ...target, name: ' ' }, 'ios');
+    const links = directionsLinks({ ...target, name: ' ' }, 'ios', gcj02ToWgs84);
     expect(links.map((l) => l.app)).toEqual(['amap', 'baidu']);
     expect(new URL(links[0]!.url).searchParams.get('name')).toBe('目的地');
   });
 
-  it('falls back to the web page on Android when no app took geo:', () => {
+  it('falls back to the web page on Android when no app took geo:', async () => {
     vi.useFakeTimers();
     const hrefs: string[] = [];
     const win = {
@@ -82,7 +82,7 @@ describe('directions', () => {
       },
       setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
     } as unknown as Window;
-    createWebDirections(win).open(target);
+    await createWebDirections(win).open(target);
     expect(hrefs).toHaveLength(1);
     expect(hrefs[0]).toMatch(/^geo:/);
     vi.advanceTimersByTime(FALLBACK_AFTER_MS);
