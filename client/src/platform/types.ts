@@ -112,7 +112,7 @@ export interface Platform {
   appInfo: AppInfo;
   history: HistoryPort;
   permissions: Permissions;
-  location: Location;
+  location: LocationService;
   geocoder: Geocoder;
   mapView: MapView;
   dialler: Dialler;
@@ -196,7 +196,7 @@ export interface LocationRequest {
 }
 
 /** One position fix in GCJ-02 with its address. Never rejects. */
-export interface Location {
+export interface LocationService {
   getPosition(request?: LocationRequest): Promise<LocationOutcome>;
 }
 

@@ -9,7 +9,7 @@ import type {
   Geocoder,
   LatLng,
   LocalFile,
-  Location,
+  LocationService,
   LocationOutcome,
   LocationRequest,
   MapHandle,
@@ -136,7 +136,7 @@ export function createFakeFieldServices() {
   /** Outcomes of the next position requests; when empty a request times out. */
   const locationQueue: (LocationOutcome | Promise<LocationOutcome>)[] = [];
   const locationRequests: LocationRequest[] = [];
-  const location: Location = {
+  const location: LocationService = {
     async getPosition(request = {}) {
       locationRequests.push(request);
       return (await locationQueue.shift()) ?? { kind: 'timeout' };

@@ -1,6 +1,6 @@
 // The phone browser's platform services.
 import { loadPlatformSettings } from '../../app/config';
-import type { AudioRecorder, Geocoder, Location, PhotoProcessor, Platform, PlatformSettings } from '../types';
+import type { AudioRecorder, Geocoder, LocationService, PhotoProcessor, Platform, PlatformSettings } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebDirections } from './directions';
@@ -29,7 +29,7 @@ function lazyGeocoder(settings: PlatformSettings): Geocoder {
   return { reverse: async (position) => (await load()).reverse(position) };
 }
 
-function lazyLocation(geocoder: Geocoder): Location {
+function lazyLocation(geocoder: Geocoder): LocationService {
   const load = once(async () => (await import('./location')).createWebLocation(geocoder));
   return { getPosition: async (request) => (await load()).getPosition(request) };
 }

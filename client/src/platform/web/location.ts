@@ -1,7 +1,7 @@
 // One position fix from the browser's Geolocation, converted from WGS-84 to GCJ-02, with the
 // address from the geocoder. Refusal, time-out and a poor fix are told apart for the screens.
 import { placeText } from '../address';
-import type { Geocoder, Location, LocationOutcome, LocationRequest, PositionFix } from '../types';
+import type { Geocoder, LocationService, LocationOutcome, LocationRequest, PositionFix } from '../types';
 
 export const LOCATION_TIMEOUT_MS = 15000;
 export const POOR_ACCURACY_M = 500;
@@ -16,7 +16,7 @@ type GeolocationLike = Pick<Geolocation, 'getCurrentPosition'>;
 export function createWebLocation(
   geocoder: Geocoder,
   geolocation: GeolocationLike | undefined = globalThis.navigator?.geolocation,
-): Location {
+): LocationService {
   function rawFix(timeoutMs: number): Promise<GeolocationPosition | LocationOutcome> {
     return new Promise((resolve) => {
       if (!geolocation) return resolve({ kind: 'unavailable', reason: 'no geolocation' });
