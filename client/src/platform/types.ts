@@ -376,3 +376,50 @@ export interface PlatformSettings {
   geocoderUrl: string;
   geocoderKey: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Client administration: the code scanner and the map location chooser. Both open full screen
+// above the page, on the overlay stack, so the platform's back closes them as a cancel.
+
+/** Why no code came, besides the user's own cancel. */
+export type ScanFailure = 'denied' | 'nodevice' | 'unsupported' | 'failed';
+
+export type ScanOutcome =
+  | { kind: 'code'; text: string }
+  | { kind: 'cancelled' }
+  /** `message` is the text to show the user (the screen shows it; the scanner does not). */
+  | { kind: 'failed'; reason: ScanFailure; message: string };
+
+/** Reads one QR code from the camera. Never rejects; a second `scan` while one is open joins it. */
+export interface Scanner {
+  scan(): Promise<ScanOutcome>;
+}
+
+/**
+ * A place chosen on the map: GCJ-02, rounded to 6 decimals. `name` is the nearest point of
+ * interest the geocoder knew ('' when none); `address` is what the user confirmed, never empty.
+ */
+export interface ChosenPlace {
+  name: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface MapChooseOptions {
+  /** Where the map starts when no position fix comes (default: Hangzhou). */
+  center?: LatLng;
+  /** The place chosen before (changing a client): the map starts there with its address. */
+  place?: ChosenPlace | null;
+}
+
+/** Full-screen map with a pin the user puts on the shop. Resolves null on cancel; never rejects. */
+export interface MapChooser {
+  choose(options?: MapChooseOptions): Promise<ChosenPlace | null>;
+}
+
+// Declared here rather than in the interface above, so this block stays one piece.
+export interface Platform {
+  scanner: Scanner;
+  mapChooser: MapChooser;
+}

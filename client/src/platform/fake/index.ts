@@ -2,11 +2,13 @@
 // scripted. Nothing here touches a browser API.
 import { createOverlayStack } from '../overlays';
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import { createFakeChooserServices } from './chooser';
 import { createFakeFieldServices } from './field';
 import { createFakeHttp, type FakeHttp } from './http';
 import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
+export { createFakeChooserServices, fakePlace } from './chooser';
 
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -47,6 +49,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
   const field = createFakeFieldServices();
+  const chooser = createFakeChooserServices();
   field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
@@ -129,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     ...field.ports,
+    ...chooser.ports,
   };
 
   return {
@@ -147,6 +151,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     overlays,
     reloads,
     ...field.controls,
+    ...chooser.controls,
     setBaseurl(value: string) {
       baseurl = value;
       field.controls.uploads.base.value = value;

@@ -11,8 +11,10 @@ import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle } from './lifecycle';
 import { appInfo } from '../version';
+import { createWebMapChooser } from './mapChooser';
 import { createWebMapView } from './map';
 import { createWebPermissions } from './permissions';
+import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
@@ -62,11 +64,14 @@ function lazyRecorder(): AudioRecorder {
 export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
   const geocoder = lazyGeocoder(settings);
   const overlays = createOverlayStack();
+  const feedback = createWebFeedback(overlays);
+  const location = lazyLocation(geocoder);
+  const mapView = createWebMapView(settings);
   return {
     overlays,
     reloader: { reload: () => window.location.reload() },
     storage: createWebStorage(),
-    feedback: createWebFeedback(overlays),
+    feedback,
     http: createWebHttp(),
     imagePicker: createWebImagePicker(),
     systemInfo: createWebSystemInfo(),
@@ -74,14 +79,16 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     appInfo,
     history: createWebHistory(),
     permissions: createWebPermissions(),
-    location: lazyLocation(geocoder),
+    location,
     geocoder,
-    mapView: createWebMapView(settings),
+    mapView,
     dialler: createWebDialler(),
     recorder: lazyRecorder(),
     audioPlayer: createWebAudioPlayer(),
     photo: lazyPhoto(),
     uploads: createWebUploads(),
     directions: createWebDirections(),
+    scanner: createWebScanner(overlays),
+    mapChooser: createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
   };
 }
