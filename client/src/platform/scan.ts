@@ -7,6 +7,8 @@ export const SCAN_MESSAGES: Record<ScanFailure, string> = {
   nodevice: '未找到可用的相机',
   unsupported: '当前浏览器不支持扫码，请更换浏览器后重试',
   failed: '相机启动失败，请稍后重试',
+  // The scanner's code could not be fetched.
+  network: '网络异常',
 };
 
 export function scanFailed(reason: ScanFailure): ScanOutcome {

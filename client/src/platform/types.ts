@@ -382,7 +382,7 @@ export interface PlatformSettings {
 // above the page, on the overlay stack, so the platform's back closes them as a cancel.
 
 /** Why no code came, besides the user's own cancel. */
-export type ScanFailure = 'denied' | 'nodevice' | 'unsupported' | 'failed';
+export type ScanFailure = 'denied' | 'nodevice' | 'unsupported' | 'failed' | 'network';
 
 export type ScanOutcome =
   | { kind: 'code'; text: string }

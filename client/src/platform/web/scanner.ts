@@ -24,6 +24,16 @@ export function createWebScanner(
   async function scanOnce(): Promise<ScanOutcome> {
     // Without a secure origin (plain http on the network) the browser offers no camera at all.
     if (!env.mediaDevices?.getUserMedia) return scanFailed('unsupported');
+    // The camera first: a refusal needs none of the scanner's code.
+    let stream: MediaStream;
+    try {
+      stream = await env.mediaDevices.getUserMedia({
+        audio: false,
+        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
+      });
+    } catch (error) {
+      return cameraFailure(error);
+    }
     let loaded;
     try {
       const [view, decoder, component] = await Promise.all([
@@ -34,16 +44,8 @@ export function createWebScanner(
       loaded = { show: view.showOverlayView, decoder: await decoder.createQrDecoder(), component: component.default };
     } catch (error) {
       console.error('[scanner] could not load the decoder', error);
-      return scanFailed('failed');
-    }
-    let stream: MediaStream;
-    try {
-      stream = await env.mediaDevices.getUserMedia({
-        audio: false,
-        video: { facingMode: { ideal: 'environment' }, width: { ideal: 1280 }, height: { ideal: 720 } },
-      });
-    } catch (error) {
-      return cameraFailure(error);
+      for (const track of stream.getTracks()) track.stop();
+      return scanFailed('network');
     }
     try {
       return await loaded.show<ScanOutcome>(
