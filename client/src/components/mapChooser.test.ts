@@ -20,7 +20,7 @@ describe('map location chooser', () => {
     field.controls.location.queue.push({ kind: 'fix', fix: fakeFix({ latitude: 30.3, longitude: 120.1 }) });
     await attach();
     expect(handle.center).toEqual({ latitude: 30.3, longitude: 120.1 });
-    expect(handle.markers).toEqual([{ id: 'chosen', position: { latitude: 30.3, longitude: 120.1 }, picture: 'here' }]);
+    expect(handle.markers).toEqual([{ id: 'chosen', position: { latitude: 30.3, longitude: 120.1 }, picture: 'current' }]);
     await flush();
     expect(vm.state).toMatchObject({ address: '浙江省杭州市西湖区北山街1号断桥', name: '断桥', resolving: false });
     // The fix came with its address: nothing to ask the geocoder.

@@ -70,7 +70,7 @@ export function createMapChooserVm(services: MapChooserServices, options: MapCho
   let closed = false;
 
   function drawPin() {
-    map?.setMarkers([{ id: PIN_ID, position: state.position, picture: 'here' }]);
+    map?.setMarkers([{ id: PIN_ID, position: state.position, picture: 'current' }]);
   }
 
   async function resolve(position: LatLng, known?: Address | null) {
