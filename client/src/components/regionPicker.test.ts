@@ -1,4 +1,11 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { defineComponent, h, ref } from 'vue';
+import { APP_CONTEXT } from '../app/page';
+import { createTestContext, flushPromises } from '../app/testing';
+import RegionPicker from './RegionPicker.vue';
+import type { RegionChoice } from './regionTypes';
 import { fromStoredRegion, linkedColumns, loadRegions, regionChoice, regionText, toStoredRegion } from './regionPicker';
 
 const table = await loadRegions();
@@ -90,4 +97,56 @@ it('regionText joins the names with "-" and leaves out a missing one', () => {
   expect(regionText(['北京', '市辖区', '东城区'])).toBe('北京-市辖区-东城区');
   expect(regionText(['海南', '三亚', ''])).toBe('海南-三亚');
   expect(regionText([undefined, null, ''])).toBe('');
+});
+
+function mountPicker(value: unknown[]) {
+  const { ctx, fake } = createTestContext();
+  const show = ref(true);
+  const chosen: RegionChoice[] = [];
+  const Host = defineComponent({
+    setup: () => () =>
+      h(RegionPicker, {
+        show: show.value,
+        'onUpdate:show': (next: boolean) => (show.value = next),
+        value,
+        onConfirm: (choice: RegionChoice) => chosen.push(choice),
+      }),
+  });
+  const wrapper = mount(Host, { attachTo: document.body, global: { provide: { [APP_CONTEXT]: ctx } } });
+  return { wrapper, fake, show, chosen };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i += 1) {
+    await flushPromises();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+};
+
+describe('RegionPicker', () => {
+  it('opens on the preset ids and confirms the three entries', async () => {
+    const { wrapper, show, chosen } = mountPicker([2, 52, 503]);
+    await settle();
+    const columns = [...document.body.querySelectorAll('.van-picker-column')];
+    expect(columns).toHaveLength(3);
+    expect(columns[1]!.textContent).toBe('市辖区');
+    (document.body.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await settle();
+    expect(chosen).toHaveLength(1);
+    expect(chosen[0]).toMatchObject({ province: 2, city: 52, area: 503, text: `北京-市辖区-${chosen[0]!.areaName}` });
+    expect(show.value).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('back closes it as a cancel, before the page', async () => {
+    const { wrapper, fake, show, chosen } = mountPicker([]);
+    await settle();
+    expect(fake.platform.overlays.size).toBe(1);
+    expect(fake.platform.overlays.dismissTop(1)).toBe(true);
+    await settle();
+    expect(show.value).toBe(false);
+    expect(chosen).toEqual([]);
+    expect(fake.platform.overlays.size).toBe(0);
+    wrapper.unmount();
+  });
 });
