@@ -5,7 +5,7 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
 import { checkBodyType } from './body';
 import type { ServerConfig } from './config';
@@ -13,7 +13,7 @@ import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { fail } from './envelope';
 import { installErrorHandling } from './errors';
-import { loggerOptions, type LogStream } from './logger';
+import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
 import authRoutes from './routes/auth';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
@@ -24,6 +24,7 @@ import './types';
 export interface BuildOptions {
   logLevel?: string;
   logStream?: LogStream;
+  requestLog?: RequestLogOptions;
 }
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
@@ -31,6 +32,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   const app = Fastify({
     logger: loggerOptions(options.logLevel ?? process.env.TARVO_LOG_LEVEL ?? 'info', options.logStream),
     bodyLimit: 1024 * 1024,
+    // Our own request log (installRequestLog): per request at debug only.
+    logController: new LogController({ disableRequestLogging: true }),
     // Errors are answered by our handler; Fastify must not add its own shapes.
     return503OnClosing: true,
   });
@@ -43,6 +46,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   app.addHook('onClose', async () => db.destroy());
 
   installErrorHandling(app);
+  installRequestLog(app, options.requestLog ?? requestLogOptions());
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,

@@ -1,3 +1,4 @@
+import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
 
 export interface TokenUser {
@@ -19,18 +20,20 @@ export async function insertAccessToken(
   await db.deleteFrom('access_tokens').where('expires_at', '<=', token.now).execute();
 }
 
-/** The enabled user of an unexpired access token, or undefined. */
-export async function userOfAccessToken(db: Db, hash: string, now: number): Promise<TokenUser | undefined> {
-  const row = await db
+const tokenUser = reusableQuery(2, (db: Db, hash: string, now: number) =>
+  db
     .selectFrom('access_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .innerJoin('dealers as d', 'd.id', 'u.dealer_id')
     .select(['u.id as id', 'u.uuid as uuid', 'd.id as dealerId', 'd.uuid as dealerUuid'])
     .where('t.token_hash', '=', hash)
     .where('t.expires_at', '>', now)
-    .where('u.enabled', '=', 1)
-    .executeTakeFirst();
-  return row;
+    .where('u.enabled', '=', 1),
+);
+
+/** The enabled user of an unexpired access token, or undefined. Runs for every request: built once. */
+export async function userOfAccessToken(db: Db, hash: string, now: number): Promise<TokenUser | undefined> {
+  return (await tokenUser(db, hash, now))[0];
 }
 
 export async function startRefreshFamily(
