@@ -29,8 +29,9 @@ export interface BuildOptions {
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logLevel = options.logLevel ?? process.env.TARVO_LOG_LEVEL ?? 'info';
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? process.env.TARVO_LOG_LEVEL ?? 'info', options.logStream),
+    logger: loggerOptions(logLevel, options.logStream),
     bodyLimit: 1024 * 1024,
     // Our own request log (installRequestLog): per request at debug only.
     logController: new LogController({ disableRequestLogging: true }),
@@ -42,7 +43,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await migrate(db);
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('sms', createDevSender(app.log, config.smsOutbox));
+  // A silenced server (the unit tests) prints no code lines either.
+  app.decorate('sms', createDevSender(app.log, config.smsOutbox, logLevel === 'silent' ? undefined : process.stderr));
   app.addHook('onClose', async () => db.destroy());
 
   installErrorHandling(app);
