@@ -57,7 +57,8 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
   let failed = 0;
   let slow = 0;
   let slowest = 0;
-  app.addHook('onResponse', async (request, reply) => {
+  // A callback hook, not an async one: no promise per request for a line that is mostly skipped.
+  app.addHook('onResponse', (request, reply, done) => {
     const ms = reply.elapsedTime;
     const status = reply.statusCode;
     answered++;
@@ -70,6 +71,7 @@ export function installRequestLog(app: FastifyInstance, options: RequestLogOptio
     } else {
       request.log.debug({ method: request.method, path, status, ms: Math.round(ms * 10) / 10 }, 'request answered');
     }
+    done();
   });
   if (options.summaryMs <= 0) return;
   const timer = setInterval(() => {
