@@ -8,6 +8,9 @@ import {
 } from 'kysely';
 import type { StatementCache } from './statements';
 
+/** One explicit transaction runs at a time, so one name serves (and one cached statement each). */
+const SAVEPOINT = 'tarvo_transaction';
+
 interface Group {
   done: Promise<void>;
   resolve(): void;
@@ -32,7 +35,6 @@ export class GroupCommitDriver implements Driver {
   #owner: GroupConnection | undefined;
   #released: Promise<void> | undefined;
   #release: (() => void) | undefined;
-  #savepoints = 0;
   /** The group's commit came due while an explicit transaction was open. */
   #due = false;
 
@@ -52,16 +54,20 @@ export class GroupCommitDriver implements Driver {
     for (let wait = this.blocking(own); wait; wait = this.blocking(own)) await wait;
     this.#owner = own;
     this.#released = new Promise((resolve) => (this.#release = resolve));
-    this.#openGroup();
-    own.savepoint = `tx${++this.#savepoints}`;
-    this.#db.prepare(`savepoint ${own.savepoint}`).run([]);
+    try {
+      this.#openGroup();
+      this.#db.prepare(`savepoint ${SAVEPOINT}`).run([]);
+    } catch (error) {
+      this.#endTransaction(own);
+      throw error;
+    }
   }
 
   async commitTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as GroupConnection;
     const group = this.#group;
     try {
-      this.#db.prepare(`release ${own.savepoint}`).run([]);
+      this.#db.prepare(`release ${SAVEPOINT}`).run([]);
     } finally {
       this.#endTransaction(own);
     }
@@ -73,8 +79,8 @@ export class GroupCommitDriver implements Driver {
     try {
       // A failed statement may have ended the whole group already (it is then reported to all).
       if (this.#db.inTransaction) {
-        this.#db.prepare(`rollback to ${own.savepoint}`).run([]);
-        this.#db.prepare(`release ${own.savepoint}`).run([]);
+        this.#db.prepare(`rollback to ${SAVEPOINT}`).run([]);
+        this.#db.prepare(`release ${SAVEPOINT}`).run([]);
       }
     } finally {
       this.#endTransaction(own);
@@ -150,8 +156,11 @@ export class GroupCommitDriver implements Driver {
       this.#db.prepare('commit').run([]);
       group.resolve();
     } catch (error) {
-      if (this.#db.inTransaction) this.#db.prepare('rollback').run([]);
-      group.reject(error);
+      try {
+        if (this.#db.inTransaction) this.#db.prepare('rollback').run([]);
+      } finally {
+        group.reject(error);
+      }
     }
   }
 
@@ -178,7 +187,6 @@ export class GroupCommitDriver implements Driver {
 
 class GroupConnection implements DatabaseConnection {
   readonly #driver: GroupCommitDriver;
-  savepoint = '';
 
   constructor(driver: GroupCommitDriver) {
     this.#driver = driver;
