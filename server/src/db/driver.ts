@@ -76,6 +76,8 @@ export class GroupCommitDriver implements Driver {
 
   async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
     const own = connection as GroupConnection;
+    // Its turn may be over already (a failed commit): the savepoint may now be another's.
+    if (this.#owner !== own) return;
     try {
       // A failed statement may have ended the whole group already (it is then reported to all).
       if (this.#db.inTransaction) {
