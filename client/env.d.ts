@@ -5,6 +5,13 @@ interface ImportMetaEnv {
   readonly VITE_TARVO_BASEURL: string;
   /** The client's package.json version, put in at build time. */
   readonly TARVO_APP_VERSION: string;
+  /** Map tiles and reverse geocoding; see `loadPlatformSettings` in src/app/config.ts. */
+  readonly VITE_TARVO_TILE_URL?: string;
+  readonly VITE_TARVO_TILE_DATUM?: string;
+  readonly VITE_TARVO_TILE_SUBDOMAINS?: string;
+  readonly VITE_TARVO_TILE_ATTRIBUTION?: string;
+  readonly VITE_TARVO_GEOCODER_URL?: string;
+  readonly VITE_TARVO_GEOCODER_KEY?: string;
 }
 
 interface ImportMeta {

@@ -2,8 +2,11 @@
 // scripted. Nothing here touches a browser API.
 import { createOverlayStack } from '../overlays';
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import { createFakeFieldServices } from './field';
 import { createFakeHttp, type FakeHttp } from './http';
 import { appInfo } from '../version';
+
+export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -43,6 +46,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
+  const field = createFakeFieldServices();
+  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
   const overlays = createOverlayStack();
@@ -123,6 +128,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         return () => backListeners.delete(listener);
       },
     },
+    ...field.ports,
   };
 
   return {
@@ -140,8 +146,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     historyPages,
     overlays,
     reloads,
+    ...field.controls,
     setBaseurl(value: string) {
       baseurl = value;
+      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();

@@ -1,16 +1,66 @@
 // The phone browser's platform services.
+import { loadPlatformSettings } from '../../app/config';
 import { createOverlayStack } from '../overlays';
-import type { Platform } from '../types';
+import type { AudioRecorder, Geocoder, LocationService, PhotoProcessor, Platform, PlatformSettings } from '../types';
+import { createWebAudioPlayer } from './audioPlayer';
+import { createWebDialler } from './dialler';
+import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle } from './lifecycle';
-import { appInfo } from '../version';
+import { createWebMapView } from './map';
+import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
+import { createWebUploads } from './uploads';
+import { appInfo } from '../version';
 
-export function createWebPlatform(): Platform {
+// The field-work services load with their first use, so the sign-in screen does not carry them.
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => (loaded ??= load());
+}
+
+function lazyGeocoder(settings: PlatformSettings): Geocoder {
+  if (settings.geocoderUrl === '') return { reverse: async () => null };
+  const load = once(async () =>
+    (await import('./geocoder')).createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }),
+  );
+  return { reverse: async (position) => (await load()).reverse(position) };
+}
+
+function lazyLocation(geocoder: Geocoder): LocationService {
+  const load = once(async () => (await import('./location')).createWebLocation(geocoder));
+  return { getPosition: async (request) => (await load()).getPosition(request) };
+}
+
+function lazyPhoto(): PhotoProcessor {
+  const load = once(async () => (await import('./photo')).createWebPhotoProcessor());
+  return { prepare: async (file, stamp) => (await load()).prepare(file, stamp) };
+}
+
+function lazyRecorder(): AudioRecorder {
+  const load = once(async () => (await import('./recorder')).createWebRecorder());
+  let recorder: AudioRecorder | null = null;
+  return {
+    // Nothing records before the recorder has loaded.
+    get recording() {
+      return recorder?.recording ?? false;
+    },
+    async start() {
+      recorder = await load();
+      return recorder.start();
+    },
+    async stop() {
+      return recorder ? recorder.stop() : null;
+    },
+  };
+}
+
+export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
+  const geocoder = lazyGeocoder(settings);
   const overlays = createOverlayStack();
   return {
     overlays,
@@ -23,5 +73,15 @@ export function createWebPlatform(): Platform {
     lifecycle: createWebLifecycle(),
     appInfo,
     history: createWebHistory(),
+    permissions: createWebPermissions(),
+    location: lazyLocation(geocoder),
+    geocoder,
+    mapView: createWebMapView(settings),
+    dialler: createWebDialler(),
+    recorder: lazyRecorder(),
+    audioPlayer: createWebAudioPlayer(),
+    photo: lazyPhoto(),
+    uploads: createWebUploads(),
+    directions: createWebDirections(),
   };
 }
