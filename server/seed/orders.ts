@@ -75,24 +75,30 @@ const OTHER_ORDERS: OrderSeed[] = [
   [S.awaitingCustomer, 'placed', [[6, 1]]],
 ];
 
-/** [distinction, state, type index, start, end, count, context, from, to, reason] */
-type AppSeed = [number, number, number, string, string, string, string, string, string, string];
+/**
+ * [distinction, state, type index, start, end, count, context, from, to, reason]; start and end
+ * are [days from today, "H:mm"] (trips: no time), so the demo's dates stay near the present.
+ */
+type When = [number, string?];
+type AppSeed = [number, number, number, When, When, string, string, string, string, string];
 const FIRST_APPLICATIONS: AppSeed[] = [
-  [DISTINCTION.leave, APPLICATION_STATE.pending, 0, '2025/6/18 9:00', '2025/6/18 17:30', '8.50', '家中有事需处理', '', '', ''],
-  [DISTINCTION.trip, APPLICATION_STATE.pending, 1, '2025/6/20', '2025/6/23', '3', '宁波客户回访', '杭州', '宁波', ''],
-  [DISTINCTION.leave, APPLICATION_STATE.approved, 1, '2025/5/6 9:00', '2025/5/6 12:00', '3.00', '感冒就医', '', '', ''],
-  [DISTINCTION.trip, APPLICATION_STATE.approved, 0, '2025/4/1', '2025/4/13', '12', '上海汽配展会', '杭州', '上海', ''],
-  [DISTINCTION.leave, APPLICATION_STATE.rejected, 2, '2025/5/20 9:00', '2025/5/22 18:00', '57.00', '年假出游', '', '', '月底盘点期间不能休年假，请改期'],
-  [DISTINCTION.trip, APPLICATION_STATE.rejected, 2, '2025/3/10', '2025/3/12', '2', '温州市场调研', '杭州', '温州', '本季度差旅预算已用完'],
-  [DISTINCTION.leave, APPLICATION_REVOKED, 3, '2025/3/3 14:00', '2025/3/3 18:00', '4.00', '调休半天', '', '', ''],
+  [DISTINCTION.leave, APPLICATION_STATE.pending, 0, [2, '9:00'], [2, '17:30'], '8.50', '家中有事需处理', '', '', ''],
+  [DISTINCTION.trip, APPLICATION_STATE.pending, 1, [5], [8], '3', '宁波客户回访', '杭州', '宁波', ''],
+  [DISTINCTION.leave, APPLICATION_STATE.approved, 1, [-10, '9:00'], [-10, '12:00'], '3.00', '感冒就医', '', '', ''],
+  [DISTINCTION.trip, APPLICATION_STATE.approved, 0, [-40], [-28], '12', '上海汽配展会', '杭州', '上海', ''],
+  [DISTINCTION.leave, APPLICATION_STATE.rejected, 2, [-20, '9:00'], [-18, '18:00'], '57.00', '年假出游', '', '', '月底盘点期间不能休年假，请改期'],
+  [DISTINCTION.trip, APPLICATION_STATE.rejected, 2, [-60], [-58], '2', '温州市场调研', '杭州', '温州', '本季度差旅预算已用完'],
+  [DISTINCTION.leave, APPLICATION_REVOKED, 3, [-5, '14:00'], [-5, '18:00'], '4.00', '调休半天', '', '', ''],
 ];
 
 const OFFSET_MS = 8 * 3600_000;
-function instant(text: string): number {
-  const [date, time = '0:00'] = text.split(' ');
-  const [y, m, d] = date!.split('/').map(Number);
-  const [h, mi] = time.split(':').map(Number);
-  return Date.UTC(y!, m! - 1, d!, h, mi) - OFFSET_MS;
+/** The text the pickers would give ("2025/3/1 9:00", "2025/3/1") and its instant, in China time. */
+function when(now: number, [days, time]: When): { text: string; at: number } {
+  const day = new Date(now + OFFSET_MS + days * 86400_000);
+  const [h, mi] = (time ?? '0:00').split(':').map(Number);
+  const at = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), h, mi) - OFFSET_MS;
+  const date = `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
+  return { text: time === undefined ? date : `${date} ${time}`, at };
 }
 
 export async function seedApplicationsAndOrders(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number): Promise<void> {
@@ -206,6 +212,8 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
     for (const [i, [distinction, state, typeIndex, start, end, count, context, from, to, reason]] of applications.entries()) {
       const isLeave = distinction === DISTINCTION.leave;
       const means = transport[typeIndex % transport.length]!;
+      const from_ = when(now, start);
+      const to_ = when(now, end);
       const leaveTypeId = leaveTypeIds[typeIndex % leaveTypeIds.length]!;
       await trx
         .insertInto('applications')
@@ -217,10 +225,10 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
           leave_type_id: isLeave ? leaveTypeId : null,
           transport_id: isLeave ? null : means.id,
           type_name: isLeave ? LEAVE_TYPES[typeIndex % LEAVE_TYPES.length]! : means.value,
-          start_text: start,
-          end_text: end,
-          start_at: instant(start),
-          end_at: instant(end),
+          start_text: from_.text,
+          end_text: to_.text,
+          start_at: from_.at,
+          end_at: to_.at,
           evection_count: count,
           context,
           point_place: from,
