@@ -27,11 +27,11 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const db = () => server.app.db;
-const at25 = () => product['壳牌超凡喜力 5W-30 1L']!;
-const at30 = () => product['美孚1号 0W-40 1L']!;
-const at1235 = () => product['曼牌机油滤清器 W712']!;
-const at01 = () => product['博世铱金火花塞 单支']!;
-const at1999 = () => product['马勒机油滤清器 OC217']!;
+const at25 = (): string => product['壳牌超凡喜力 5W-30 1L']!;
+const at30 = (): string => product['美孚1号 0W-40 1L']!;
+const at1235 = (): string => product['曼牌机油滤清器 W712']!;
+const at01 = (): string => product['博世铱金火花塞 单支']!;
+const at1999 = (): string => product['马勒机油滤清器 OC217']!;
 
 const line = (uuid: string, price: number | '', number: number, total: number | '' = price === '' ? '' : price * number) => ({
   number,
@@ -90,7 +90,7 @@ describe('placing orders with exact totals', () => {
     ['0.1 × 3 sent as a float sum', [[at01, 0.1, 3]], 0.1 + 0.1 + 0.1, '0.3'],
     ['19.99 × 7 + 0.1 × 1', [[at1999, 19.99, 7], [at01, 0.1, 1]], 140.03, '140.03'],
     ['a negative quantity', [[at25, 25, 2], [at30, 30, -1]], 20, '20'],
-    ['an empty line beside a chosen one', [[at30, 30, 1], [() => '', '', 1]], 30, '30'],
+    ['an empty line beside a chosen one', [[at30, 30, 1], [(): string => '', '', 1]], 30, '30'],
   ] as const)('computes %s to the fen', async (_name, lines, sentTotal, shown) => {
     const productsUuidMap = lines.map(([uuid, price, number]) => line(uuid(), price, number, price === '' ? '' : price * number));
     const { uuid, totalPrice } = await api.ok(P.add, zhang, order({ productsUuidMap, totalPrice: sentTotal }));
