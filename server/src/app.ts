@@ -2,7 +2,7 @@ import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
 import { installOriginCheck } from './auth/origin';
 import { checkBodyType } from './body';
@@ -10,11 +10,13 @@ import type { ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
-import { loggerOptions, type LogStream } from './logger';
+import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
 import { installNestingLimit } from './nesting';
+import applicationRoutes from './routes/applications';
 import authRoutes from './routes/auth';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
+import orderRoutes from './routes/orders';
 import profileRoutes from './routes/profile';
 import roadRoutes from './routes/roads';
 import { createDevSender } from './sms/dev';
@@ -24,6 +26,7 @@ import './types';
 export interface BuildOptions {
   logLevel?: string;
   logStream?: LogStream;
+  requestLog?: RequestLogOptions;
 }
 
 /** Trusts the nearest `hops` proxies: their forwarded headers, not anything beyond them. */
@@ -33,9 +36,12 @@ function trustHops(hops: number): (address: string, hop: number) => boolean {
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
 export async function buildApp(config: ServerConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const logLevel = options.logLevel ?? process.env.TARVO_LOG_LEVEL ?? 'info';
   const app = Fastify({
-    logger: loggerOptions(options.logLevel ?? process.env.TARVO_LOG_LEVEL ?? 'info', options.logStream),
+    logger: loggerOptions(logLevel, options.logStream),
     bodyLimit: 1024 * 1024,
+    // Our own request log (installRequestLog): per request at debug only.
+    logController: new LogController({ disableRequestLogging: true }),
     // Errors are answered by our handler; Fastify must not add its own shapes.
     return503OnClosing: true,
     // Forwarded headers count only from the configured proxies (TARVO_TRUST_PROXY).
@@ -49,10 +55,12 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await migrate(db);
   app.decorate('db', db);
   app.decorate('config', config);
-  app.decorate('sms', createDevSender(app.log, config.smsOutbox));
+  // A silenced server (the unit tests) prints no code lines either.
+  app.decorate('sms', createDevSender(app.log, config.smsOutbox, logLevel === 'silent' ? undefined : process.stderr));
   app.addHook('onClose', async () => db.destroy());
 
   installErrorHandling(app);
+  installRequestLog(app, options.requestLog ?? requestLogOptions());
   await installReplyHeaders(app, config);
   await app.register(cookie);
   await app.register(rateLimit, {
@@ -79,6 +87,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(profileRoutes);
       await api.register(messageRoutes);
       await api.register(roadRoutes);
+      await api.register(applicationRoutes);
+      await api.register(orderRoutes);
     },
     { prefix: config.apiPrefix },
   );

@@ -1,10 +1,13 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
+import { requestLogOptions, type RequestLogOptions } from './logger';
 import { DEMO_PHONES, seedDemo } from '../seed/demo';
 
 let config: ServerConfig;
+let requestLog: RequestLogOptions;
 try {
   config = loadConfig();
+  requestLog = requestLogOptions();
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`Configuration error: ${error.message}`);
@@ -14,7 +17,7 @@ try {
 }
 
 // buildApp opens the database and applies the migrations.
-const app = await buildApp(config);
+const app = await buildApp(config, { requestLog });
 if (config.seed !== 'none' && (await seedDemo(app.db))) app.log.info('empty database: demo data seeded');
 
 const address = await app.listen({ port: config.port, host: config.host });

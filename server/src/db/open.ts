@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
+import { GroupCommitDialect } from './driver';
 import type { Database } from './schema';
+import { StatementCache } from './statements';
 
 export const DATABASE_FILE = 'tarvo.sqlite';
 
@@ -15,5 +17,5 @@ export function openDatabase(dataDir: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<Database>({ dialect: new GroupCommitDialect(new StatementCache(sqlite)) });
 }

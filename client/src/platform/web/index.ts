@@ -1,6 +1,6 @@
 // The phone browser's platform services.
-import { createOverlayStack } from '../overlays';
 import { loadPlatformSettings } from '../../app/config';
+import { createOverlayStack } from '../overlays';
 import type { AudioRecorder, Geocoder, LocationService, PhotoProcessor, Platform, PlatformSettings } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';

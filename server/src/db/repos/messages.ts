@@ -1,11 +1,15 @@
+import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
 
-export async function countUnread(db: Db, userId: number): Promise<number> {
-  const row = await db
+const unread = reusableQuery(1, (db: Db, userId: number) =>
+  db
     .selectFrom('messages')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('receiver_id', '=', userId)
-    .where('is_read', '=', 0)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .where('is_read', '=', 0),
+);
+
+export async function countUnread(db: Db, userId: number): Promise<number> {
+  const [row] = await unread(db, userId);
+  return Number(row?.n ?? 0);
 }

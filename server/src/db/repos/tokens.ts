@@ -1,3 +1,4 @@
+import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
 
 export interface TokenUser {
@@ -27,15 +28,19 @@ export type AccessTokenState =
   /** Unknown, revoked, or of a disabled account. */
   | { kind: 'unknown' };
 
-export async function accessTokenState(db: Db, hash: string, now: number): Promise<AccessTokenState> {
-  const row = await db
+// Runs for every request: built once.
+const tokenRow = reusableQuery(1, (db: Db, hash: string) =>
+  db
     .selectFrom('access_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .innerJoin('dealers as d', 'd.id', 'u.dealer_id')
     .leftJoin('refresh_families as f', 'f.id', 't.family_id')
     .select(['u.id as id', 'u.uuid as uuid', 'd.id as dealerId', 'd.uuid as dealerUuid', 'u.enabled as enabled', 't.expires_at as expiresAt', 't.family_id as familyId', 'f.revoked_at as revokedAt'])
-    .where('t.token_hash', '=', hash)
-    .executeTakeFirst();
+    .where('t.token_hash', '=', hash),
+);
+
+export async function accessTokenState(db: Db, hash: string, now: number): Promise<AccessTokenState> {
+  const row = (await tokenRow(db, hash))[0];
   if (!row || row.enabled !== 1 || row.revokedAt != null) return { kind: 'unknown' };
   if (row.expiresAt <= now) return { kind: 'expired', familyId: row.familyId };
   return { kind: 'valid', user: { id: row.id, uuid: row.uuid, dealerId: row.dealerId, dealerUuid: row.dealerUuid }, familyId: row.familyId };

@@ -1,4 +1,5 @@
 import type { UserProfile } from '@tarvo/protocol';
+import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
 import { revokeAllOfUser } from './tokens';
 
@@ -18,15 +19,18 @@ export async function userByPhone(db: Db, phone: string): Promise<SignInUser | u
     .executeTakeFirst();
 }
 
-/** The profile record as `/sys/user/findInfo` answers it. */
-export async function profileOf(db: Db, userId: number): Promise<UserProfile | undefined> {
-  const row = await db
+const profileRow = reusableQuery(1, (db: Db, userId: number) =>
+  db
     .selectFrom('users as u')
     .innerJoin('dealers as d', 'd.id', 'u.dealer_id')
     .leftJoin('stored_files as f', 'f.id', 'u.icon_file_id')
     .select(['u.id as id', 'u.name as name', 'f.path as icon', 'd.name as dealerName', 'u.invitation_code as invitationCode', 'u.invitation_qr as invitationQr'])
-    .where('u.id', '=', userId)
-    .executeTakeFirst();
+    .where('u.id', '=', userId),
+);
+
+/** The profile record as `/sys/user/findInfo` answers it. */
+export async function profileOf(db: Db, userId: number): Promise<UserProfile | undefined> {
+  const [row] = await profileRow(db, userId);
   if (!row) return undefined;
   const profile: UserProfile = {
     id: row.id,

@@ -1,0 +1,149 @@
+// `npm run bench:server`: throughput and p99 of the real server's hot paths against an empty
+// Fastify route, measured with autocannon on loopback in one run. Each run is bounded
+// (`BENCH_SECONDS`, default 5 s; `BENCH_CONNECTIONS`, default 100) and the servers are stopped at
+// the end. The real server runs as `npm start` runs it, at log level info, on a fresh database.
+import { spawn } from 'node:child_process';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import { freePort, startServer } from '../scripts/lib/server.mjs';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const seconds = Number(process.env.BENCH_SECONDS ?? 5);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 100);
+
+const TARGETS = {
+  readRatio: 0.35,
+  p99Ms: 50,
+  writesPerSecond: 1000,
+};
+
+/** @param {import('autocannon').Options} options */
+function cannon(options) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections, duration: seconds, ...options }, (error, result) => (error ? reject(error) : resolve(result)));
+  });
+}
+
+/** @param {any} result */
+function figures(result) {
+  const bad = result.non2xx + result.errors + result.timeouts;
+  return { rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, bad, total: result.requests.total };
+}
+
+async function startEmpty() {
+  const port = await freePort();
+  const child = spawn(process.execPath, [path.join(here, 'server-empty.mjs')], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    child.stdout.once('data', resolve);
+    child.once('exit', (code) => reject(new Error(`empty server exited with ${code}`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    stop: () => new Promise((resolve) => {
+      child.once('exit', resolve);
+      child.kill('SIGTERM');
+    }),
+  };
+}
+
+async function signIn(api, outbox) {
+  const phone = '13800000001';
+  const sent = await fetch(`${api}/sys/node/send`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ phone }).toString(),
+  }).then((r) => r.json());
+  if (!sent.success) throw new Error(`send failed: ${JSON.stringify(sent)}`);
+  const lines = (await readFile(outbox, 'utf8')).trim().split('\n');
+  const code = JSON.parse(lines.at(-1)).code;
+  const login = await fetch(`${api}/business/dealer/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: phone, captcha: code, type: 1 }),
+  }).then((r) => r.json());
+  if (!login.success) throw new Error(`login failed: ${JSON.stringify(login)}`);
+  const info = await fetch(`${api}/sys/user/findInfo`, { method: 'POST', headers: { token: login.data.token } }).then((r) => r.json());
+  return { token: login.data.token, id: info.data.entity.id };
+}
+
+const empty = await startEmpty();
+const server = await startServer({ env: { TARVO_SEED: 'demo', ...(process.env.TARVO_LOG_LEVEL ? {} : { TARVO_LOG_LEVEL: 'info' }) } });
+/** @type {Record<string, ReturnType<typeof figures>>} */
+const results = {};
+try {
+  const api = `http://127.0.0.1:${server.port}/api`;
+  const { token, id } = await signIn(api, server.outbox);
+  const form = { method: 'POST', headers: { token } };
+  let n = 0;
+  // A new name each time, so every request is a real write.
+  const update = (label) => ({
+    method: 'POST',
+    headers: { token, 'content-type': 'application/json' },
+    requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }) }) }],
+  });
+
+  const runs = [
+    ['empty route', { url: `${empty.url}/empty`, method: 'POST' }],
+    ['/business/message/count', { url: `${api}/business/message/count`, ...form }],
+    ['/sys/user/findInfo', { url: `${api}/sys/user/findInfo`, ...form }],
+    ['/sys/user/update', { url: `${api}/sys/user/update`, ...update('测试') }],
+  ];
+  for (const [name, options] of runs) results[name] = figures(await cannon(options));
+  // Reads beside writes: half the connections read while the other half write.
+  const [reads, writes] = await Promise.all([
+    cannon({ url: `${api}/sys/user/findInfo`, ...form, connections: connections / 2 }),
+    cannon({ url: `${api}/sys/user/update`, ...update('并发'), connections: connections / 2 }),
+  ]);
+  results['findInfo beside updates'] = figures(reads);
+  results['update beside findInfo'] = figures(writes);
+} finally {
+  await server.stop();
+  await empty.stop();
+}
+
+const base = results['empty route'].rps;
+const failures = [];
+const rows = Object.entries(results).map(([name, r]) => ({
+  path: name,
+  'req/s': Math.round(r.rps),
+  'p50 ms': r.p50,
+  'p99 ms': r.p99,
+  'of empty': name === 'empty route' ? '100 %' : `${Math.round((r.rps / base) * 100)} %`,
+  failed: r.bad,
+}));
+console.log(`\nServer benchmark: ${connections} connections, ${seconds} s per run, loopback\n`);
+console.table(rows);
+
+const flagged = [];
+// `strict`: a miss fails the run. The ratio to the empty route is only flagged: it moves by a few
+// points from run to run with the machine's other load, and the reads sit close to the target.
+const check = (ok, text, strict = true) => {
+  console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
+  if (!ok) (strict ? failures : flagged).push(text);
+};
+for (const name of ['/business/message/count', '/sys/user/findInfo']) {
+  check(results[name].rps / base >= TARGETS.readRatio, `${name} at least ${TARGETS.readRatio * 100} % of the empty route`, false);
+}
+for (const name of ['/business/message/count', '/sys/user/findInfo', '/sys/user/update', 'findInfo beside updates']) {
+  check(results[name].p99 <= TARGETS.p99Ms, `${name} p99 at most ${TARGETS.p99Ms} ms`);
+}
+check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `/sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`);
+for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${name}: every reply 2xx`);
+
+const out = path.join(here, 'results');
+await mkdir(out, { recursive: true });
+await writeFile(
+  path.join(out, 'server.json'),
+  JSON.stringify({ at: new Date().toISOString(), connections, seconds, targets: TARGETS, results, failures, flagged }, null, 2) + '\n',
+);
+console.log('\nResults written to bench/results/server.json.');
+if (flagged.length) console.log(`${flagged.length} ratio target(s) missed (flagged only).`);
+if (failures.length) {
+  console.log(`${failures.length} target(s) missed.`);
+  process.exitCode = 1;
+}

@@ -1,0 +1,234 @@
+import {
+  CompiledQuery,
+  SqliteDialect,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
+  type SqliteStatement,
+} from 'kysely';
+import type { StatementCache } from './statements';
+
+/** One explicit transaction runs at a time, so one name serves (and one cached statement each). */
+const SAVEPOINT = 'tarvo_transaction';
+
+interface Group {
+  done: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * Group commit for the one SQLite connection. better-sqlite3 is synchronous: with
+ * `synchronous=FULL` every commit waits for an fsync and holds the event loop meanwhile, so one
+ * commit per write caps the writes at the disk's fsync rate and stalls every read behind them.
+ * Here the writes that arrive within one turn of the event loop share one transaction, committed
+ * (one fsync) once the turn's I/O is handled. Durability stays real: no caller gets its result,
+ * and so no request is answered, before the commit that holds what it wrote or read is on disk.
+ *
+ * An explicit transaction (`db.transaction()`) runs as a savepoint inside the group, and other
+ * callers wait until it ends, as they waited for the single connection before.
+ */
+export class GroupCommitDriver implements Driver {
+  readonly #db: StatementCache;
+  #group: Group | undefined;
+  /** The connection inside an explicit transaction; others wait for it. */
+  #owner: GroupConnection | undefined;
+  #released: Promise<void> | undefined;
+  #release: (() => void) | undefined;
+  /** The group's commit came due while an explicit transaction was open. */
+  #due = false;
+
+  constructor(db: StatementCache) {
+    this.#db = db;
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new GroupConnection(this);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as GroupConnection;
+    // Checked and taken with no await in between, so two transactions cannot both get in.
+    for (let wait = this.blocking(own); wait; wait = this.blocking(own)) await wait;
+    this.#owner = own;
+    this.#released = new Promise((resolve) => (this.#release = resolve));
+    try {
+      this.#openGroup();
+      this.#db.prepare(`savepoint ${SAVEPOINT}`).run([]);
+    } catch (error) {
+      this.#endTransaction(own);
+      throw error;
+    }
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as GroupConnection;
+    const group = this.#group;
+    try {
+      this.#db.prepare(`release ${SAVEPOINT}`).run([]);
+    } finally {
+      this.#endTransaction(own);
+    }
+    await group?.done;
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    const own = connection as GroupConnection;
+    // Its turn may be over already (a failed commit): the savepoint may now be another's.
+    if (this.#owner !== own) return;
+    try {
+      // A failed statement may have ended the whole group already (it is then reported to all).
+      if (this.#db.inTransaction) {
+        this.#db.prepare(`rollback to ${SAVEPOINT}`).run([]);
+        this.#db.prepare(`release ${SAVEPOINT}`).run([]);
+      }
+    } finally {
+      this.#endTransaction(own);
+    }
+  }
+
+  async savepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`savepoint "${name.replaceAll('"', '""')}"`));
+  }
+
+  async rollbackToSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`rollback to "${name.replaceAll('"', '""')}"`));
+  }
+
+  async releaseSavepoint(connection: DatabaseConnection, name: string): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw(`release "${name.replaceAll('"', '""')}"`));
+  }
+
+  async releaseConnection(): Promise<void> {}
+
+  async destroy(): Promise<void> {
+    if (this.#group) this.#commit();
+    this.#db.close();
+  }
+
+  /** While another connection is inside an explicit transaction: when it ends. */
+  blocking(connection: GroupConnection): Promise<void> | undefined {
+    return this.#owner && this.#owner !== connection ? this.#released : undefined;
+  }
+
+  /** Runs one statement now; the promise tells when its outcome is durable (undefined: at once). */
+  run(connection: GroupConnection, query: CompiledQuery): { result: QueryResult<unknown>; durable: Promise<void> | undefined } {
+    this.#checkGroup();
+    // Its savepoint went with the group: running on would commit the rest of it on its own.
+    if (this.#owner === connection && !this.#db.inTransaction) throw new Error('the database rolled the transaction back');
+    const statement = this.#db.prepare(query.sql);
+    const writes = !(statement as SqliteStatement & { readonly: boolean }).readonly;
+    if (writes && !this.#group) this.#openGroup();
+    try {
+      return { result: execute(statement, query.parameters), durable: this.#owner === connection ? undefined : this.#group?.done };
+    } finally {
+      this.#checkGroup();
+    }
+  }
+
+  #openGroup(): void {
+    if (this.#group) return;
+    this.#db.prepare('begin').run([]);
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    // Callers that only read may not await it; a failed commit is reported to the writers.
+    done.catch(() => {});
+    this.#group = { done, resolve, reject };
+    // After the I/O callbacks of this turn: every write they made joins this commit. Inside an
+    // explicit transaction it comes due and is made as soon as that transaction ends.
+    setImmediate(() => {
+      if (this.#group?.done !== done) return;
+      if (this.#owner) this.#due = true;
+      else this.#commit();
+    });
+  }
+
+  #commit(): void {
+    const group = this.#group;
+    this.#due = false;
+    if (!group) return;
+    this.#group = undefined;
+    try {
+      this.#db.prepare('commit').run([]);
+      group.resolve();
+    } catch (error) {
+      try {
+        if (this.#db.inTransaction) this.#db.prepare('rollback').run([]);
+      } finally {
+        group.reject(error);
+      }
+    }
+  }
+
+  /** SQLite ends the transaction on its own after some errors (disk full, I/O): tell every writer. */
+  #checkGroup(): void {
+    if (this.#group && !this.#db.inTransaction) {
+      const group = this.#group;
+      this.#group = undefined;
+      group.reject(new Error('the database rolled the transaction back'));
+    }
+  }
+
+  #endTransaction(connection: GroupConnection): void {
+    if (this.#owner !== connection) return;
+    this.#owner = undefined;
+    const release = this.#release;
+    this.#release = undefined;
+    this.#released = undefined;
+    // Made now, before a waiting transaction can take its turn and put the commit off again.
+    if (this.#due) this.#commit();
+    release?.();
+  }
+}
+
+class GroupConnection implements DatabaseConnection {
+  readonly #driver: GroupCommitDriver;
+
+  constructor(driver: GroupCommitDriver) {
+    this.#driver = driver;
+  }
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    // No await between the check and the run: a transaction starting meanwhile must not take us in.
+    for (let wait = this.#driver.blocking(this); wait; wait = this.#driver.blocking(this)) await wait;
+    const { result, durable } = this.#driver.run(this, query);
+    if (durable) await durable;
+    return result as QueryResult<R>;
+  }
+
+  // eslint-disable-next-line require-yield
+  async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
+    // The API reads small results; a stream is read whole, so it cannot interleave with a commit.
+    yield await this.executeQuery<R>(query);
+  }
+}
+
+function execute(statement: SqliteStatement, parameters: ReadonlyArray<unknown>): QueryResult<unknown> {
+  if (statement.reader) return { rows: statement.all(parameters) };
+  const { changes, lastInsertRowid } = statement.run(parameters);
+  return {
+    insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
+    numAffectedRows: changes != null ? BigInt(changes) : undefined,
+    rows: [],
+  };
+}
+
+/** Kysely's SQLite dialect on the group-commit driver. */
+export class GroupCommitDialect extends SqliteDialect {
+  readonly #db: StatementCache;
+
+  constructor(db: StatementCache) {
+    super({ database: db });
+    this.#db = db;
+  }
+
+  override createDriver(): Driver {
+    return new GroupCommitDriver(this.#db);
+  }
+}
