@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import { APP_CONTEXT } from '../app/page';
 import { createTestContext, flushPromises } from '../app/testing';
+import { Picker } from 'vant';
 import RegionPicker from './RegionPicker.vue';
 import type { RegionChoice } from './regionTypes';
 import { fromStoredRegion, linkedColumns, loadRegions, regionChoice, regionText, toStoredRegion } from './regionPicker';
@@ -135,6 +136,23 @@ describe('RegionPicker', () => {
     expect(chosen).toHaveLength(1);
     expect(chosen[0]).toMatchObject({ province: 2, city: 52, area: 503, text: `北京-市辖区-${chosen[0]!.areaName}` });
     expect(show.value).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a province turned to refills the cities and districts; a city without districts empties the third column', async () => {
+    const { wrapper, chosen } = mountPicker([2, 52, 503]);
+    await settle();
+    const picker = wrapper.findComponent(Picker);
+    const columnTexts = () => [...document.body.querySelectorAll('.van-picker-column')].map((c) => c.textContent ?? '');
+    picker.vm.$emit('change', { columnIndex: 0, selectedValues: [9, 52, 503], selectedOptions: [], selectedIndexes: [] });
+    await settle();
+    expect(columnTexts()[1]).toMatch(/^海口三亚/);
+    picker.vm.$emit('change', { columnIndex: 1, selectedValues: [9, 121], selectedOptions: [], selectedIndexes: [] });
+    await settle();
+    expect(columnTexts()[2]).toBe('');
+    (document.body.querySelector('.van-picker__confirm') as HTMLElement).click();
+    await settle();
+    expect(chosen[0]).toMatchObject({ province: 9, city: 121, area: '', text: '海南-三亚' });
     wrapper.unmount();
   });
 
