@@ -13,10 +13,14 @@ import { answerClientError, answerFrameworkError, installErrorHandling } from '.
 import { loggerOptions, type LogStream } from './logger';
 import { installNestingLimit } from './nesting';
 import authRoutes from './routes/auth';
+import clientRoutes from './routes/clients';
+import dictRoutes from './routes/dict';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
 import profileRoutes from './routes/profile';
+import recordRoutes from './routes/records';
 import roadRoutes from './routes/roads';
+import routeAdminRoutes from './routes/routesAdmin';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './static';
 import './types';
@@ -79,6 +83,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(profileRoutes);
       await api.register(messageRoutes);
       await api.register(roadRoutes);
+      await api.register(routeAdminRoutes);
+      await api.register(clientRoutes);
+      await api.register(dictRoutes);
+      await api.register(recordRoutes);
     },
     { prefix: config.apiPrefix },
   );

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/admin';
 import type { AccessTokenTable, LoginCodeTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
@@ -23,6 +24,9 @@ export interface Database {
   road_flow_details: RoadFlowDetailTable;
   visit_reports: VisitReportTable;
   visit_report_voices: VisitReportVoiceTable;
+  platform_clients: PlatformClientTable;
+  cooperations: CooperationTable;
+  dict_entries: DictEntryTable;
 }
 
 export type Db = Kysely<Database>;
