@@ -147,15 +147,18 @@ export interface ClientRecord {
   picture: string;
   /** The client's standing: "1" 合作, "2" 潜在, "3" 放弃, "4" 未设置. */
   standing: string;
-  userUuid: string;
-  dealerUuid: string;
   /** Route clients have no cooperation link: always "". */
   userClientUuid: string;
 }
 
-/** `selectOneClient` adds the photo's file record. */
+/**
+ * `selectOneClient` adds the photo's file record and the owner (lists leave the owner out: it is
+ * the caller, and 10,000 copies of it would only weigh on the reply).
+ */
 export interface ClientDetail extends ClientRecord {
   pictureFileEntity: StoredFile | null;
+  userUuid: string;
+  dealerUuid: string;
 }
 
 /**
@@ -205,7 +208,7 @@ export interface AddRoadClientRequest {
   userUuid?: string;
   dealerUuid?: string;
 }
-/** Answers the new client's `uuid`. */
+/** Answers the new client's `uuid`, in an envelope whose `code` is 0 (the entry form moves on at 0). */
 export interface AddRoadClientReply {
   uuid: string;
 }

@@ -20,7 +20,7 @@ const GIVEN = ['伟', '芳', '军', '敏', '强', '磊', '洋', '勇', '杰', '�
 const BATCH = 500;
 
 /**
- * Adds `count` clients to the register of the user with `phone`, in every standing and all on no
+ * Adds `count` clients to the register of the user with `phone`, all not set ("未设置") and on no
  * route, in batches of one transaction each. Answers the number added.
  */
 export async function seedBulkClients(
@@ -56,7 +56,7 @@ export async function seedBulkClients(
         longitude: 120.05 + ((i * 37) % 2000) / 10_000,
         latitude: 30.19 + ((i * 53) % 1500) / 10_000,
         picture_file_id: null,
-        standing: String((i % 4) + 1),
+        standing: '4',
         deleted_at: null,
         created_at: at,
         updated_at: at,

@@ -63,7 +63,7 @@ type ListRow = {
   picturePath: string | null;
 };
 
-function recordOf(row: ListRow, owner: TokenUser, names: Map<string, string>): ClientRecord {
+function recordOf(row: ListRow, names: Map<string, string>): ClientRecord {
   return {
     uuid: row.uuid,
     name: row.name,
@@ -83,16 +83,14 @@ function recordOf(row: ListRow, owner: TokenUser, names: Map<string, string>): C
     latitude: row.latitude,
     picture: row.picturePath ?? '',
     standing: row.standing,
-    userUuid: owner.uuid,
-    dealerUuid: owner.dealerUuid,
     userClientUuid: '',
   };
 }
 
 /** Route clients in lists: the client records of the given rows of `clients as c`, photo joined. */
-export async function clientRecords(db: Db, owner: TokenUser, rows: ListRow[]): Promise<ClientRecord[]> {
+export async function clientRecords(db: Db, rows: ListRow[]): Promise<ClientRecord[]> {
   const names = await dictionaryNames(db);
-  return rows.map((row) => recordOf(row, owner, names));
+  return rows.map((row) => recordOf(row, names));
 }
 
 export function clientColumns() {
@@ -134,7 +132,7 @@ export async function listClients(db: Db, owner: TokenUser, body: Record<string,
   let listed = base.leftJoin('stored_files as f', 'f.id', 'c.picture_file_id').select(LIST_COLUMNS);
   for (const sort of filters.orderBy) listed = listed.orderBy(sql.ref(sort.column), sort.direction);
   const rows = await listed.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
-  return pageOf(await clientRecords(db, owner, rows), Number(total.n), paging);
+  return pageOf(await clientRecords(db, rows), Number(total.n), paging);
 }
 
 interface OwnClientRow extends ListRow {
@@ -157,10 +155,12 @@ export async function ownClient(db: Db, userId: number, uuid: string): Promise<O
 export async function clientDetail(db: Db, owner: TokenUser, uuid: string): Promise<ClientDetail> {
   const row = await ownClient(db, owner.id, uuid);
   if (!row) throw notFound();
-  const [record] = await clientRecords(db, owner, [row]);
+  const [record] = await clientRecords(db, [row]);
   return {
     ...record!,
     picture: row.pictureUuid ?? '',
+    userUuid: owner.uuid,
+    dealerUuid: owner.dealerUuid,
     pictureFileEntity: row.pictureUuid && row.picturePath ? { uuid: row.pictureUuid, path: row.picturePath } : null,
   };
 }

@@ -93,7 +93,7 @@ export async function routeDetail(db: Db, owner: TokenUser, uuid: string): Promi
     .orderBy('rc.position')
     .orderBy('rc.id')
     .execute();
-  return { uuid: road.uuid, name: road.name, mapList: await clientRecords(db, owner, rows) };
+  return { uuid: road.uuid, name: road.name, mapList: await clientRecords(db, rows) };
 }
 
 /** The ids of the user's live clients named by `uuids`, in that order; any other refuses the call. */
