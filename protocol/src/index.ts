@@ -6,3 +6,4 @@ export * from './calls';
 export * from './roads';
 export * from './applications';
 export * from './orders';
+export * from './admin';

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
 import { seedApplicationsAndOrders } from './orders';
+import { seedAdmin } from './admin';
 import { seedRoads } from './roads';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
@@ -64,6 +65,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
     }
     await seedRoads(trx, seeded, now);
     await seedApplicationsAndOrders(trx, seeded, now);
+    await seedAdmin(trx, seeded, now);
     return true;
   });
 }

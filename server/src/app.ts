@@ -14,11 +14,15 @@ import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, ty
 import { installNestingLimit } from './nesting';
 import applicationRoutes from './routes/applications';
 import authRoutes from './routes/auth';
+import clientRoutes from './routes/clients';
+import dictRoutes from './routes/dict';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
 import orderRoutes from './routes/orders';
 import profileRoutes from './routes/profile';
+import recordRoutes from './routes/records';
 import roadRoutes from './routes/roads';
+import routeAdminRoutes from './routes/routesAdmin';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './static';
 import './types';
@@ -89,6 +93,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(roadRoutes);
       await api.register(applicationRoutes);
       await api.register(orderRoutes);
+      await api.register(routeAdminRoutes);
+      await api.register(clientRoutes);
+      await api.register(dictRoutes);
+      await api.register(recordRoutes);
     },
     { prefix: config.apiPrefix },
   );
