@@ -8,8 +8,7 @@ const DICTIONARY: [type: number, values: string[]][] = [
   [2, ['4S店', '综合修理厂', '快修连锁店', '美容装饰店', '轮胎专营店', '钣喷中心']],
   [16, ['重卡维修厂', '客车维修厂', '工程机械维修站', '车队自修厂', '专用车维修站']],
   [17, ['一类维修企业', '二类维修企业', '三类维修企业', '综合服务站']],
-  // Means of transport of a business trip.
-  [18, ['飞机', '火车', '高铁', '汽车', '轮船', '自驾']],
+  // Type 18, the means of transport, is the table `transport_means`, which trips reference.
   // Activity types.
   [4, ['促销活动', '新品发布', '保养优惠', '会员活动', '技术培训']],
 ];
