@@ -11,6 +11,8 @@ export default defineProject({
     name: 'client',
     environment: 'node',
     include: ['src/**/*.test.ts'],
+    // The release test of closed pages asks the garbage collector directly.
+    execArgv: ['--expose-gc'],
     // Vant's per-component style modules import CSS; run them through Vite instead of Node.
     server: { deps: { inline: [/vant/] } },
   },

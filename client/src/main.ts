@@ -12,7 +12,7 @@ import { createWebPlatform } from './platform/web';
 
 const platform = createWebPlatform();
 const pinia = createPinia();
-const nav = createNavigator({ registry, history: platform.history });
+const nav = createNavigator({ registry, history: platform.history, overlays: platform.overlays });
 const ctx = buildAppContext({ platform, pinia, nav, config: loadClientConfig() });
 
 const app = createApp(App);

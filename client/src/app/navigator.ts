@@ -1,14 +1,16 @@
 // The page stack. Pages open on top, replace the top, switch to a tab (closing everything above
-// the tabs) or relaunch alone. Tab pages stay alive once opened. The shell renders `state`; page
-// hosts report back when a page's view-model attached, rendered, pulled down or hit the bottom.
+// the tabs) or relaunch alone. Tab pages stay alive once opened; a closed page is forgotten at
+// once, so nothing of it stays reachable. The shell renders `state`; page hosts report back when
+// a page's view-model attached, rendered, pulled down or hit the bottom. The stack's addresses
+// are written into the platform's history at every change, so a reload can reopen them.
 import { markRaw, reactive, shallowReactive } from 'vue';
-import type { HistoryPort } from '../platform/types';
-import type { PageEntry, Registry } from './registry';
+import type { HistoryPort, OverlayStack } from '../platform/types';
+import { ENTRY_PAGE, HOME_PAGE, type PageEntry, type Registry } from './registry';
 import type { Navigator, PageHooks, Query } from './types';
-import { parsePageUrl } from './url';
+import { pageUrl, parsePageUrl } from './url';
 
 /** Sign-in is a root besides the tabs: back on it must not return into the signed-out app. */
-const ROOT_PAGES = new Set(['pages/register/login']);
+const ROOT_PAGES = new Set([ENTRY_PAGE]);
 
 export interface PageInstance {
   readonly id: number;
@@ -39,7 +41,8 @@ export interface AppNavigator extends Navigator {
   /** Whether a back arrow makes sense on the top page. */
   canGoBack(): boolean;
   isTab(path: string): boolean;
-  attach(id: number, hooks: PageHooks): void;
+  /** False when the page is closed already (its view-model must then end at once). */
+  attach(id: number, hooks: PageHooks): boolean;
   ready(id: number): void;
   pullDown(id: number): void;
   reachBottom(id: number): void;
@@ -47,22 +50,35 @@ export interface AppNavigator extends Navigator {
   appHidden(): void;
   /** The app is back in the foreground: the top page is shown again. */
   appShown(): void;
+  /** The page's record no longer exists: it closes with everything above it. */
+  gone(id: number): void;
+  /**
+   * Reopens these addresses (bottom first) in place of the home tab at the next switch from the
+   * sign-in page to a tab, i.e. after the automatic sign-in of a reload. Any other navigation
+   * first, or an address that cannot be reopened, drops them.
+   */
+  restoreOnSignIn(urls: readonly string[]): void;
+  /** Whether the page is still open (in the stack or a kept-alive tab). */
+  isOpen(id: number): boolean;
   dispose(): void;
 }
 
 export interface NavigatorDeps {
   registry: Registry;
   history: HistoryPort;
+  /** Back closes the topmost of these first. */
+  overlays?: OverlayStack;
   trace?: (message: string) => void;
 }
 
 export function createNavigator(deps: NavigatorDeps): AppNavigator {
-  const { registry, history } = deps;
+  const { registry, history, overlays } = deps;
   const trace = deps.trace ?? ((message: string) => console.trace(message));
   const state = shallowReactive<NavigatorState>({ stack: [], pages: [], top: null });
   const lives = new Map<number, Life>();
   const tabs = new Map<string, PageInstance>();
   let nextId = 1;
+  let pendingRestore: readonly string[] | null = null;
 
   function call(instance: PageInstance, hook: keyof PageHooks, ...args: [Query?]) {
     const fn = lives.get(instance.id)?.hooks?.[hook] as ((q?: Query) => void) | undefined;
@@ -87,7 +103,19 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   function commit(stack: PageInstance[]) {
     state.stack = stack;
     state.top = stack[stack.length - 1] ?? null;
-    state.pages = state.pages.filter((p) => !lives.get(p.id)?.closed);
+    state.pages = state.pages.filter((p) => lives.has(p.id));
+  }
+
+  function addresses(): string[] {
+    return state.stack.map((p) => pageUrl(p.path, p.query));
+  }
+
+  function pushStep() {
+    history.push(state.stack.length, addresses());
+  }
+
+  function replaceStep() {
+    history.replace(state.stack.length, addresses());
   }
 
   function create(entry: PageEntry, query: Query): PageInstance {
@@ -120,6 +148,9 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     life.shown = false;
     if (tabs.get(instance.path) === instance) tabs.delete(instance.path);
     if (life.hooks) call(instance, 'onUnload');
+    // Forgotten at once: its hooks hold the view-model and all it loaded.
+    life.hooks = null;
+    lives.delete(instance.id);
   }
 
   /** Closes the given pages top first, as the user would see them go. */
@@ -133,11 +164,16 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
   function canGoBack() {
     const top = state.top;
-    return state.stack.length > 1 && top !== null && !top.entry.isTab && !ROOT_PAGES.has(top.path);
+    // A page alone in the stack (relaunched, or left by a fallen-back restore) goes back to home.
+    return top !== null && !top.entry.isTab && !ROOT_PAGES.has(top.path);
   }
 
   function back(delta: number): boolean {
     if (!canGoBack()) return false;
+    if (state.stack.length === 1) {
+      switchTab(HOME_PAGE);
+      return true;
+    }
     const steps = Math.min(Math.max(1, Math.floor(delta) || 1), state.stack.length - 1);
     const leaving = state.stack.slice(-steps);
     const stack = state.stack.slice(0, -steps);
@@ -148,23 +184,52 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     return true;
   }
 
+  /** Builds the saved stack in one go; false (nothing changed) when any address cannot be reopened. */
+  function restore(urls: readonly string[]): boolean {
+    const targets = urls.map((url) => {
+      const { path, query } = parsePageUrl(url);
+      const entry = registry.get(path);
+      return entry?.load ? { entry, query } : null;
+    });
+    const [bottom, ...above] = targets;
+    if (!bottom?.entry.isTab || above.some((t) => !t || t.entry.isTab || ROOT_PAGES.has(t.entry.path))) {
+      trace(`[nav] the saved pages ${JSON.stringify(urls)} cannot be reopened; normal start`);
+      return false;
+    }
+    hide(state.top);
+    closeAll(state.stack.filter((p) => !p.entry.isTab));
+    const tab = tabs.get(bottom.entry.path) ?? create(bottom.entry, bottom.query);
+    const stack = [tab, ...above.map((t) => create(t!.entry, t!.query))];
+    commit(stack);
+    replaceStep();
+    show(state.top);
+    return true;
+  }
+
   function switchTab(url: string) {
     const target = resolve(url);
     if (!target) return;
     if (!target.entry.isTab) return trace(`[nav] switchTab to "${target.entry.path}", which is not a tab; ignored`);
+    const saved = pendingRestore;
+    pendingRestore = null;
+    if (saved && state.top?.path === ENTRY_PAGE && restore(saved)) return;
     const previous = state.top;
     let tab = tabs.get(target.entry.path);
     if (previous?.entry.isTab && previous !== tab) hide(previous);
     closeAll(state.stack.filter((p) => !p.entry.isTab));
     tab ??= create(target.entry, target.query);
     commit([tab]);
-    history.replace(1);
+    replaceStep();
     show(tab);
   }
 
   const offBack = history.onBack(() => {
-    // The browser already stepped back; on a root page put the step back so the app stays.
-    if (!back(1)) history.push(Math.max(1, state.stack.length));
+    // The browser already stepped back. What is open on top of the page closes first (nothing
+    // while the blocking loading indicator is up); on a root page the step is put back so the
+    // app stays.
+    if (overlays && (overlays.held || overlays.dismissTop(state.top?.id))) return pushStep();
+    if (back(1)) replaceStep();
+    else pushStep();
   });
 
   return {
@@ -176,23 +241,33 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
       const target = resolve(url);
       if (!target) return;
       if (target.entry.isTab) return switchTab(url);
+      pendingRestore = null;
       hide(state.top);
       const instance = create(target.entry, target.query);
       commit([...state.stack, instance]);
-      history.push(state.stack.length);
+      pushStep();
     },
 
     redirectTo(url) {
       const target = resolve(url);
       if (!target) return;
       if (target.entry.isTab) return switchTab(url);
+      pendingRestore = null;
       const previous = state.top;
-      // A tab page stays alive below; any other page is closed.
-      if (previous?.entry.isTab) hide(previous);
-      else if (previous) close(previous);
+      // A root cannot be replaced: the page opens on top, so the user can go back to it.
+      if (!previous || previous.entry.isTab || ROOT_PAGES.has(previous.path)) {
+        hide(previous);
+        if (previous && !previous.entry.isTab) close(previous);
+        const kept = previous?.entry.isTab ? state.stack : state.stack.slice(0, -1);
+        commit([...kept, create(target.entry, target.query)]);
+        if (previous?.entry.isTab) pushStep();
+        else replaceStep();
+        return;
+      }
+      close(previous);
       const instance = create(target.entry, target.query);
       commit([...state.stack.slice(0, -1), instance]);
-      history.replace(state.stack.length);
+      replaceStep();
     },
 
     switchTab,
@@ -200,16 +275,16 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     reLaunch(url) {
       const target = resolve(url);
       if (!target) return;
+      pendingRestore = null;
       const top = state.top;
       closeAll([...state.pages.filter((p) => p !== top), ...(top ? [top] : [])]);
       const instance = create(target.entry, target.query);
       commit([instance]);
-      history.replace(1);
+      replaceStep();
     },
 
     navigateBack(delta = 1) {
-      const depth = state.stack.length;
-      if (back(delta) && state.stack.length < depth) history.replace(state.stack.length);
+      if (back(delta)) replaceStep();
     },
 
     stopPullDownRefresh() {
@@ -220,10 +295,11 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
     attach(id, hooks) {
       const instance = state.pages.find((p) => p.id === id);
       const life = lives.get(id);
-      if (!instance || !life || life.closed || life.hooks) return;
+      if (!instance || !life || life.closed || life.hooks) return false;
       life.hooks = hooks;
       call(instance, 'onLoad', instance.query);
       show(instance);
+      return true;
     },
 
     ready(id) {
@@ -252,6 +328,33 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
 
     appShown() {
       show(state.top);
+    },
+
+    gone(id) {
+      const at = state.stack.findIndex((p) => p.id === id);
+      if (at < 0) return;
+      const instance = state.stack[at]!;
+      if (instance.entry.isTab) return;
+      const rest = state.stack.slice(0, at);
+      if (rest.length === 0) {
+        close(instance);
+        commit([]);
+        switchTab(HOME_PAGE);
+        return;
+      }
+      for (const p of state.stack.slice(at)) lives.get(p.id)!.shown = false;
+      closeAll(state.stack.slice(at));
+      commit(rest);
+      replaceStep();
+      show(state.top);
+    },
+
+    restoreOnSignIn(urls) {
+      pendingRestore = urls.length > 0 ? [...urls] : null;
+    },
+
+    isOpen(id) {
+      return lives.has(id);
     },
 
     dispose() {

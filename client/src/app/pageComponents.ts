@@ -1,10 +1,14 @@
 import { defineAsyncComponent, type Component } from 'vue';
+import PageLoadFailed from './PageLoadFailed.vue';
 import type { PageEntry } from './registry';
 
 const RETRIES = 2;
 const cache = new Map<string, Component>();
 
-/** One lazily loaded component per page path; a failed chunk load is tried again. */
+/**
+ * One lazily loaded component per page path; a failed chunk load is tried again, then the page
+ * shows a message with a reload button instead of staying empty.
+ */
 export function pageComponent(entry: PageEntry): Component | null {
   const load = entry.load;
   if (!load) return null;
@@ -12,6 +16,7 @@ export function pageComponent(entry: PageEntry): Component | null {
   if (!component) {
     component = defineAsyncComponent({
       loader: () => load().then((module) => module.default),
+      errorComponent: PageLoadFailed,
       onError(error, retry, fail, attempts) {
         if (attempts <= RETRIES) retry();
         else {

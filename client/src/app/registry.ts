@@ -16,6 +16,8 @@ export interface PageEntry {
 }
 
 export const ENTRY_PAGE = 'pages/register/login';
+/** Where a user lands when nothing else is left to go back to. */
+export const HOME_PAGE = 'pages/index/index';
 
 type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
 

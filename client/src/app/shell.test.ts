@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '../App.vue';
-import { createFakePlatform } from '../platform/fake';
 import { createNavigator } from './navigator';
 import { APP_CONTEXT, APP_NAVIGATOR, usePage } from './page';
 import type { PageEntry, Registry } from './registry';
@@ -42,16 +41,18 @@ async function mountShell() {
       entry('pages/index/index', { ownTitleBar: true, isTab: true, load: testPage('home') }),
       entry('pages/personalcentre/setting', { title: '个人中心', isTab: true, load: testPage('me') }),
       entry('pages/index/news', { title: '消息', pullDown: true, load: testPage('news') }),
+      entry('pages/personalcentre/salesRanking', { title: '销售排名', load: testPage('ranking') }),
+      // A page chunk that a newer release removed from the server.
+      entry('pages/personalcentre/kefu', { title: '客服', load: () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')) }),
     ].map((e) => [e.path, e]),
   );
-  const fake = createFakePlatform();
-  const nav = createNavigator({ registry, history: fake.platform.history });
-  const { ctx } = createTestContext();
-  const wrapper = mount(App, { global: { provide: { [APP_CONTEXT]: { ...ctx, nav }, [APP_NAVIGATOR]: nav } } });
+  const { fake } = createTestContext();
+  const nav = createNavigator({ registry, history: fake.platform.history, overlays: fake.platform.overlays });
+  const wrapper = mount(App, { global: { provide: { [APP_CONTEXT]: { ...fake.app, nav }, [APP_NAVIGATOR]: nav } } });
   const settle = async () => {
     for (let i = 0; i < 5; i += 1) await flushPromises();
   };
-  return { wrapper, nav, settle };
+  return { wrapper, nav, settle, fake };
 }
 
 const visible = (wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper']) =>
@@ -89,5 +90,42 @@ describe('shell', () => {
     expect(wrapper.findAll('.page-layer')).toHaveLength(2);
     expect(wrapper.get('.tab-bar__item--on').text()).toBe('首页');
     expect(seen).toContain('news.onLoad:9');
+  });
+});
+
+describe('shell, ways out', () => {
+  it('a page opened by redirectTo from a tab has a back arrow, and back returns to the tab', async () => {
+    const { wrapper, nav, settle } = await mountShell();
+    nav.switchTab('pages/personalcentre/setting');
+    await settle();
+    nav.redirectTo('pages/personalcentre/salesRanking');
+    await settle();
+    expect(visible(wrapper)).toEqual(['pages/personalcentre/salesRanking']);
+    await wrapper.get('.nav-bar__back').trigger('click');
+    await settle();
+    expect(visible(wrapper)).toEqual(['pages/personalcentre/setting']);
+    expect(wrapper.find('.tab-bar').exists()).toBe(true);
+  });
+
+  it('a page alone in the stack (relaunched) gets a back arrow to the home tab', async () => {
+    const { wrapper, nav, settle } = await mountShell();
+    nav.reLaunch('pages/index/news');
+    await settle();
+    await wrapper.get('.nav-bar__back').trigger('click');
+    await settle();
+    expect(visible(wrapper)).toEqual(['pages/index/index']);
+  });
+
+  it('a page whose code cannot be fetched shows a message and a reload button', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { wrapper, nav, settle, fake } = await mountShell();
+    nav.switchTab('pages/index/index');
+    nav.navigateTo('pages/personalcentre/kefu');
+    await settle();
+    const layer = wrapper.get('[data-page="pages/personalcentre/kefu"]');
+    expect(layer.text()).toContain('页面加载失败');
+    await layer.get('button').trigger('click');
+    expect(fake.reloads.count).toBe(1);
+    error.mockRestore();
   });
 });

@@ -1,6 +1,7 @@
 // Start-up: screen data once, credentials from storage now and on every return to the
 // foreground, then the entry page. Nothing is saved on the way to the background: every lasting
-// value is already persisted when it changes.
+// value is already persisted when it changes. After a reload the page stack saved in the
+// platform's history is reopened once the entry page has signed the user in again.
 import type { KeyValueStorage } from '../platform/types';
 import type { AppStore, MutationName } from '../util/store';
 import type { AppNavigator } from './navigator';
@@ -35,9 +36,11 @@ export interface Started {
 
 export function startApp(
   ctx: Pick<AppContext, 'store' | 'platform'>,
-  nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'>,
+  nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'> & Partial<Pick<AppNavigator, 'restoreOnSignIn'>>,
 ): Started {
   const { store, platform } = ctx;
+  // Read before the entry page overwrites the history step it was saved in.
+  const savedPages = platform.history.savedPages();
   store.commit('screendata', platform.systemInfo.getSystemInfo());
   const restored = restoreCredentials(platform.storage, store);
   const offBackground = platform.lifecycle.onBackground(() => nav.appHidden());
@@ -46,6 +49,15 @@ export function startApp(
     () => void restoreCredentials(platform.storage, store).then(() => nav.appShown()),
   );
   nav.reLaunch(ENTRY_PAGE);
+  if (savedPages && nav.restoreOnSignIn) {
+    nav.restoreOnSignIn(savedPages);
+    // Only the automatic sign-in reopens them, and it needs the stored user: without one (signed
+    // out) the user signs in by hand and starts afresh.
+    void restored.then(async () => {
+      const uuid = await platform.storage.getItem<unknown>('uuid').catch(() => undefined);
+      if (uuid === undefined || uuid === null || uuid === '') nav.restoreOnSignIn?.([]);
+    });
+  }
   return {
     restored,
     stop() {

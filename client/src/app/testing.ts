@@ -10,13 +10,21 @@
  * await vi.runAllTimersAsync(); // or: await flushPromises()
  * expect(fake.http.requests[0]?.path).toBe('/sys/user/findInfo');
  * expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
+ *
+ * `ctx` is scoped to one page, as a view-model gets it: `fake.page.unload(vm.hooks)` closes that
+ * page (its onUnload, then its timers, calls and nav go inert), `fake.page.bottomChecks` counts
+ * `ctx.page.checkBottom()` and `fake.page.onCheckBottom` plays a page too short to scroll.
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { StoreState } from '../util/store';
 import { buildAppContext } from './context';
+import { createNavigator, type AppNavigator } from './navigator';
+import { bindPage, type PageBinding } from './page';
+import { createPageContext } from './pageContext';
+import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
+import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -64,19 +72,89 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
   const pinia: Pinia = createPinia();
   setActivePinia(pinia);
   const nav = createRecordingNavigator();
-  const ctx: AppContext = buildAppContext({
+  const app: AppContext = buildAppContext({
     platform: platformFake.platform,
     pinia,
     nav,
     config,
     agreements: overrides.agreements,
   });
-  if (overrides.state) ctx.store.$patch(overrides.state);
-  const fake = Object.assign(platformFake, { nav, pinia });
+  if (overrides.state) app.store.$patch(overrides.state);
+  const page = {
+    bottomChecks: 0,
+    goneCalls: 0,
+    /** Runs at each `checkBottom()`, e.g. `() => vm.hooks.onReachBottom?.()` for a short page. */
+    onCheckBottom: null as (() => void) | null,
+    /** Closes the page as the navigator would: its onUnload hook first, then its scope. */
+    unload(hooks?: PageHooks) {
+      if (!scoped.ctx.page.alive) return;
+      try {
+        hooks?.onUnload?.();
+      } finally {
+        scoped.close();
+      }
+    },
+  };
+  const scoped = createPageContext(app, {
+    id: 1,
+    overlays: platformFake.platform.overlays,
+    checkBottom: () => {
+      page.bottomChecks += 1;
+      page.onCheckBottom?.();
+    },
+    gone: () => void (page.goneCalls += 1),
+  });
+  const ctx: PageContext = scoped.ctx;
+  const fake = Object.assign(platformFake, { nav, pinia, page, app });
   return { ctx, fake };
 }
 
 /** Lets every pending promise callback run (storage reads, replies of the fake transport). */
 export async function flushPromises(rounds = 100): Promise<void> {
   for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+/**
+ * The real navigator with pages bound headless (no DOM): each page opened gets its view-model
+ * from `factories` by path, on a page context, as `usePage` would build it.
+ *
+ * @example
+ * const shell = createTestShell({ 'pages/personalcentre/detail': createDetailVm });
+ * shell.nav.switchTab('pages/index/index'); shell.nav.navigateTo('pages/personalcentre/detail');
+ * shell.fake.pressBack();
+ */
+export function createTestShell(factories: Record<string, (ctx: PageContext, query: Query) => object>, overrides: TestContextOverrides = {}) {
+  const { fake } = createTestContext(overrides);
+  const load = async () => ({ default: {} });
+  const registry: Registry = new Map(
+    [...appRegistry.values()].map((e) => [e.path, { ...e, load: e.path in factories || e.isTab || e.path === ENTRY_PAGE ? load : undefined }]),
+  );
+  const nav = createNavigator({ registry, history: fake.platform.history, overlays: fake.platform.overlays, trace: () => undefined });
+  const app: AppContext = { ...fake.app, nav };
+  const bound = new Map<number, object>();
+  /** Binds the pages opened since the last call, as their layers would mount. */
+  const sync = () => {
+    for (const page of nav.state.pages) {
+      if (bound.has(page.id)) continue;
+      const factory = factories[page.path] ?? (() => ({}));
+      const binding: PageBinding = {
+        id: page.id,
+        query: page.query,
+        attach: (hooks) => nav.attach(page.id, hooks),
+        ready: () => nav.ready(page.id),
+        checkBottom: () => undefined,
+        gone: () => nav.gone(page.id),
+      };
+      bound.set(page.id, bindPage(app, binding, factory).vm);
+    }
+    for (const id of [...bound.keys()]) if (!nav.isOpen(id)) bound.delete(id);
+  };
+  const go = (action: (n: AppNavigator) => void) => {
+    action(nav);
+    sync();
+  };
+  /** The view-model of the top page. */
+  const top = <VM,>() => bound.get(nav.state.top!.id) as VM;
+  const paths = () => nav.state.stack.map((p) => p.path);
+  return { nav, app, fake, go, sync, top, paths };
 }

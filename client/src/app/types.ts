@@ -3,6 +3,7 @@
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from '../util/store';
+import type { Ref } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -25,21 +26,26 @@ export interface ViewModel {
   hooks?: PageHooks;
 }
 
-export type ViewModelFactory<VM extends ViewModel> = (ctx: AppContext, query: Query) => VM;
+export type ViewModelFactory<VM extends ViewModel> = (ctx: PageContext, query: Query) => VM;
 
-export interface RequestOptions<D = any> {
+/** Set by a page's context: the call's own toasts show only while its page is open. */
+export interface CallScope {
+  alive?: () => boolean;
+}
+
+export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
 }
 
-export interface NotokenOptions<D = any> {
+export interface NotokenOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (data: D) => void;
 }
 
-export interface UploadOptions {
+export interface UploadOptions extends CallScope {
   success?: (envelope: Envelope<{ entity: StoredFile }>) => void;
 }
 
@@ -90,4 +96,40 @@ export interface AppContext {
   platform: Platform;
   config: ClientConfig;
   agreements: Agreements;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/**
+ * What a view-model gets of its own page. Timers die with the page, and once the page is closed
+ * its `nav`, `toast` and `request` (replies, callbacks, failure toasts) do nothing: a reply or a
+ * delay that ends after the user left can never navigate or toast on another screen.
+ */
+export interface PageScope {
+  readonly id: number;
+  /** False once the page is closed. */
+  readonly alive: boolean;
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined): void;
+  /** Runs once when the page is closed, after its `onUnload` hook. */
+  onClose(fn: () => void): void;
+  /**
+   * A popup, action sheet or picker bound to `open`: while it is true, the platform's back sets it
+   * to false (closing it as a cancel) instead of leaving the page.
+   */
+  closeOnBack(open: Ref<boolean>): void;
+  /** After the content changed: when it does not fill the page, the bottom counts as reached. */
+  checkBottom(): void;
+  /**
+   * The page's record no longer exists: the page closes (with anything above it) and the user
+   * lands on the page below, or on the home tab when there is none.
+   */
+  gone(): void;
+}
+
+/** The context a view-model receives: the app's services, scoped to its page, and the page. */
+export interface PageContext extends AppContext {
+  page: PageScope;
 }

@@ -94,15 +94,44 @@ export interface AppInfo {
 
 /** The platform's own history: the browser's back button maps to the navigator's back. */
 export interface HistoryPort {
-  /** Records one step that the platform's back can undo. */
-  push(depth: number): void;
+  /** Records one step that the platform's back can undo; `pages` are the stack's addresses, kept for a reload. */
+  push(depth: number, pages?: readonly string[]): void;
   /** Replaces the current step (relaunch, replace, switch to tab). */
-  replace(depth: number): void;
+  replace(depth: number, pages?: readonly string[]): void;
   /** Called when the user pressed the platform's back. */
   onBack(listener: () => void): () => void;
+  /** The addresses saved in the step the app was (re)loaded on; null on a fresh start. */
+  savedPages(): readonly string[] | null;
+}
+
+// ---- Overlays above the page and the app's own reload (shell) ----
+
+/**
+ * Everything open on top of the page: dialogs, action sheets, pickers, popups. The platform's back
+ * closes the topmost one first, as a cancel, before it ever leaves a page.
+ */
+export interface OverlayStack {
+  /**
+   * Registers an open overlay; `dismiss` closes it as a cancel. Call the returned function once it
+   * closed. `owner` is the page it belongs to (none: above every page, like a dialog).
+   */
+  open(dismiss: () => void, owner?: number): () => void;
+  /** Dismisses the topmost overlay of the page on screen (or of none); false when there is none. */
+  dismissTop(page?: number): boolean;
+  /** While held (the blocking loading indicator shows), back closes nothing. Returns the release. */
+  hold(): () => void;
+  readonly held: boolean;
+  readonly size: number;
+}
+
+export interface AppReloader {
+  /** Starts the app anew, e.g. to fetch page code published after this copy was loaded. */
+  reload(): void;
 }
 
 export interface Platform {
+  overlays: OverlayStack;
+  reloader: AppReloader;
   storage: KeyValueStorage;
   feedback: Feedback;
   http: HttpTransport;

@@ -1,7 +1,7 @@
 // The API client: every call to the server passes here. Screens only ever see success; every
 // failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
 import { bodyEncodingOf, isUnauthorized, PATHS, type Envelope } from '@tarvo/protocol';
-import type { ClientConfig, Navigator, Request } from '../app/types';
+import type { CallScope, ClientConfig, Navigator, Request } from '../app/types';
 import type { HttpRequest, LocalFile, Platform } from '../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -77,6 +77,8 @@ export function createRequest(deps: RequestDeps): Request {
   const { storage, feedback, http, imagePicker } = deps.platform;
   const loading = createLoadingCounter(feedback);
   const message = (text: string) => feedback.toast(text, 'none');
+  // A call's own toasts show only while the page that started it is open.
+  const messageFor = (scope: CallScope) => (text: string) => void (scope.alive?.() !== false && message(text));
   const failureText = (envelope: Envelope | null) => (hasText(envelope?.message) ? envelope.message : FALLBACK_FAILURE_TEXT);
   // Calls answered "401" together wait for one refresh instead of each starting their own.
   let refreshing: Promise<RefreshData | null> | null = null;
@@ -121,7 +123,8 @@ export function createRequest(deps: RequestDeps): Request {
     return refreshing;
   }
 
-  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined) {
+  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined, scope: CallScope) {
+    const message = messageFor(scope);
     const form = new FormData();
     form.append('file', file.blob, file.name);
     const outcome = await post({ url: config.baseurl + PATHS.upload, headers: { token: store.addtoken }, body: form });
@@ -135,6 +138,7 @@ export function createRequest(deps: RequestDeps): Request {
 
     repost: (options) =>
       guarded(async () => {
+        const message = messageFor(options);
         for (let round = 0; ; round += 1) {
           const done = loading.begin(LOADING_TEXT);
           let outcome: Outcome;
@@ -162,6 +166,7 @@ export function createRequest(deps: RequestDeps): Request {
 
     notoken: (options) =>
       guarded(async () => {
+        const message = messageFor(options);
         const done = loading.begin(LOADING_TEXT);
         let outcome: Outcome;
         try {
@@ -189,9 +194,9 @@ export function createRequest(deps: RequestDeps): Request {
         } catch {
           file = null;
         }
-        if (file) await sendFile(file, options.success);
+        if (file) await sendFile(file, options.success, options);
       }),
 
-    uploadvoice: (options) => guarded(() => sendFile(options.data, options.success)),
+    uploadvoice: (options) => guarded(() => sendFile(options.data, options.success, options)),
   };
 }

@@ -1,5 +1,6 @@
 // Deterministic platform services for unit tests: every effect is recorded, every answer is
 // scripted. Nothing here touches a browser API.
+import { createOverlayStack } from '../overlays';
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
 import { createFakeHttp, type FakeHttp } from './http';
 
@@ -11,6 +12,8 @@ export interface FakePlatformOptions {
   systemInfo?: Partial<SystemInformation>;
   /** Base the recorded request paths are cut from. */
   baseurl?: string;
+  /** Page addresses found in the history step at start, as after a reload. */
+  savedPages?: string[];
 }
 
 export interface FakeLoading {
@@ -32,14 +35,22 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   /** Results of the next image picks, in order; when empty the picker is cancelled. */
   const pickerQueue: (LocalFile | null)[] = [];
   const historyLog: { op: 'push' | 'replace'; depth: number }[] = [];
+  /** The addresses written into the current history step, as a reload would find them. */
+  const historyPages: { current: readonly string[] | null } = { current: null };
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
+  // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
+  const overlays = createOverlayStack();
+  let releaseBack: (() => void) | null = null;
+  const reloads = { count: 0 };
 
   const platform: Platform = {
+    overlays,
+    reloader: { reload: () => void (reloads.count += 1) },
     storage: {
       async getItem<T>(key: string) {
         return clone(storage.get(key)) as T | undefined;
@@ -59,11 +70,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         loading.visible = true;
         loading.text = text;
         loading.log.push(`show:${text}`);
+        releaseBack ??= overlays.hold();
       },
       hideLoading() {
         loading.visible = false;
         loading.text = null;
         loading.log.push('hide');
+        releaseBack?.();
+        releaseBack = null;
       },
       async confirm(opts) {
         dialogs.push({ ...opts, kind: 'confirm' });
@@ -94,8 +108,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     appInfo: { versionName: '1.5.3', versionCode: 153 },
     history: {
-      push: (depth) => void historyLog.push({ op: 'push', depth }),
-      replace: (depth) => void historyLog.push({ op: 'replace', depth }),
+      push(depth, pages) {
+        historyLog.push({ op: 'push', depth });
+        if (pages) historyPages.current = [...pages];
+      },
+      replace(depth, pages) {
+        historyLog.push({ op: 'replace', depth });
+        if (pages) historyPages.current = [...pages];
+      },
+      savedPages: () => options.savedPages ?? null,
       onBack(listener) {
         backListeners.add(listener);
         return () => backListeners.delete(listener);
@@ -115,6 +136,9 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     http,
     pickerQueue,
     historyLog,
+    historyPages,
+    overlays,
+    reloads,
     setBaseurl(value: string) {
       baseurl = value;
     },

@@ -1,26 +1,59 @@
-import { showConfirmDialog, showDialog } from 'vant';
+import { closeDialog, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/dialog/style/index';
-import type { DialogOptions } from '../types';
+import type { DialogOptions, OverlayStack } from '../types';
 
-export function confirmDialog(options: DialogOptions): Promise<boolean> {
-  return showConfirmDialog({
-    title: options.title,
-    message: options.content,
-    confirmButtonText: options.confirmText,
-    cancelButtonText: options.cancelText,
-  }).then(
-    () => true,
-    () => false,
+/**
+ * Shows a Vant dialog registered on the overlay stack. Vant's own close on popstate is off: it
+ * hides the dialog without settling its promise, and the press would also leave the page. Back
+ * dismisses it through the stack instead, settling it with `dismissed`.
+ */
+function registered<T>(overlays: OverlayStack, show: () => Promise<unknown>, answer: (confirmed: boolean) => T, dismissed: T) {
+  return new Promise<T>((resolve) => {
+    let settled = false;
+    const settle = (value: T) => {
+      if (settled) return;
+      settled = true;
+      closed();
+      resolve(value);
+    };
+    const closed = overlays.open(() => {
+      closeDialog();
+      settle(dismissed);
+    });
+    show().then(
+      () => settle(answer(true)),
+      () => settle(answer(false)),
+    );
+  });
+}
+
+export function confirmDialog(overlays: OverlayStack, options: DialogOptions): Promise<boolean> {
+  return registered(
+    overlays,
+    () =>
+      showConfirmDialog({
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText,
+        cancelButtonText: options.cancelText,
+        closeOnPopstate: false,
+      }),
+    (confirmed) => confirmed,
+    false,
   );
 }
 
-export function alertDialog(options: DialogOptions): Promise<void> {
-  return showDialog({
-    title: options.title,
-    message: options.content,
-    confirmButtonText: options.confirmText,
-  }).then(
+export function alertDialog(overlays: OverlayStack, options: DialogOptions): Promise<void> {
+  return registered(
+    overlays,
+    () =>
+      showDialog({
+        title: options.title,
+        message: options.content,
+        confirmButtonText: options.confirmText,
+        closeOnPopstate: false,
+      }),
     () => undefined,
-    () => undefined,
+    undefined,
   );
 }

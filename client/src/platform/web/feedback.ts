@@ -2,14 +2,16 @@
 // shown while another call still loads does not close (or get closed by) the loading indicator.
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
-import type { DialogOptions, Feedback, ToastIcon } from '../types';
+import type { DialogOptions, Feedback, OverlayStack, ToastIcon } from '../types';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
-export function createWebFeedback(): Feedback {
+export function createWebFeedback(overlays: OverlayStack): Feedback {
   allowMultipleToast(true);
   let message: ToastHandle | null = null;
   let loading: ToastHandle | null = null;
+  // Back closes nothing while the blocking indicator is up: the call it stands for is under way.
+  let releaseBack: (() => void) | null = null;
   // Dialogs are not needed by the sign-in screen, so their code loads on first use.
   const dialogs = () => import('./dialog');
 
@@ -21,16 +23,19 @@ export function createWebFeedback(): Feedback {
     showLoading(text: string) {
       loading?.close();
       loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      releaseBack ??= overlays.hold();
     },
     hideLoading() {
       loading?.close();
       loading = null;
+      releaseBack?.();
+      releaseBack = null;
     },
     async confirm(options: DialogOptions) {
-      return (await dialogs()).confirmDialog(options);
+      return (await dialogs()).confirmDialog(overlays, options);
     },
     async alert(options: DialogOptions) {
-      return (await dialogs()).alertDialog(options);
+      return (await dialogs()).alertDialog(overlays, options);
     },
   };
 }

@@ -1,4 +1,5 @@
 // The phone browser's platform services.
+import { createOverlayStack } from '../overlays';
 import type { Platform } from '../types';
 import { createWebFeedback } from './feedback';
 import { createWebHistory } from './history';
@@ -9,9 +10,12 @@ import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 
 export function createWebPlatform(): Platform {
+  const overlays = createOverlayStack();
   return {
+    overlays,
+    reloader: { reload: () => window.location.reload() },
     storage: createWebStorage(),
-    feedback: createWebFeedback(),
+    feedback: createWebFeedback(overlays),
     http: createWebHttp(),
     imagePicker: createWebImagePicker(),
     systemInfo: createWebSystemInfo(),

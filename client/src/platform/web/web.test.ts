@@ -80,6 +80,22 @@ describe('web history', () => {
     history.replace(1);
     expect(window.history.state).toMatchObject({ tarvoDepth: 1, tarvoIndex: 2 });
   });
+
+  it('a reload finds the saved page addresses and goes on from its step; a fresh start has none', () => {
+    window.history.replaceState(null, '');
+    const first = createWebHistory();
+    expect(first.savedPages()).toBeNull();
+    first.push(2, ['pages/personalcentre/setting', 'pages/personalcentre/detail?uuid=a%26b']);
+    const length = window.history.length;
+
+    const reloaded = createWebHistory();
+    expect(reloaded.savedPages()).toEqual(['pages/personalcentre/setting', 'pages/personalcentre/detail?uuid=a%26b']);
+    expect(window.history.length).toBe(length); // no second guard step
+    const onBack = vi.fn();
+    reloaded.onBack(onBack);
+    popTo({ tarvoDepth: 1, tarvoIndex: 1 });
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('web image picker', () => {

@@ -1,0 +1,176 @@
+// A view-model's context: the app's services scoped to its page. Everything the page started
+// (timers, calls, back-closable popups) ends with it, so a reply or a delay that ends after the
+// user left never navigates, toasts or runs a callback on another screen.
+import { watch, type Ref, type WatchStopHandle } from 'vue';
+import type { OverlayStack } from '../platform/types';
+import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request, TimerHandle, ToastFn } from './types';
+
+/** What the shell does for one page on its behalf. */
+export interface PageHost {
+  id: number;
+  overlays: OverlayStack;
+  checkBottom(): void;
+  gone(): void;
+}
+
+export interface ScopedPage {
+  ctx: PageContext;
+  /** Ends the page's scope: timers cleared, popups unregistered, services inert. Safe to call twice. */
+  close(): void;
+}
+
+export function scopeNavigator(nav: Navigator, alive: () => boolean): Navigator {
+  // Looked up at call time, so a test may swap a method of the navigator it passed in.
+  return {
+    navigateTo: (url) => void (alive() && nav.navigateTo(url)),
+    redirectTo: (url) => void (alive() && nav.redirectTo(url)),
+    switchTab: (url) => void (alive() && nav.switchTab(url)),
+    reLaunch: (url) => void (alive() && nav.reLaunch(url)),
+    navigateBack: (...delta: [number?]) => void (alive() && nav.navigateBack(...delta)),
+    stopPullDownRefresh: () => void (alive() && nav.stopPullDownRefresh()),
+  };
+}
+
+export function scopeToast(toast: ToastFn, alive: () => boolean): ToastFn {
+  // The number of arguments is the toast's meaning (kind given or not): passed on as it came.
+  return (...args: [string, unknown?]) => void (alive() && toast(...args));
+}
+
+function gated<A extends unknown[]>(fn: ((...args: A) => void) | undefined, alive: () => boolean) {
+  return fn && ((...args: A) => void (alive() && fn(...args)));
+}
+
+export function scopeRequest(request: Request, alive: () => boolean): Request {
+  return {
+    baseurl: request.baseurl,
+    repost: (o) => request.repost({ ...o, alive, success: gated(o.success, alive) }),
+    notoken: (o) => request.notoken({ ...o, alive, success: gated(o.success, alive) }),
+    updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive) }),
+    upload: (o) => request.upload({ ...o, alive, success: gated(o.success, alive) }),
+    uploadvoice: (o) => request.uploadvoice({ ...o, alive, success: gated(o.success, alive) }),
+  };
+}
+
+/**
+ * Registers `open` on the overlay stack while it is true; back sets it to false. Returns the
+ * function that stops watching and unregisters.
+ */
+export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>, owner?: number): () => void {
+  let unregister: (() => void) | null = null;
+  const release = () => {
+    unregister?.();
+    unregister = null;
+  };
+  // Synchronous, so a back press right after the popup opened already finds it.
+  const stop: WatchStopHandle = watch(
+    open,
+    (isOpen) => {
+      if (isOpen && !unregister) {
+        unregister = overlays.open(() => {
+          unregister = null;
+          open.value = false;
+        }, owner);
+      } else if (!isOpen) release();
+    },
+    { immediate: true, flush: 'sync' },
+  );
+  return () => {
+    stop();
+    release();
+  };
+}
+
+export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
+  let alive = true;
+  const isAlive = () => alive;
+  const timers = new Set<TimerHandle>();
+  const intervals = new Set<TimerHandle>();
+  const closers: (() => void)[] = [];
+
+  const page: PageScope = {
+    id: host.id,
+    get alive() {
+      return alive;
+    },
+    setTimeout(fn, ms) {
+      const handle: TimerHandle = setTimeout(() => {
+        timers.delete(handle);
+        if (alive) fn();
+      }, ms);
+      if (alive) timers.add(handle);
+      else clearTimeout(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      if (handle === undefined) return;
+      clearTimeout(handle);
+      timers.delete(handle);
+    },
+    setInterval(fn, ms) {
+      const handle: TimerHandle = setInterval(() => {
+        if (alive) fn();
+      }, ms);
+      if (alive) intervals.add(handle);
+      else clearInterval(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      if (handle === undefined) return;
+      clearInterval(handle);
+      intervals.delete(handle);
+    },
+    onClose(fn) {
+      if (alive) closers.push(fn);
+    },
+    closeOnBack(open: Ref<boolean>) {
+      if (alive) closers.push(bindBackClosable(host.overlays, open, host.id));
+    },
+    checkBottom() {
+      if (alive) host.checkBottom();
+    },
+    gone() {
+      if (alive) host.gone();
+    },
+  };
+
+  const ctx: PageContext = {
+    ...app,
+    nav: scopeNavigator(app.nav, isAlive),
+    toast: scopeToast(app.toast, isAlive),
+    request: scopeRequest(app.request, isAlive),
+    page,
+  };
+
+  return {
+    ctx,
+    close() {
+      if (!alive) return;
+      alive = false;
+      for (const handle of timers) clearTimeout(handle);
+      for (const handle of intervals) clearInterval(handle);
+      timers.clear();
+      intervals.clear();
+      for (const fn of closers.splice(0)) {
+        try {
+          fn();
+        } catch (error) {
+          console.error('[page] a close handler failed', error);
+        }
+      }
+    },
+  };
+}
+
+/** The view-model's hooks with the scope's end after its own `onUnload`. */
+export function hooksClosing(hooks: PageHooks, close: () => void): PageHooks {
+  return {
+    ...hooks,
+    onUnload() {
+      try {
+        hooks.onUnload?.();
+      } finally {
+        close();
+      }
+    },
+  };
+}
