@@ -3,6 +3,13 @@
 interface ImportMetaEnv {
   /** The server's API root; relative values are resolved against the page origin. */
   readonly VITE_TARVO_BASEURL: string;
+  /** Map tiles and reverse geocoding; see `loadPlatformSettings` in src/app/config.ts. */
+  readonly VITE_TARVO_TILE_URL?: string;
+  readonly VITE_TARVO_TILE_DATUM?: string;
+  readonly VITE_TARVO_TILE_SUBDOMAINS?: string;
+  readonly VITE_TARVO_TILE_ATTRIBUTION?: string;
+  readonly VITE_TARVO_GEOCODER_URL?: string;
+  readonly VITE_TARVO_GEOCODER_KEY?: string;
 }
 
 interface ImportMeta {

@@ -140,4 +140,238 @@ export interface Platform {
   lifecycle: AppLifecycle;
   appInfo: AppInfo;
   history: HistoryPort;
+  permissions: Permissions;
+  location: Location;
+  geocoder: Geocoder;
+  mapView: MapView;
+  dialler: Dialler;
+  recorder: AudioRecorder;
+  audioPlayer: AudioPlayer;
+  photo: PhotoProcessor;
+  uploads: UploadTransport;
+  directions: Directions;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Field work: map, position, permissions, dialler, voice notes, photos and directions.
+// Positions are GCJ-02 throughout (the datum of the server's shop positions and of maps in
+// China); an adapter converts where a service speaks another datum.
+
+/** A position in degrees, GCJ-02 unless a name says otherwise. */
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+/** The runtime permissions that screens ask for (the recorder asks for the microphone itself). */
+export type PermissionName = 'ACCESS_FINE_LOCATION' | 'CALL_PHONE' | 'CAMERA';
+export type PermissionState = 'granted' | 'denied' | 'prompt';
+
+/**
+ * The platform's permission store. `query` never asks the user; `request` asks when the state
+ * is 'prompt' and resolves with the outcome ('prompt' again when the user dismissed the ask).
+ * Neither rejects.
+ */
+export interface Permissions {
+  query(name: PermissionName): Promise<PermissionState>;
+  request(name: PermissionName): Promise<PermissionState>;
+}
+
+/** An address as a geocoder resolves it; parts it does not know are empty texts. */
+export interface Address {
+  province: string;
+  city: string;
+  district: string;
+  street: string;
+  streetNumber: string;
+  /** The nearest point of interest (a building, a shop, a compound). */
+  poiName: string;
+}
+
+/** Turns a position into an address. Resolves null when nothing is known; never rejects. */
+export interface Geocoder {
+  reverse(position: LatLng): Promise<Address | null>;
+}
+
+export interface PositionFix extends LatLng {
+  /** Radius of the 68 % circle around the position, in metres. */
+  accuracy: number;
+  /** When the device took the fix (ms since the epoch): screens re-take an old one. */
+  timestamp: number;
+  /** Null when the address could not be resolved; the fix itself stays good. */
+  address: Address | null;
+  /** The address parts written one after the other without separators; empty when unresolved. */
+  place: string;
+}
+
+/**
+ * One position request's outcome. 'poor' still carries the fix, flagged because its accuracy is
+ * worse than the threshold; screens decide whether it is good enough.
+ */
+export type LocationOutcome =
+  | { kind: 'fix'; fix: PositionFix }
+  | { kind: 'poor'; fix: PositionFix }
+  | { kind: 'denied' }
+  | { kind: 'timeout' }
+  | { kind: 'unavailable'; reason: string };
+
+export interface LocationRequest {
+  /** Resolve the address too (default true). */
+  address?: boolean;
+  /** How long to wait for the fix (default 15000 ms). */
+  timeoutMs?: number;
+  /** Accuracy in metres beyond which the fix is 'poor' (default 500). */
+  poorAccuracyM?: number;
+}
+
+/** One position fix in GCJ-02 with its address. Never rejects. */
+export interface Location {
+  getPosition(request?: LocationRequest): Promise<LocationOutcome>;
+}
+
+/** The marker pictures shipped with the app. */
+export type MarkerPicture = 'pending' | 'visiting' | 'current' | 'done' | 'skipped' | 'here';
+
+/** A bubble always shown above its marker. Lines are separated by "\n"; the text is plain text. */
+export interface MapBubble {
+  text: string;
+  background?: string;
+  color?: string;
+  /** Inner margin in px. */
+  padding?: number;
+}
+
+export interface MapMarker {
+  /** Handed back by the tap events. */
+  id: string;
+  position: LatLng;
+  picture: MarkerPicture;
+  /** Picture size in px (default 40 by 40); the picture's bottom centre sits on the position. */
+  size?: [number, number];
+  bubble?: MapBubble;
+}
+
+export interface MapPolyline {
+  points: LatLng[];
+  color: string;
+  width: number;
+}
+
+export interface MapViewOptions {
+  /** Where the map looks before anything is framed (default: Hangzhou). */
+  center?: LatLng;
+  zoom?: number;
+}
+
+/**
+ * A mounted map. Setters replace what they set before. Tap listeners return their removal.
+ * Map taps and `getCenter` serve a location chooser (pick a point, read the centre).
+ */
+export interface MapHandle {
+  setMarkers(markers: MapMarker[]): void;
+  /** Null removes the line. */
+  setPolyline(line: MapPolyline | null): void;
+  /** Frames the points with a margin in px (default 40); nothing happens for an empty list. */
+  fit(points: LatLng[], paddingPx?: number): void;
+  setView(center: LatLng, zoom?: number): void;
+  getCenter(): LatLng;
+  onMarkerTap(listener: (id: string) => void): () => void;
+  onBubbleTap(listener: (id: string) => void): () => void;
+  onMapTap(listener: (position: LatLng) => void): () => void;
+  /** The map has to be told when its element changed size while it was hidden. */
+  resize(): void;
+  destroy(): void;
+}
+
+/** Draws maps into elements of the page. The map code itself loads on the first mount. */
+export interface MapView {
+  mount(element: HTMLElement, options?: MapViewOptions): Promise<MapHandle>;
+}
+
+/** Opens the phone's dialler with the number. Returns false when no digit is left to call. */
+export interface Dialler {
+  call(phone: string): boolean;
+}
+
+export type RecorderStartOutcome =
+  | { ok: true }
+  | { ok: false; reason: 'denied' | 'unsupported' | 'nodevice' | 'busy' | 'failed' };
+
+/**
+ * The phone's single voice recorder. `stop` resolves the recording as a file (with a name and
+ * type the server accepts), or null when nothing was recorded or no recording was running.
+ */
+export interface AudioRecorder {
+  readonly recording: boolean;
+  start(): Promise<RecorderStartOutcome>;
+  stop(): Promise<LocalFile | null>;
+}
+
+export type PlayOutcome = { ok: true } | { ok: false; reason: 'unsupported' | 'blocked' | 'failed' };
+
+/** One sound at a time: `play` replaces what plays. `onEnded` listeners return their removal. */
+export interface AudioPlayer {
+  play(url: string): Promise<PlayOutcome>;
+  stop(): void;
+  onEnded(listener: () => void): () => void;
+}
+
+/** What a photo taken as visit evidence carries in its corner. */
+export interface PhotoStamp {
+  time: Date;
+  clientName: string;
+  place: string;
+}
+
+/**
+ * Prepares a picked photo for upload: scaled down (longest side 1920 px), JPEG, upright, and
+ * with the stamp drawn in when one is given. A photo it cannot decode is handed back unchanged.
+ */
+export interface PhotoProcessor {
+  prepare(file: LocalFile, stamp?: PhotoStamp | null): Promise<LocalFile>;
+}
+
+export interface UploadRequest extends HttpRequest {
+  /** The share of the body sent so far, from 0 to 1. */
+  onProgress?(fraction: number): void;
+}
+
+/** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes. */
+export interface UploadTransport {
+  send(request: UploadRequest): Promise<HttpReply>;
+}
+
+export interface DirectionsTarget {
+  position: LatLng;
+  name: string;
+}
+
+export type MapApp = 'system' | 'amap' | 'baidu';
+
+export interface DirectionsLink {
+  app: MapApp;
+  label: string;
+  url: string;
+}
+
+/**
+ * Hands a position to the phone's map app. `links` lists the ways this phone offers, best
+ * first (for a chooser); `open` takes the first and falls back on its own.
+ */
+export interface Directions {
+  links(target: DirectionsTarget): DirectionsLink[];
+  open(target: DirectionsTarget): void;
+}
+
+/** Build-time settings of the platform adapters (read in `app/config.ts`). */
+export interface PlatformSettings {
+  /** Tile address with {z}/{x}/{y} (and {s}); empty: no tile layer. */
+  tileUrl: string;
+  /** The datum of the tiles; markers are converted to it. */
+  tileDatum: 'gcj02' | 'wgs84';
+  tileSubdomains: string;
+  tileAttribution: string;
+  /** Reverse-geocoding service address; empty: addresses stay unresolved. */
+  geocoderUrl: string;
+  geocoderKey: string;
 }

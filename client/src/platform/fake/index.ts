@@ -2,7 +2,10 @@
 // scripted. Nothing here touches a browser API.
 import { createOverlayStack } from '../overlays';
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import { createFakeFieldServices } from './field';
 import { createFakeHttp, type FakeHttp } from './http';
+
+export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -42,6 +45,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
+  const field = createFakeFieldServices();
+  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
   const overlays = createOverlayStack();
@@ -122,6 +127,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         return () => backListeners.delete(listener);
       },
     },
+    ...field.ports,
   };
 
   return {
@@ -139,8 +145,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     historyPages,
     overlays,
     reloads,
+    ...field.controls,
     setBaseurl(value: string) {
       baseurl = value;
+      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();

@@ -1,0 +1,20 @@
+// Helpers on positions and addresses that screens and adapters share.
+import type { Address, LocationOutcome, PositionFix } from './types';
+
+/** A fix older than this is taken again before it decides anything. */
+export const FIX_MAX_AGE_MS = 2 * 60 * 1000;
+
+/** Province, city, district, street, street number and point of interest, without separators. */
+export function placeText(address: Address | null): string {
+  if (!address) return '';
+  return [address.province, address.city, address.district, address.street, address.streetNumber, address.poiName].join('');
+}
+
+export function isStale(fix: PositionFix, now: number = Date.now(), maxAgeMs = FIX_MAX_AGE_MS): boolean {
+  return now - fix.timestamp > maxAgeMs;
+}
+
+/** The fix of an outcome that has one, good or poor. */
+export function fixOf(outcome: LocationOutcome): PositionFix | null {
+  return outcome.kind === 'fix' || outcome.kind === 'poor' ? outcome.fix : null;
+}

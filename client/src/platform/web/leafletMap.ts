@@ -1,0 +1,140 @@
+// The map view on Leaflet. Imported only by `map.ts`, on the first mount.
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import './map.css';
+import type { LatLng, MapHandle, MapMarker, MapPolyline, MapViewOptions } from '../types';
+import type { MapSettings } from './map';
+import { MARKER_PICTURES } from './markerPictures';
+import { bubbleElement, datumFor, DEFAULT_CENTER, DEFAULT_ZOOM } from './mapParts';
+
+const DEFAULT_MARKER_SIZE: [number, number] = [40, 40];
+const DEFAULT_FIT_PADDING = 40;
+/** One point is framed at street level. */
+const SINGLE_POINT_ZOOM = 16;
+const MAX_FIT_ZOOM = 17;
+
+function listeners<T>() {
+  const set = new Set<(value: T) => void>();
+  return {
+    add(listener: (value: T) => void) {
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+    emit(value: T) {
+      for (const listener of [...set]) listener(value);
+    },
+  };
+}
+
+export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, settings: MapSettings): MapHandle {
+  const datum = datumFor(settings);
+  const toLeaflet = (position: LatLng) => {
+    const p = datum.toMap(position);
+    return L.latLng(p.latitude, p.longitude);
+  };
+  const fromLeaflet = (latlng: L.LatLng) => datum.fromMap({ latitude: latlng.lat, longitude: latlng.lng });
+  const hasTiles = settings.tileUrl !== '';
+
+  const map = L.map(element, {
+    center: toLeaflet(options.center ?? DEFAULT_CENTER),
+    zoom: options.zoom ?? DEFAULT_ZOOM,
+    zoomControl: false,
+    attributionControl: hasTiles && settings.tileAttribution !== '',
+  });
+  if (hasTiles) {
+    L.tileLayer(settings.tileUrl, {
+      subdomains: settings.tileSubdomains,
+      attribution: settings.tileAttribution,
+      maxZoom: 18,
+    }).addTo(map);
+  } else {
+    element.classList.add('tarvo-map-empty');
+  }
+  if (hasTiles && settings.tileAttribution !== '') map.attributionControl.setPrefix(false);
+
+  const markerLayer = L.layerGroup().addTo(map);
+  let line: L.Polyline | null = null;
+  const markerTaps = listeners<string>();
+  const bubbleTaps = listeners<string>();
+  const mapTaps = listeners<LatLng>();
+  map.on('click', (event: L.LeafletMouseEvent) => mapTaps.emit(fromLeaflet(event.latlng)));
+
+  // A map laid out while its element had no size frames wrongly; frame again once it has one.
+  let lastFit: { points: LatLng[]; padding: number } | null = null;
+  let hadSize = element.clientWidth > 0 && element.clientHeight > 0;
+  const observer =
+    typeof ResizeObserver === 'function'
+      ? new ResizeObserver(() => {
+          map.invalidateSize();
+          const hasSize = element.clientWidth > 0 && element.clientHeight > 0;
+          if (hasSize && !hadSize && lastFit) fit(lastFit.points, lastFit.padding);
+          hadSize = hasSize;
+        })
+      : null;
+  observer?.observe(element);
+
+  function addMarker(marker: MapMarker) {
+    const [width, height] = marker.size ?? DEFAULT_MARKER_SIZE;
+    const icon = L.icon({
+      iconUrl: MARKER_PICTURES[marker.picture],
+      iconSize: [width, height],
+      iconAnchor: [width / 2, height],
+      tooltipAnchor: [0, -height],
+    });
+    const layer = L.marker(toLeaflet(marker.position), { icon, keyboard: false, title: '' });
+    layer.on('click', () => markerTaps.emit(marker.id));
+    if (marker.bubble) {
+      const body = bubbleElement(element.ownerDocument, marker.bubble);
+      L.DomEvent.disableClickPropagation(body);
+      body.addEventListener('click', () => bubbleTaps.emit(marker.id));
+      layer.bindTooltip(body, {
+        permanent: true,
+        interactive: true,
+        direction: 'top',
+        opacity: 1,
+        className: 'tarvo-bubble',
+      });
+    }
+    markerLayer.addLayer(layer);
+  }
+
+  function fit(points: LatLng[], padding = DEFAULT_FIT_PADDING) {
+    if (points.length === 0) return;
+    lastFit = { points, padding };
+    if (points.length === 1) {
+      map.setView(toLeaflet(points[0]!), SINGLE_POINT_ZOOM);
+      return;
+    }
+    map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { padding: [padding, padding], maxZoom: MAX_FIT_ZOOM });
+  }
+
+  return {
+    setMarkers(markers) {
+      markerLayer.clearLayers();
+      for (const marker of markers) addMarker(marker);
+    },
+    setPolyline(polyline: MapPolyline | null) {
+      line?.remove();
+      line = null;
+      if (!polyline || polyline.points.length === 0) return;
+      line = L.polyline(polyline.points.map(toLeaflet), {
+        color: polyline.color,
+        weight: polyline.width,
+        interactive: false,
+      }).addTo(map);
+    },
+    fit,
+    setView(center, zoom) {
+      map.setView(toLeaflet(center), zoom ?? map.getZoom());
+    },
+    getCenter: () => fromLeaflet(map.getCenter()),
+    onMarkerTap: markerTaps.add,
+    onBubbleTap: bubbleTaps.add,
+    onMapTap: mapTaps.add,
+    resize: () => map.invalidateSize(),
+    destroy() {
+      observer?.disconnect();
+      map.remove();
+    },
+  };
+}

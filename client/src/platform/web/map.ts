@@ -1,0 +1,14 @@
+// The map view. Leaflet and its styles load with the first map, in a chunk of their own, so
+// screens without a map never fetch them.
+import type { MapView, PlatformSettings } from '../types';
+
+export type MapSettings = Pick<PlatformSettings, 'tileUrl' | 'tileDatum' | 'tileSubdomains' | 'tileAttribution'>;
+
+export function createWebMapView(settings: MapSettings): MapView {
+  return {
+    async mount(element, options = {}) {
+      const { mountLeafletMap } = await import('./leafletMap');
+      return mountLeafletMap(element, options, settings);
+    },
+  };
+}

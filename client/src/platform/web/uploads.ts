@@ -1,0 +1,27 @@
+// Multipart uploads on XMLHttpRequest, the one browser API that reports upload progress.
+import { NoReplyError, type HttpReply, type UploadRequest, type UploadTransport } from '../types';
+
+export function createWebUploads(createXhr: () => XMLHttpRequest = () => new XMLHttpRequest()): UploadTransport {
+  return {
+    send(request: UploadRequest): Promise<HttpReply> {
+      return new Promise((resolve, reject) => {
+        const xhr = createXhr();
+        xhr.open('POST', request.url);
+        xhr.timeout = request.timeoutMs;
+        xhr.withCredentials = false;
+        for (const [name, value] of Object.entries(request.headers)) xhr.setRequestHeader(name, value);
+        if (request.onProgress) {
+          const report = request.onProgress;
+          xhr.upload.addEventListener('progress', (event) => {
+            if (event.lengthComputable && event.total > 0) report(Math.min(1, event.loaded / event.total));
+          });
+        }
+        xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
+        xhr.addEventListener('error', () => reject(new NoReplyError('upload failed')));
+        xhr.addEventListener('timeout', () => reject(new NoReplyError('upload timed out')));
+        xhr.addEventListener('abort', () => reject(new NoReplyError('upload aborted')));
+        xhr.send(request.body);
+      });
+    },
+  };
+}
