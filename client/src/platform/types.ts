@@ -141,7 +141,7 @@ export interface Platform {
   appInfo: AppInfo;
   history: HistoryPort;
   permissions: Permissions;
-  location: Location;
+  location: LocationService;
   geocoder: Geocoder;
   mapView: MapView;
   dialler: Dialler;
@@ -225,7 +225,7 @@ export interface LocationRequest {
 }
 
 /** One position fix in GCJ-02 with its address. Never rejects. */
-export interface Location {
+export interface LocationService {
   getPosition(request?: LocationRequest): Promise<LocationOutcome>;
 }
 
@@ -356,11 +356,12 @@ export interface DirectionsLink {
 
 /**
  * Hands a position to the phone's map app. `links` lists the ways this phone offers, best
- * first (for a chooser); `open` takes the first and falls back on its own.
+ * first (for a chooser); `open` takes the first and falls back on its own. Call either from
+ * the user's tap: phones open another app only shortly after a tap.
  */
 export interface Directions {
-  links(target: DirectionsTarget): DirectionsLink[];
-  open(target: DirectionsTarget): void;
+  links(target: DirectionsTarget): Promise<DirectionsLink[]>;
+  open(target: DirectionsTarget): Promise<void>;
 }
 
 /** Build-time settings of the platform adapters (read in `app/config.ts`). */

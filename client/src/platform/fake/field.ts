@@ -9,7 +9,7 @@ import type {
   Geocoder,
   LatLng,
   LocalFile,
-  Location,
+  LocationService,
   LocationOutcome,
   LocationRequest,
   MapHandle,
@@ -28,6 +28,7 @@ import type {
   UploadTransport,
 } from '../types';
 import { placeText } from '../address';
+import { gcj02ToWgs84 } from '../web/datum';
 import { sanitizePhone } from '../web/dialler';
 import { directionsLinks } from '../web/directions';
 import { createFakeHttp, type FakeHttp } from './http';
@@ -135,7 +136,7 @@ export function createFakeFieldServices() {
   /** Outcomes of the next position requests; when empty a request times out. */
   const locationQueue: (LocationOutcome | Promise<LocationOutcome>)[] = [];
   const locationRequests: LocationRequest[] = [];
-  const location: Location = {
+  const location: LocationService = {
     async getPosition(request = {}) {
       locationRequests.push(request);
       return (await locationQueue.shift()) ?? { kind: 'timeout' };
@@ -247,8 +248,8 @@ export function createFakeFieldServices() {
 
   const directionsState = { platform: 'android', opened: [] as DirectionsTarget[] };
   const directions: Directions = {
-    links: (target) => directionsLinks(target, directionsState.platform),
-    open: (target) => void directionsState.opened.push(target),
+    links: async (target) => directionsLinks(target, directionsState.platform, gcj02ToWgs84),
+    open: async (target) => void directionsState.opened.push(target),
   };
 
   return {

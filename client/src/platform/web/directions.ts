@@ -1,8 +1,7 @@
 // "导航": hands a shop's position to the phone's map app. Android resolves `geo:` to the map
 // app the user chose; elsewhere, and when nothing takes `geo:`, the public marker pages of the
 // map apps common in China open (they offer to switch to the installed app).
-import type { Directions, DirectionsLink, DirectionsTarget } from '../types';
-import { gcj02ToWgs84 } from './datum';
+import type { Directions, DirectionsLink, DirectionsTarget, LatLng } from '../types';
 import { platformName } from './systemInfo';
 
 /** Wait for the page to be hidden by a map app before falling back to the web page. */
@@ -10,13 +9,18 @@ export const FALLBACK_AFTER_MS = 1500;
 
 const fixed = (value: number) => value.toFixed(6);
 
-export function directionsLinks(target: DirectionsTarget, platform: string): DirectionsLink[] {
+/** `toWgs84` is passed in so the conversion library loads only when "导航" is used. */
+export function directionsLinks(
+  target: DirectionsTarget,
+  platform: string,
+  toWgs84: (position: LatLng) => LatLng,
+): DirectionsLink[] {
   const { latitude, longitude } = target.position;
   const name = encodeURIComponent(target.name.trim() || '目的地');
   const links: DirectionsLink[] = [];
   if (platform === 'android') {
     // geo: positions are WGS-84 (RFC 5870).
-    const wgs = gcj02ToWgs84(target.position);
+    const wgs = toWgs84(target.position);
     const at = `${fixed(wgs.latitude)},${fixed(wgs.longitude)}`;
     links.push({ app: 'system', label: '地图应用', url: `geo:${at}?q=${encodeURIComponent(at)}(${name})` });
   }
@@ -36,11 +40,14 @@ export function directionsLinks(target: DirectionsTarget, platform: string): Dir
 }
 
 export function createWebDirections(win: Window = window): Directions {
-  const platform = () => platformName(win.navigator.userAgent);
+  const links = async (target: DirectionsTarget) => {
+    const { gcj02ToWgs84 } = await import('./datum');
+    return directionsLinks(target, platformName(win.navigator.userAgent), gcj02ToWgs84);
+  };
   return {
-    links: (target) => directionsLinks(target, platform()),
-    open(target) {
-      const [first, fallback] = directionsLinks(target, platform());
+    links,
+    async open(target) {
+      const [first, fallback] = await links(target);
       if (!first) return;
       if (first.app !== 'system' || !fallback) {
         win.location.href = first.url;

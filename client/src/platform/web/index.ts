@@ -1,29 +1,66 @@
 // The phone browser's platform services.
 import { loadPlatformSettings } from '../../app/config';
 import { createOverlayStack } from '../overlays';
-import type { Platform, PlatformSettings } from '../types';
+import type { AudioRecorder, Geocoder, LocationService, PhotoProcessor, Platform, PlatformSettings } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
-import { createWebGeocoder, noGeocoder } from './geocoder';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle, webAppInfo } from './lifecycle';
-import { createWebLocation } from './location';
 import { createWebMapView } from './map';
 import { createWebPermissions } from './permissions';
-import { createWebPhotoProcessor } from './photo';
-import { createWebRecorder } from './recorder';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
 
+// The field-work services load with their first use, so the sign-in screen does not carry them.
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () => (loaded ??= load());
+}
+
+function lazyGeocoder(settings: PlatformSettings): Geocoder {
+  if (settings.geocoderUrl === '') return { reverse: async () => null };
+  const load = once(async () =>
+    (await import('./geocoder')).createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }),
+  );
+  return { reverse: async (position) => (await load()).reverse(position) };
+}
+
+function lazyLocation(geocoder: Geocoder): LocationService {
+  const load = once(async () => (await import('./location')).createWebLocation(geocoder));
+  return { getPosition: async (request) => (await load()).getPosition(request) };
+}
+
+function lazyPhoto(): PhotoProcessor {
+  const load = once(async () => (await import('./photo')).createWebPhotoProcessor());
+  return { prepare: async (file, stamp) => (await load()).prepare(file, stamp) };
+}
+
+function lazyRecorder(): AudioRecorder {
+  const load = once(async () => (await import('./recorder')).createWebRecorder());
+  let recorder: AudioRecorder | null = null;
+  return {
+    // Nothing records before the recorder has loaded.
+    get recording() {
+      return recorder?.recording ?? false;
+    },
+    async start() {
+      recorder = await load();
+      return recorder.start();
+    },
+    async stop() {
+      return recorder ? recorder.stop() : null;
+    },
+  };
+}
+
 export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
   const overlays = createOverlayStack();
-  const geocoder =
-    settings.geocoderUrl !== '' ? createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }) : noGeocoder;
+  const geocoder = lazyGeocoder(settings);
   return {
     overlays,
     reloader: { reload: () => window.location.reload() },
@@ -36,13 +73,13 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     appInfo: webAppInfo,
     history: createWebHistory(),
     permissions: createWebPermissions(),
-    location: createWebLocation(geocoder),
+    location: lazyLocation(geocoder),
     geocoder,
     mapView: createWebMapView(settings),
     dialler: createWebDialler(),
-    recorder: createWebRecorder(),
+    recorder: lazyRecorder(),
     audioPlayer: createWebAudioPlayer(),
-    photo: createWebPhotoProcessor(),
+    photo: lazyPhoto(),
     uploads: createWebUploads(),
     directions: createWebDirections(),
   };

@@ -1,8 +1,7 @@
 // One position fix from the browser's Geolocation, converted from WGS-84 to GCJ-02, with the
 // address from the geocoder. Refusal, time-out and a poor fix are told apart for the screens.
 import { placeText } from '../address';
-import type { Geocoder, Location, LocationOutcome, LocationRequest, PositionFix } from '../types';
-import { wgs84ToGcj02 } from './datum';
+import type { Geocoder, LocationService, LocationOutcome, LocationRequest, PositionFix } from '../types';
 
 export const LOCATION_TIMEOUT_MS = 15000;
 export const POOR_ACCURACY_M = 500;
@@ -17,7 +16,7 @@ type GeolocationLike = Pick<Geolocation, 'getCurrentPosition'>;
 export function createWebLocation(
   geocoder: Geocoder,
   geolocation: GeolocationLike | undefined = globalThis.navigator?.geolocation,
-): Location {
+): LocationService {
   function rawFix(timeoutMs: number): Promise<GeolocationPosition | LocationOutcome> {
     return new Promise((resolve) => {
       if (!geolocation) return resolve({ kind: 'unavailable', reason: 'no geolocation' });
@@ -47,6 +46,8 @@ export function createWebLocation(
     async getPosition(request: LocationRequest = {}): Promise<LocationOutcome> {
       const raw = await rawFix(request.timeoutMs ?? LOCATION_TIMEOUT_MS);
       if ('kind' in raw) return raw;
+      // The conversion library loads with the first fix, not with the app.
+      const { wgs84ToGcj02 } = await import('./datum');
       const position = wgs84ToGcj02({ latitude: raw.coords.latitude, longitude: raw.coords.longitude });
       let address = null;
       if (request.address !== false) {
