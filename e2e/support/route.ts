@@ -55,6 +55,8 @@ export async function openRunFromHome(page: Page, routeName = ROUTE_NAME): Promi
   await expect(shown(page, '选择今日拜访路线')).toBeVisible();
   await page.getByRole('button', { name: routeName, exact: true }).click();
   await expect(markers(page)).toHaveCount(ROUTE_STOPS.length);
+  // "开始拜访" decides on the fix the screen took after it opened.
+  await expect(page.getByTestId('accuracy').filter({ visible: true })).toHaveText(/^定位精度 ±\d+ 米$/);
 }
 
 export interface StoredUpload {
