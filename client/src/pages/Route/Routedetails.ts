@@ -28,6 +28,8 @@ import {
 } from './visiting';
 
 export const PROMPT_DELAY_MS = 500;
+/** Room around the framed stops for the bubbles above the markers. */
+const FIT_PADDING_PX = 60;
 export const CLOSING_REPORT_DELAY_MS = 3000;
 export const SKIP_CONFIRM = { title: '提示', content: '是否跳过该客户' };
 export const SKIPPED_TEXT = '跳过成功';
@@ -178,7 +180,7 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
     if (!handle || markers.value.length === 0) return;
     handle.setMarkers(markers.value);
     handle.setPolyline(line.value);
-    handle.fit(line.value?.points ?? markers.value.map((m) => m.position));
+    handle.fit(line.value?.points ?? markers.value.map((m) => m.position), FIT_PADDING_PX);
   }
 
   async function mountMap(): Promise<void> {
@@ -204,14 +206,17 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
     void mountMap();
   }
 
-  watch([markers, line], () => {
-    if (handle) draw();
-    else void mountMap();
-  });
-  watch(showMap, (shown) => {
-    // The element was hidden while the run reloaded: the map must measure it again.
-    if (shown) handle?.resize();
-  });
+  // After the page has rendered, so the map's element is shown (and has its size) when it is framed.
+  watch(
+    [markers, line],
+    () => {
+      if (!handle) return void mountMap();
+      // The element was hidden while the run reloaded: the map measures it again before framing.
+      handle.resize();
+      draw();
+    },
+    { flush: 'post' },
+  );
   page.onClose(() => {
     handle?.destroy();
     handle = null;
