@@ -1,7 +1,9 @@
-// Home tab. For now only its own title bar: the message entry with the unread count.
+// Home tab. So far its own title bar (the message entry with the unread count) and the "考勤"
+// tile, whose route picker starts the day's run of a route.
 import { ref } from 'vue';
-import { PATHS, type MessageCountReply } from '@tarvo/protocol';
-import type { AppContext, PageHooks, Query } from '../../app/types';
+import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type RouteChoice, type SelectRoadByUserUuidReply } from '@tarvo/protocol';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { pageUrl } from '../../app/url';
 
 /** The unread count as a whole number, or null when the reply carries none. */
 export function countOf(value: unknown): number | null {
@@ -11,9 +13,13 @@ export function countOf(value: unknown): number | null {
   return null;
 }
 
-export function createIndexVm(ctx: AppContext, _query: Query) {
-  const { request, nav } = ctx;
+export function createIndexVm(ctx: PageContext, _query: Query) {
+  const { request, nav, store, page } = ctx;
   const count = ref(0);
+  const routes = ref<RouteChoice[]>([]);
+  const showRoutes = ref(false);
+  page.closeOnBack(showRoutes);
+  let choosing = false;
 
   async function loadCount(): Promise<void> {
     await request.repost<MessageCountReply>({
@@ -30,9 +36,40 @@ export function createIndexVm(ctx: AppContext, _query: Query) {
     nav.navigateTo('pages/index/news');
   }
 
+  /** "考勤": the picker opens at once with the routes of the last opening, then the fresh list. */
+  async function openAttendance(): Promise<void> {
+    showRoutes.value = true;
+    await request.repost<SelectRoadByUserUuidReply>({
+      path: ROAD_PATHS.selectRoadByUserUuid,
+      data: { userUuid: store.useruuid },
+      success: (envelope) => {
+        const list = envelope.data?.list;
+        routes.value = Array.isArray(list) ? list : [];
+      },
+    });
+  }
+
+  /** Starts (or, the same day, resumes) a run of the route; a failure leaves the picker open. */
+  async function chooseRoute(route: RouteChoice): Promise<void> {
+    if (choosing) return;
+    choosing = true;
+    try {
+      await request.repost<AddRoadFlowReply>({
+        path: ROAD_PATHS.addRoadFlow,
+        data: { userUuid: store.useruuid, roadUuid: route.uuid },
+        success: (envelope) => {
+          showRoutes.value = false;
+          nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: envelope.data?.roadFlowUuid }));
+        },
+      });
+    } finally {
+      choosing = false;
+    }
+  }
+
   const hooks: PageHooks = {
     onShow: () => void loadCount(),
   };
 
-  return { count, loadCount, openNews, hooks };
+  return { count, routes, showRoutes, loadCount, openNews, openAttendance, chooseRoute, hooks };
 }
