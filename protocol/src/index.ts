@@ -4,3 +4,4 @@ export * from './envelope';
 export * from './paths';
 export * from './calls';
 export * from './roads';
+export * from './home';
