@@ -6,11 +6,13 @@ import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
+import { createWebFileStore } from './fileStore';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle } from './lifecycle';
 import { createWebMapView } from './map';
+import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
@@ -83,5 +85,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     photo: lazyPhoto(),
     uploads: createWebUploads(),
     directions: createWebDirections(),
+    files: createWebFileStore(),
+    opener: createWebOpener(overlays),
   };
 }
