@@ -9,7 +9,7 @@ import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 
-export { createFakeFiles, type FakeDownload } from './files';
+export { createFakeFiles, type FakeDownload, type FakeDownloadReply } from './files';
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
 export interface FakePlatformOptions {
