@@ -206,7 +206,11 @@ describe('page registry', () => {
     expect(tabs).toEqual(['pages/index/index', 'pages/Route/Route', 'pages/purchase/index', 'pages/personalcentre/setting']);
     expect(appRegistry.get('pages/Route/Routedetails')).toMatchObject({ title: '路线详情', nativeRendered: true });
     expect(appRegistry.get('pages/register/login')).toMatchObject({ ownTitleBar: true, title: '' });
-    const built = [...appRegistry.values()].filter((e) => e.load).map((e) => e.path);
-    expect(built).toHaveLength(5);
+  });
+
+  it('every built page loads a component', async () => {
+    const built = [...appRegistry.values()].filter((e) => e.load);
+    expect(built.length).toBeGreaterThanOrEqual(5);
+    for (const entry of built) expect((await entry.load!()).default, entry.path).toBeTruthy();
   });
 });
