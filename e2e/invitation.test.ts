@@ -1,7 +1,7 @@
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { shown } from './support/app';
-import { openFromMe } from './support/personal';
+import { loadingIndicator, openFromMe } from './support/personal';
 import { expect, test } from './support/test';
 
 type Profile = { data: { entity: { name: string; invitationCode: string; invitationQr: string } } };
@@ -18,6 +18,7 @@ test('the invitation code shows its digits and a QR picture that decodes to them
   const box = await image.boundingBox();
   expect([box?.width, box?.height]).toEqual([200, 200]);
 
+  await expect(loadingIndicator(page)).toHaveCount(0);
   // What the screen shows is what a customer's phone scans.
   const png = PNG.sync.read(await image.screenshot());
   const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
