@@ -7,3 +7,4 @@ export * from './roads';
 export * from './applications';
 export * from './orders';
 export * from './admin';
+export * from './home';

@@ -26,6 +26,8 @@ export interface ServerConfig {
   // Content-Security-Policy of the served client.
   /** Extra `img-src` sources (e.g. a map tile host), besides the app's own origin, data: and blob:. */
   cspImgSrc: string[];
+  /** Pages the client may show in a frame (the customer-service chat), added to `frame-src`. */
+  cspFrameSrc: string[];
   /** Code sends from one client address within a minute and within 24 hours (a whole office may share it). */
   codeAddressPerMinute: number;
   codeAddressDailyLimit: number;
@@ -38,6 +40,8 @@ export interface ServerConfig {
   /** Uploads per user within a minute, and bytes per user within 24 hours. */
   uploadPerMinute: number;
   uploadDailyBytes: number;
+  /** The distributor's time zone (IANA name): the days of the home figures. */
+  timeZone: string;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -131,6 +135,16 @@ function cookiePath(raw: string | undefined, apiPrefix: string): string {
   return value;
 }
 
+function timeZone(raw: string | undefined): string {
+  const value = raw?.trim() || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new ConfigError(`TARVO_TIME_ZONE must be a time zone name such as "Asia/Shanghai", got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const resolve = (value: string | undefined, fallback: string) =>
     path.resolve(value && value.trim() !== '' ? value : fallback);
@@ -152,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: int(env, 'TARVO_CODE_RESEND_SECONDS', 60, 0, 3600),
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
     cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
+    cspFrameSrc: cspSources(env, 'TARVO_CSP_FRAME_SRC'),
     codeAddressPerMinute: int(env, 'TARVO_CODE_ADDRESS_PER_MINUTE', 100, 1, 100000),
     codeAddressDailyLimit: int(env, 'TARVO_CODE_ADDRESS_DAILY_LIMIT', 1000, 1, 1000000),
     trustProxy: trustProxy(env.TARVO_TRUST_PROXY),
@@ -159,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: origins(env.TARVO_ALLOWED_ORIGINS),
     uploadPerMinute: int(env, 'TARVO_UPLOAD_PER_MINUTE', 30, 1, 100000),
     uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
+    timeZone: timeZone(env.TARVO_TIME_ZONE),
     now: Date.now,
   };
 }

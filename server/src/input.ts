@@ -52,3 +52,14 @@ export function coordinate(body: Body, name: string, label: string, limit: numbe
   if (!Number.isFinite(n) || Math.abs(n) > limit) throw new ApiError(`${label}不正确`);
   return n;
 }
+
+/**
+ * An optional whole number within bounds (form fields arrive as text); undefined when absent or
+ * empty, which filters nothing.
+ */
+export function optionalWhole(body: Body, name: string, label: string, min: number, max: number): number | undefined {
+  const value = text(body, name, label, 12);
+  if (value === '') return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) throw new ApiError(`${label}不正确`);
+  return Number(value);
+}

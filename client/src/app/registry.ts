@@ -60,15 +60,25 @@ const pages: PageEntry[] = [
   page('pages/personalcentre/salesRanking', '销售排名', {
     load: () => import('../pages/personalcentre/salesRanking.vue'),
   }),
-  page('pages/personalcentre/documentManage', '文件管理'),
-  page('pages/personalcentre/documentDetail', '文件管理', { pullDown: true }),
-  page('pages/personalcentre/activationCode', '个人激活码'),
-  page('pages/personalcentre/kefu', '客服'),
+  page('pages/personalcentre/documentManage', '文件管理', {
+    load: () => import('../pages/personalcentre/documentManage.vue'),
+  }),
+  page('pages/personalcentre/documentDetail', '文件管理', {
+    pullDown: true,
+    load: () => import('../pages/personalcentre/documentDetail.vue'),
+  }),
+  page('pages/personalcentre/activationCode', '个人激活码', {
+    load: () => import('../pages/personalcentre/activationCode.vue'),
+  }),
+  page('pages/personalcentre/kefu', '客服', { load: () => import('../pages/personalcentre/kefu.vue') }),
   page('pages/Route/Mergingroutes', '合并路线'),
   page('pages/index/endreportForms', '最终报表', { load: () => import('../pages/index/endreportForms.vue') }),
   page('pages/Route/Routeedit', '路线详情'),
   page('pages/index/placeanorder/placeanorder', '下单开单'),
-  page('pages/setting/agreement/agreement', '相关协议', { pullDown: true }),
+  page('pages/setting/agreement/agreement', '相关协议', {
+    pullDown: true,
+    load: () => import('../pages/setting/agreement/agreement.vue'),
+  }),
   page('pages/index/ActiveDetails', ''),
   page('pages/index/Moreactivities', ''),
   page('pages/index/news', '消息'),

@@ -6,6 +6,7 @@ import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
+import { createWebFileStore } from './fileStore';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
@@ -13,6 +14,7 @@ import { createWebLifecycle } from './lifecycle';
 import { appInfo } from '../version';
 import { createWebMapChooser } from './mapChooser';
 import { createWebMapView } from './map';
+import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
 import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
@@ -90,5 +92,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     directions: createWebDirections(),
     scanner: createWebScanner(overlays),
     mapChooser: createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
+    files: createWebFileStore(),
+    opener: createWebOpener(overlays),
   };
 }
