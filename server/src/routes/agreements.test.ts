@@ -33,7 +33,7 @@ it('shows another distributor only its own agreements, and refuses bad input', a
   await insertAgreement(server.app.db, { uuid: randomUUID(), dealerId: other.dealerId, belong: 2, name: '宁波协议', fileId: file.id, now: server.config.now() });
   expect((await list(other)).data.page.list.map((a: { name: string }) => a.name)).toEqual(['宁波协议']);
   expect((await list(zhang)).data.page.list.map((a: { name: string }) => a.name)).not.toContain('宁波协议');
-  for (const form of [{ '#belong': 'staff' }, { limit: '-1' }]) {
+  for (const form of [{ '#belong': 'staff' }, { limit: '-1' }] as Record<string, string>[]) {
     expect(await list(zhang, form)).toMatchObject({ success: false, status: 400 });
   }
 });

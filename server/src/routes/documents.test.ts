@@ -67,7 +67,7 @@ describe('folders and their files', () => {
     expect(await files(zhang, otherFolder, { '#dealer_uuid': other.dealerUuid })).toMatchObject({ success: false, code: '403' });
     expect((await files(other, otherFolder)).data.page.list).toEqual([]);
     const [products] = (await folders(zhang)).data.list;
-    for (const form of [{ '#folder_uuid': '' }, { '#type': '4' }, { '#type': '图片' }, { page: 'x' }]) {
+    for (const form of [{ '#folder_uuid': '' }, { '#type': '4' }, { '#type': '图片' }, { page: 'x' }] as Record<string, string>[]) {
       expect(await files(zhang, products.uuid, form)).toMatchObject({ success: false, status: 400 });
     }
   });
