@@ -431,6 +431,8 @@ export interface MapChooser {
 export interface Platform {
   scanner: Scanner;
   mapChooser: MapChooser;
+}
+
 // Documents: download into the app's own storage, keep for reading without signal, and open.
 
 /** A downloaded file as the app keeps it. */
