@@ -1,20 +1,14 @@
 // What the leave and the trip screens share: the two modes, the applicant, the type sheet, the
 // pickers with the duration, the pictures, the rules, submission and revocation.
 import { computed, reactive, ref, watch } from 'vue';
-import { PATHS, type FindInfoReply } from '@tarvo/protocol';
+import { APPLICATION_PATHS, PATHS, type FindInfoReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
 import { localInstant } from '../../util/duration';
 
-export const APPLICATION_PATHS = {
-  selectApplicationType: '/business/checkWorkerController/selectApplicationType',
-  dictList: '/sys/dict/list',
-  selectDetail: '/business/checkWorkerController/selectDetail',
-  addApplication: '/business/checkWorkerController/addApplication',
-  addEvection: '/business/checkWorkerController/addEvection',
-  revocation: '/business/checkWorkerController/revocation',
-  selectAll: '/business/checkWorkerController/selectAll',
-} as const;
+export { APPLICATION_PATHS };
+/** The dictionary lookup, shared with the client entry screens. */
+export const DICT_LIST_PATH = '/sys/dict/list';
 
 export const APPROVE_PAGE = 'pages/index/approve';
 export const APPROVE_LIST_PAGE = 'pages/index/approveList';

@@ -1,12 +1,10 @@
 // Business-trip application: new, or the detail of one of the user's own applications.
 import type { PageContext, Query } from '../../app/types';
 import { tripDays } from '../../util/duration';
-import { APPLICATION_PATHS, createApplicationFormVm, type FormSpec, type TypeOption } from './applicationForm';
+import { TRANSPORT_DICT_TYPE } from '@tarvo/protocol';
+import { APPLICATION_PATHS, createApplicationFormVm, DICT_LIST_PATH, type FormSpec, type TypeOption } from './applicationForm';
 
 type TripField = 'type' | 'context' | 'evectionCount' | 'picture' | 'pointPlace' | 'goalPlace' | 'startTime' | 'endTime';
-
-/** The dictionary type of the means of transport. */
-export const TRANSPORT_DICT_TYPE = 18;
 
 export const tripSpec: FormSpec<TripField> = {
   fields: ['type', 'context', 'evectionCount', 'picture', 'pointPlace', 'goalPlace', 'startTime', 'endTime'],
@@ -29,7 +27,7 @@ export const tripSpec: FormSpec<TripField> = {
   loadTypes: async (ctx) => {
     let found: TypeOption[] | null = null;
     await ctx.request.repost<{ page: { list: { value: string; id: string | number }[] } }>({
-      path: APPLICATION_PATHS.dictList,
+      path: DICT_LIST_PATH,
       data: { '#type': TRANSPORT_DICT_TYPE },
       success: (envelope) => {
         found = (envelope.data?.page?.list ?? []).map((t) => ({ name: t.value, key: String(t.id) }));

@@ -1,10 +1,12 @@
 // Calls and labels of the purchase order screens.
+import { ORDER_PATHS as PROTOCOL_PATHS } from '@tarvo/protocol';
+const P = PROTOCOL_PATHS;
 export const ORDER_PATHS = {
-  list: '/business/purchaseOrderBusinessController/selectDealerAppPurchaseOrder',
-  detail: '/business/purchaseOrderBusinessController/selectDealerAppPurchaseDetail',
-  userSure: '/business/purchaseOrderBusinessController/setStateUserSure',
-  pay: '/business/purchaseOrderBusinessController/setStatePay',
-  delete: '/business/purchaseOrderBusinessController/delete',
+  list: P.selectDealerAppPurchaseOrder,
+  detail: P.selectDealerAppPurchaseDetail,
+  userSure: P.setStateUserSure,
+  pay: P.setStatePay,
+  delete: P.delete,
 } as const;
 
 export const DETAIL_PAGE = 'pages/purchase/detail';

@@ -1,16 +1,19 @@
 // The order placement's records and the exact arithmetic of its form.
+import { ORDER_PATHS, PLATFORM_DEALER } from '@tarvo/protocol';
 import { fenToNumber, lineFen, toFen } from '../../../util/money';
 
+const P = ORDER_PATHS;
+export { PLATFORM_DEALER };
 export const PLACE_PATHS = {
-  list: '/business/purchaseOrderBusinessController/select',
-  factories: '/business/pushInfoBusinessController/selectDealerManager',
-  classes: '/business/actProductTypeBusinessController/selectParent',
-  categories: '/business/actProductTypeBusinessController/pingtaiSelectList',
-  brands: '/business/actProductBusinessController/selectBrand',
-  products: '/business/actProductBusinessController/selectProduct',
-  add: '/business/purchaseOrderBusinessController/add',
-  update: '/business/purchaseOrderBusinessController/update',
-  delete: '/business/purchaseOrderBusinessController/delete',
+  list: P.select,
+  factories: P.selectDealerManager,
+  classes: P.selectParent,
+  categories: P.pingtaiSelectList,
+  brands: P.selectBrand,
+  products: P.selectProduct,
+  add: P.add,
+  update: P.update,
+  delete: P.delete,
 } as const;
 
 /** An order line; the product's fields are empty text until a product is chosen. */

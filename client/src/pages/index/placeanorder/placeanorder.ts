@@ -1,5 +1,5 @@
 // Order placement: the orders the user placed, and the form that adds or edits one.
-import { computed, reactive, ref } from 'vue';
+import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { formatAmount } from '../../../util/money';
 import { createPagedList } from '../../../util/pagedList';
@@ -8,6 +8,7 @@ import {
   emptyLine,
   lineBody,
   PLACE_PATHS,
+  PLATFORM_DEALER,
   placedStateLabel,
   productTypeLabel,
   quantityOf,
@@ -18,8 +19,6 @@ import {
 } from './order';
 
 export const DELETE_RELOAD_MS = 1000;
-/** The dealer key under which the platform's product classes are kept. */
-const PLATFORM_DEALER = 'pingtai';
 
 interface Named {
   uuid: string;
@@ -69,13 +68,6 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   const lineIndex = ref(0);
   const saving = ref(false);
 
-  const pickers = reactive({
-    factories: ref(false),
-    classes: ref(false),
-    categories: ref(false),
-    brands: ref(false),
-    products: ref(false),
-  });
   const open = {
     form: formOpen,
     factories: ref(false),
@@ -85,7 +77,6 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     products: ref(false),
   };
   for (const shown of Object.values(open)) ctx.page.closeOnBack(shown);
-  void pickers;
 
   function listOf<T>(data: any, key: 'list' | 'page'): T[] {
     const found = key === 'list' ? data?.list : data?.page?.list;
@@ -142,7 +133,8 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
 
   function openEdit(order: PlacedOrder): void {
     // A copy: the card keeps the order's values until the update has succeeded.
-    const copy = structuredClone({ ...order }) as PlacedOrder;
+    // (The record came as JSON and is reactive here, which structuredClone refuses.)
+    const copy = JSON.parse(JSON.stringify(order)) as PlacedOrder;
     const lines = Array.isArray(copy.productsUuidMap) && copy.productsUuidMap.length > 0 ? copy.productsUuidMap : [emptyLine()];
     form.value = { ...copy, productsUuidMap: lines.map((l) => ({ ...emptyLine(), ...l })) };
     factoryName.value = order.manangerName ?? '';
