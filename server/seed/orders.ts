@@ -19,8 +19,8 @@ const CLASSES: [string, string[]][] = [
 /** [category, brand, name, price fen, advised fen, bar code, product type] */
 type Product = [string, string, string, number, number, string, number];
 const PRODUCTS: Product[] = [
-  ['全合成机油', '美孚', '美孚1号 0W-40 4L', 30000, 36800, '6901234500011', PRODUCT_TYPE.ordinary],
-  ['全合成机油', '壳牌', '壳牌超凡喜力 5W-30 4L', 25000, 29900, '6901234500028', PRODUCT_TYPE.ordinary],
+  ['全合成机油', '美孚', '美孚1号 0W-40 1L', 3000, 3680, '6901234500011', PRODUCT_TYPE.ordinary],
+  ['全合成机油', '壳牌', '壳牌超凡喜力 5W-30 1L', 2500, 2990, '6901234500028', PRODUCT_TYPE.ordinary],
   ['半合成机油', '嘉实多', '嘉实多磁护 5W-40 4L', 19999, 23800, '6901234500035', PRODUCT_TYPE.ordinary],
   ['齿轮油', '壳牌', '壳牌齿轮油 75W-90 1L', 6850, 7900, '6901234500042', PRODUCT_TYPE.ordinary],
   ['机油滤清器', '曼牌', '曼牌机油滤清器 W712', 1235, 1800, '6901234500059', PRODUCT_TYPE.ordinary],
