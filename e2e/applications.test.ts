@@ -11,7 +11,7 @@ const HUB = 'pages/index/approve';
 async function pickTime(page: Page, hour: string, minute: string) {
   const picker = openPicker(page);
   await picker.getByRole('button', { name: '下一步' }).click();
-  const columns = picker.locator('.van-tab__panel:visible .van-picker-column');
+  const columns = picker.getByRole('tabpanel', { name: '选择时间' }).locator('.van-picker-column');
   await pickOption(columns.nth(0), hour);
   await pickOption(columns.nth(1), minute);
   await picker.getByRole('button', { name: '确认' }).click();

@@ -24,7 +24,7 @@ export async function pickOption(column: Locator, text: string): Promise<void> {
 
 /** The picker popup on screen. */
 export function openPicker(page: Page): Locator {
-  return page.locator('.van-popup:visible .van-picker').last();
+  return page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker-column') }).last();
 }
 
 const run = promisify(execFile);

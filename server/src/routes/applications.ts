@@ -1,4 +1,4 @@
-import { APPLICATION_PATHS, DISTINCTION, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
+import { APPLICATION_PATHS, DISTINCTION, TRANSPORT_DICT_TYPE, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../body';
 import {
@@ -9,13 +9,16 @@ import {
   listApplications,
   revokeApplication,
   transportById,
+  transportMeans,
 } from '../db/repos/applications';
 import { fileByUuid } from '../db/repos/files';
 import type { Db } from '../db/schema';
 import { ApiError, ok } from '../envelope';
-import { readPaging } from '../paging';
+import { pageOf, readPaging } from '../paging';
 import { kindOf } from './fileTypes';
 import { MAX_ID_LENGTH, optionalText, requiredId, requiredText, type Body } from './fields';
+
+const DICT_LIST_PATH = '/sys/dict/list';
 
 export const MAX_CONTEXT_LENGTH = 500;
 export const MAX_PLACE_LENGTH = 100;
@@ -81,6 +84,16 @@ export default async function applicationRoutes(app: FastifyInstance): Promise<v
   app.post(APPLICATION_PATHS.selectApplicationType, async (request) => {
     const data: SelectApplicationTypeReply = { list: await leaveTypesOf(db, request.user.dealerId) };
     return ok({ ...data });
+  });
+
+  // The dictionary lookup; of its types only the means of transport (18) is kept so far, every
+  // other type answers an empty list.
+  app.post(DICT_LIST_PATH, async (request) => {
+    const body = bodyOf(request);
+    const paging = readPaging(body);
+    const all = String(body['#type'] ?? '').trim() === String(TRANSPORT_DICT_TYPE) ? await transportMeans(db) : [];
+    const list = all.slice(paging.offset, paging.offset + paging.limit).map((t) => ({ id: t.id, value: t.value }));
+    return ok({ page: pageOf(list, all.length, paging) });
   });
 
   app.post(APPLICATION_PATHS.selectAll, async (request) => {
