@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestContext, flushPromises } from '../../app/testing';
+import { createTestContext, createTestShell, flushPromises } from '../../app/testing';
 import { envelope, fakeImage, type FakeReply, type RecordedRequest } from '../../platform/fake';
 import { createAbsenceVm } from './absence';
 import { createTripVm } from './trip';
@@ -203,4 +203,21 @@ describe('business trip', () => {
     await vm.submit();
     expect(sent(fake, '/business/checkWorkerController/addEvection')[0]?.fields.evectionCount).toBe('0');
   });
+});
+
+it('back closes an open picker or sheet first, then leaves the screen', () => {
+  const shell = createTestShell({ 'pages/index/absence': createAbsenceVm }, SIGNED_IN);
+  shell.fake.http.handler = serve();
+  shell.go((n) => n.switchTab('pages/index/index'));
+  shell.go((n) => n.navigateTo('pages/index/absence'));
+  const vm = shell.top<ReturnType<typeof createAbsenceVm>>();
+  vm.showStart.value = true;
+  shell.fake.pressBack();
+  expect(vm.showStart.value).toBe(false);
+  vm.showTypes.value = true;
+  shell.fake.pressBack();
+  expect(vm.showTypes.value).toBe(false);
+  expect(shell.paths()).toEqual(['pages/index/index', 'pages/index/absence']);
+  shell.fake.pressBack();
+  expect(shell.paths()).toEqual(['pages/index/index']);
 });
