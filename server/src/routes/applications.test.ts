@@ -148,3 +148,12 @@ describe('ownership', () => {
     expect(await api.call(P.addApplication, li, leave({ userUuid: zhang.uuid }))).toMatchObject({ success: false, code: '403' });
   });
 });
+
+describe('the dictionary lookup', () => {
+  it('answers the means of transport for type 18, in their order, with the ids trips store', async () => {
+    const means = (await api.ok('/sys/dict/list', zhang, { '#type': 18 })).page.list;
+    expect(means.map((m: { value: string }) => m.value)).toEqual(['飞机', '火车', '高铁', '汽车', '轮船', '自驾']);
+    expect(String(means[0].id)).toBe(transport);
+    expect((await api.ok('/sys/dict/list', zhang, { '#type': 18, page: 1, limit: 2 })).page.list).toHaveLength(2);
+  });
+});

@@ -83,6 +83,8 @@ export default async function applicationRoutes(app: FastifyInstance): Promise<v
     return ok({ ...data });
   });
 
+  // The dictionary lookup; of its types only the means of transport (18) is kept so far, every
+  // other type answers an empty list.
   app.post(APPLICATION_PATHS.selectAll, async (request) => {
     const body = bodyOf(request);
     const data: SelectAllApplicationsReply = { page: await listApplications(db, request.user.id, body, readPaging(body)) };

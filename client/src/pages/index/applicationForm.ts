@@ -1,0 +1,296 @@
+// What the leave and the trip screens share: the two modes, the applicant, the type sheet, the
+// pickers with the duration, the pictures, the rules, submission and revocation.
+import { computed, reactive, ref, watch } from 'vue';
+import { APPLICATION_PATHS, PATHS, type FindInfoReply } from '@tarvo/protocol';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { pageUrl } from '../../app/url';
+import { localInstant } from '../../util/duration';
+
+export { APPLICATION_PATHS };
+/** The dictionary lookup, shared with the client entry screens. */
+export const DICT_LIST_PATH = '/sys/dict/list';
+
+export const APPROVE_PAGE = 'pages/index/approve';
+export const APPROVE_LIST_PAGE = 'pages/index/approveList';
+
+/** An entry of the type sheet: what it shows and the key sent as `type`. */
+export interface TypeOption {
+  name: string;
+  key: string;
+}
+
+/** One tile of the picture control. Only a finished upload has an id. */
+export interface PictureTile {
+  key: number;
+  status: 'uploading' | 'done' | 'failed';
+  /** The stored file's address, once known. */
+  url?: string;
+  uuid?: string;
+}
+
+export interface FormSpec<F extends string> {
+  /** The form's fields, all starting empty; `type`, `startTime`, `endTime`, `evectionCount`, `picture` among them. */
+  fields: readonly F[];
+  /** Required rules, in the order the screen shows them. */
+  rules: readonly { field: F; message: string }[];
+  /** The request record's fields, in the order they are sent. */
+  order: readonly (F | 'userUuid')[];
+  submitPath: string;
+  /** Confirmed picker parts to the field text. */
+  timeText: (parts: readonly string[]) => string;
+  /** The duration's text with its unit, from the two instants; its number without the unit is what is sent. */
+  duration: (start: Date, end: Date) => { text: string; value: string };
+  /** Loads the type sheet's entries. */
+  loadTypes: (ctx: PageContext) => Promise<TypeOption[] | null>;
+}
+
+export interface ApplicationRecord {
+  uuid?: string;
+  type?: string;
+  typeName?: string;
+  startTime?: string;
+  endTime?: string;
+  evectionCount?: number | string;
+  context?: string;
+  pointPlace?: string;
+  goalPlace?: string;
+  picture?: string;
+  reason?: string;
+  distinction?: number;
+  sysFileEntities?: { uuid?: string; path: string }[] | null;
+}
+
+export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, spec: FormSpec<F>) {
+  const { request, store } = ctx;
+  const detailuuid = query.detailuuid ?? '';
+  const current = query.current ?? '';
+  const isDetail = detailuuid !== '';
+
+  // Keyed by the spec's fields; plain text records keep the two screens on one form.
+  const form = reactive<Record<string, string>>(Object.fromEntries(spec.fields.map((f) => [f, ''])));
+  const errors = reactive<Record<string, string>>({});
+  const typeKey = ref('');
+  let startAt: Date | null = null;
+  let endAt: Date | null = null;
+  /** The duration's number as sent, beside the field's text with its unit. */
+  let durationValue = '';
+  const applicantName = ref('');
+  const types = ref<TypeOption[]>([]);
+  const tiles = ref<PictureTile[]>([]);
+  /** The ids of the finished uploads, in the control's order. */
+  const pictureIds = ref<string[]>([]);
+  const reason = ref('');
+  const submitting = ref(false);
+  let nextTile = 0;
+
+  const showTypes = ref(false);
+  const showStart = ref(false);
+  const showEnd = ref(false);
+  for (const open of [showTypes, showStart, showEnd]) ctx.page.closeOnBack(open);
+
+  const showBar = !isDetail || current === '0';
+  const buttonText = isDetail ? '撤销申请' : '提交';
+  const showReason = isDetail && current === '2';
+  const startParts = ref<string[]>([]);
+  const endParts = ref<string[]>([]);
+
+  function check(field: string): boolean {
+    const rule = spec.rules.find((r) => r.field === field);
+    if (!rule) return true;
+    const ok = String(form[field] ?? '').trim() !== '';
+    if (ok) delete errors[field];
+    else errors[field] = rule.message;
+    return ok;
+  }
+
+  // A message goes away as soon as its field is filled, and comes back when it is emptied.
+  for (const rule of spec.rules) watch(() => form[rule.field], () => void check(rule.field));
+
+  function chooseType(option: TypeOption): void {
+    form.type = option.name;
+    typeKey.value = option.key;
+    showTypes.value = false;
+  }
+
+  function updateDuration(): void {
+    if (!startAt || !endAt) return;
+    const { text, value } = spec.duration(startAt, endAt);
+    form.evectionCount = text;
+    durationValue = value;
+  }
+
+  function confirmTime(which: 'start' | 'end', parts: readonly string[]): void {
+    const text = spec.timeText(parts);
+    const instant = localInstant(parts);
+    if (which === 'start') {
+      form.startTime = text;
+      startAt = instant;
+      startParts.value = [...parts];
+      showStart.value = false;
+    } else {
+      form.endTime = text;
+      endAt = instant;
+      endParts.value = [...parts];
+      showEnd.value = false;
+    }
+    updateDuration();
+  }
+
+  function rebuildPictures(): void {
+    pictureIds.value = tiles.value.filter((t) => t.status === 'done' && t.uuid).map((t) => t.uuid!);
+  }
+
+  async function addPicture(): Promise<void> {
+    const key = ++nextTile;
+    await request.upload({
+      picked: () => void tiles.value.push({ key, status: 'uploading' }),
+      success: (envelope) => {
+        const tile = tiles.value.find((t) => t.key === key);
+        const entity = envelope.data?.entity;
+        if (!tile || !entity?.uuid) return;
+        tile.status = 'done';
+        tile.uuid = entity.uuid;
+        tile.url = `${request.baseurl}/${entity.path}`;
+        rebuildPictures();
+      },
+    });
+    // Not answered with an id: the upload failed (its toast said so) and the tile shows it.
+    const tile = tiles.value.find((t) => t.key === key);
+    if (tile && tile.status === 'uploading') tile.status = 'failed';
+  }
+
+  /** A removed picture is not sent: the list follows the control at once. */
+  function removePicture(key: number): void {
+    tiles.value = tiles.value.filter((t) => t.key !== key);
+    rebuildPictures();
+  }
+
+  function buildBody(): Record<string, unknown> {
+    const body: Record<string, unknown> = {};
+    for (const field of spec.order) {
+      if (field === 'userUuid') body.userUuid = store.useruuid;
+      else if (field === 'type') body.type = typeKey.value;
+      else if (field === 'evectionCount') body.evectionCount = durationValue;
+      else if (field === 'picture') body.picture = pictureIds.value.join('@');
+      else body[field] = form[field];
+    }
+    return body;
+  }
+
+  async function submit(): Promise<void> {
+    if (submitting.value) return;
+    // Every rule, so every empty field shows its message at once.
+    const results = spec.rules.map((r) => check(r.field));
+    if (results.includes(false)) return;
+    submitting.value = true;
+    try {
+      await request.repost({
+        path: spec.submitPath,
+        data: buildBody(),
+        success: () => ctx.nav.redirectTo(APPROVE_PAGE),
+      });
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  async function revoke(): Promise<void> {
+    if (submitting.value) return;
+    submitting.value = true;
+    try {
+      await request.repost({
+        path: APPLICATION_PATHS.revocation,
+        data: { uuid: detailuuid },
+        success: () => ctx.nav.redirectTo(APPROVE_LIST_PAGE),
+      });
+    } finally {
+      submitting.value = false;
+    }
+  }
+
+  function onBar(): void {
+    void (isDetail ? revoke() : submit());
+  }
+
+  function showDetail(record: ApplicationRecord): void {
+    for (const field of spec.fields) {
+      const value = (record as Record<string, unknown>)[field];
+      form[field] = value === null || value === undefined ? '' : String(value);
+    }
+    form.type = record.typeName ?? '';
+    typeKey.value = record.type ?? '';
+    // As the server gives it, without a unit.
+    form.evectionCount = record.evectionCount === null || record.evectionCount === undefined ? '' : String(record.evectionCount);
+    reason.value = record.reason ?? '';
+    tiles.value = (record.sysFileEntities ?? []).map((file) => ({
+      key: ++nextTile,
+      status: 'done',
+      uuid: file.uuid,
+      url: `${request.baseurl}/${file.path}`,
+    }));
+    rebuildPictures();
+  }
+
+  const hooks: PageHooks = {
+    onReady() {
+      void request.repost<FindInfoReply>({
+        path: PATHS.findInfo,
+        success: (envelope) => void (applicantName.value = envelope.data?.entity?.name ?? ''),
+      });
+      void spec.loadTypes(ctx).then((list) => {
+        if (list) types.value = list;
+      });
+      if (isDetail) {
+        void request.repost<{ data: ApplicationRecord }>({
+          path: APPLICATION_PATHS.selectDetail,
+          data: { uuid: detailuuid },
+          success: (envelope) => {
+            const record = envelope.data?.data;
+            if (record) showDetail(record);
+            else ctx.page.gone();
+          },
+        });
+      }
+    },
+  };
+
+  return {
+    isDetail,
+    current,
+    form,
+    errors,
+    typeKey,
+    applicantName,
+    types,
+    typeNames: computed(() => types.value.map((t) => ({ name: t.name }))),
+    tiles,
+    pictureIds,
+    reason,
+    showBar,
+    showReason,
+    buttonText,
+    submitting,
+    showTypes,
+    showStart,
+    showEnd,
+    startParts,
+    endParts,
+    chooseType,
+    confirmTime,
+    addPicture,
+    removePicture,
+    submit,
+    revoke,
+    onBar,
+    buildBody,
+    hooks,
+  };
+}
+
+export type ApplicationFormVm = ReturnType<typeof createApplicationFormVm>;
+
+/** The history's detail address for a record. */
+export function detailUrl(record: { uuid: string; distinction?: number | string }, current: number): string {
+  const page = Number(record.distinction) === 1 ? 'pages/index/absence' : 'pages/index/trip';
+  return pageUrl(page, { detailuuid: record.uuid, current: String(current) });
+}

@@ -1,0 +1,120 @@
+// The order placement's records and the exact arithmetic of its form.
+import { ORDER_PATHS, PLATFORM_DEALER } from '@tarvo/protocol';
+import { fenToNumber, lineFen, toFen } from '../../../util/money';
+
+const P = ORDER_PATHS;
+export { PLATFORM_DEALER };
+export const PLACE_PATHS = {
+  list: P.select,
+  factories: P.selectDealerManager,
+  classes: P.selectParent,
+  categories: P.pingtaiSelectList,
+  brands: P.selectBrand,
+  products: P.selectProduct,
+  add: P.add,
+  update: P.update,
+  delete: P.delete,
+} as const;
+
+/** An order line; the product's fields are empty text until a product is chosen. */
+export interface OrderLine {
+  number: number;
+  bacode: string;
+  uuid: string;
+  price: number | '';
+  totalNumberPrice: number | '';
+  advisePrice: number | '';
+  name?: string;
+}
+
+export interface PlacedOrder {
+  uuid?: string;
+  manangerName?: string;
+  productsUuidMap?: OrderLine[] | null;
+  type?: number | string;
+  giftNumber?: number | string;
+  createday?: string;
+  state?: number | string;
+  totalPrice?: number;
+  brand?: string;
+  [field: string]: unknown;
+}
+
+export interface ProductRecord {
+  uuid: string;
+  a01?: string;
+  a02?: string;
+  a03?: number;
+  a05?: string;
+  a08?: number;
+}
+
+export function emptyLine(): OrderLine {
+  return { number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' };
+}
+
+/** Whether a line has its product. */
+export function hasProduct(line: OrderLine): boolean {
+  return toFen(line.price) !== null;
+}
+
+/** The line in the field order the server is sent. */
+export function lineBody(line: OrderLine): OrderLine {
+  const body: OrderLine = {
+    number: line.number,
+    bacode: line.bacode,
+    uuid: line.uuid,
+    price: line.price,
+    totalNumberPrice: line.totalNumberPrice,
+    advisePrice: line.advisePrice,
+  };
+  if (line.name !== undefined) body.name = line.name;
+  return body;
+}
+
+/**
+ * Every line's total and the order's total, in fen, so 3 × 12.35 is 37.05 and not
+ * 37.050000000000004; a line without a product counts 0 and keeps its empty total.
+ */
+export function computeTotals(lines: OrderLine[]): { lines: OrderLine[]; totalPrice: number } {
+  let total = 0;
+  const out = lines.map((line) => {
+    if (!hasProduct(line)) return line;
+    const fen = lineFen(line.price, line.number);
+    total += fen;
+    return { ...line, totalNumberPrice: fenToNumber(fen) };
+  });
+  return { lines: out, totalPrice: fenToNumber(total) };
+}
+
+/** The line with the product chosen for it. */
+export function withProduct(line: OrderLine, product: ProductRecord): OrderLine {
+  return {
+    ...line,
+    bacode: product.a05 ?? '',
+    uuid: product.uuid,
+    price: product.a03 ?? '',
+    advisePrice: product.a08 ?? '',
+    name: product.a02 ?? '',
+    totalNumberPrice: fenToNumber(lineFen(product.a03, line.number)),
+  };
+}
+
+/** A quantity as the number box gives it: a whole number, not below −999. */
+export function quantityOf(value: unknown, fallback = 1): number {
+  const n = Math.trunc(Number(value));
+  if (!Number.isFinite(n)) return fallback;
+  return Math.max(-999, n);
+}
+
+export function productTypeLabel(type: unknown): string {
+  return Number(type) === 3 ? '积分产品' : '普通产品';
+}
+
+const STATE_LABELS: Record<number, string> = { 0: '待确定', 1: '确定', 2: '取消', 3: '待添加', 4: '已收款', 5: '待员工确定' };
+
+export function placedStateLabel(state: unknown): string {
+  // Number('') and Number(null) are 0: only a real code has a label of its own.
+  if (state === null || state === undefined || state === '') return '员工取消';
+  return STATE_LABELS[Number(state)] ?? '员工取消';
+}
