@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { shown, signIn } from './support/app';
+import { shown, signIn, toastShown } from './support/app';
 import { openPages, openPicker, pickOption } from './support/pages';
 import { expect, test } from './support/test';
 
@@ -11,7 +11,7 @@ const OIL_FILTER = '曼牌机油滤清器 W712'; // 12.35
 const form = (page: Page) => page.locator('.place__form:visible');
 const lines = (page: Page) => form(page).locator('.place__line');
 const total = (page: Page) => form(page).getByLabel('总额');
-const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text });
+const toast = toastShown;
 
 async function choose(page: Page, text: string) {
   const picker = openPicker(page);

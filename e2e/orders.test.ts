@@ -1,11 +1,11 @@
 import type { Page } from '@playwright/test';
-import { screens, shown, signIn } from './support/app';
+import { screens, shown, signIn, toastShown } from './support/app';
 import { admin, openPages } from './support/pages';
 import { expect, test } from './support/test';
 
 const TAB = 'pages/purchase/index';
 const cards = (page: Page) => page.locator('.orders__card:visible');
-const toast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text });
+const toast = toastShown;
 
 test('the order tabs page by ten, with "没有更多数据了" after the last page', async ({ page, server }) => {
   const waiting = (await admin(server, 'orders', '--phone', '13800000001')).trim().split('\n').filter((l) => /state [350]\b/.test(l));

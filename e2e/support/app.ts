@@ -43,3 +43,8 @@ export async function signIn(page: Page, server: RunningServer, phone = DEMO_PHO
   await s.loginButton.click();
   await expect(messageBadge(page)).toHaveText(/^\d+$/);
 }
+
+/** The toast now showing this text; one still fading out (a repeat of the same text) is not it. */
+export function toastShown(page: Page, text: string): Locator {
+  return page.locator('.van-toast:visible:not(.van-fade-leave-active)').filter({ hasText: text }).last();
+}

@@ -6,7 +6,7 @@ import gcoord from 'gcoord';
 import type { BrowserContext, Locator, Page, Response } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { chromiumArgs, resolveChromium } from '../../scripts/lib/chromium.mjs';
-import { shown } from './app';
+import { shown, toastShown } from './app';
 
 /** Chromium with a fake camera and microphone that answer without asking. */
 export const fieldLaunchOptions = {
@@ -84,10 +84,8 @@ export function openDatabase(dataDir: string): Database.Database {
   return new Database(path.join(dataDir, 'tarvo.sqlite'), { readonly: true, fileMustExist: true });
 }
 
-/** A toast with exactly this text is showing. */
-export function toast(page: Page, text: string): Locator {
-  return page.locator('.van-toast').filter({ hasText: text });
-}
+/** A toast with this text is showing. */
+export const toast = toastShown;
 
 /** Answers the confirmation "是否跳过该客户" with its confirm button. */
 export async function confirmSkip(page: Page): Promise<void> {

@@ -16,7 +16,7 @@ export interface PageBinding {
   /** False when the page closed before its view-model came. */
   attach(hooks: PageHooks): boolean;
   ready(): void;
-  checkBottom(): void;
+  checkBottom(): Promise<void> | void;
   gone(): void;
 }
 

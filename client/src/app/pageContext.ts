@@ -9,7 +9,7 @@ import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request,
 export interface PageHost {
   id: number;
   overlays: OverlayStack;
-  checkBottom(): void;
+  checkBottom(): Promise<void> | void;
   gone(): void;
 }
 
@@ -128,7 +128,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
       if (alive) closers.push(bindBackClosable(host.overlays, open, host.id));
     },
     checkBottom() {
-      if (alive) host.checkBottom();
+      if (alive) return host.checkBottom();
     },
     gone() {
       if (alive) host.gone();

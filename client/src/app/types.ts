@@ -125,8 +125,11 @@ export interface PageScope {
    * to false (closing it as a cancel) instead of leaving the page.
    */
   closeOnBack(open: Ref<boolean>): void;
-  /** After the content changed: when it does not fill the page, the bottom counts as reached. */
-  checkBottom(): void;
+  /**
+   * After the content changed: when it does not fill the page, the bottom counts as reached
+   * (`onReachBottom` runs before the returned promise settles).
+   */
+  checkBottom(): Promise<void> | void;
   /**
    * The page's record no longer exists: the page closes (with anything above it) and the user
    * lands on the page below, or on the home tab when there is none.

@@ -166,6 +166,13 @@ describe('paged list', () => {
     expect(h.list.rows).toHaveLength(25);
     expect(h.list.finished).toBe(true);
     expect(h.fake.page.bottomChecks).toBe(3);
+    // The empty page was asked for only to fill the screen: no "no more" over the screen's own toasts.
+    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toEqual([]);
+    // The user's own reach of the end still asks on and says so.
+    h.list.hooks.onReachBottom();
+    await h.settle();
+    expect(h.pages()).toEqual([1, 2, 3, 4, 5]);
+    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toHaveLength(1);
   });
 
   it('reads the rows where the screen says, and takes the body from (page, limit)', async () => {

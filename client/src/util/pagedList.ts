@@ -54,8 +54,12 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
   /** The latest request; only its reply counts, every other one is stale. */
   let current = 0;
   let pending = false;
+  // Set while the list asks the page whether it is shorter than the screen: a next page asked for
+  // only to fill the screen ends quietly when empty, so its "no more" toast does not cover the
+  // screen's own message (a save's "添加成功") on every short list.
+  let filling = false;
 
-  async function fetchPage(page: number): Promise<void> {
+  async function fetchPage(page: number, quiet = false): Promise<void> {
     const ticket = ++current;
     pending = true;
     state.loading = true;
@@ -73,7 +77,7 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
         state.page = page;
         if (rows.length === 0) {
           state.finished = true;
-          ctx.toast(NO_MORE_TEXT, 'none');
+          if (!quiet) ctx.toast(NO_MORE_TEXT, 'none');
         }
       },
     });
@@ -82,7 +86,11 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
     state.loading = false;
     // A failed page is not skipped: the next load asks for it again.
     if (!answered) state.error = true;
-    else if (!state.finished) ctx.page.checkBottom();
+    else if (!state.finished) {
+      // A bottom reached before the check settles is the page being short; later ones are the user's.
+      filling = true;
+      void Promise.resolve(ctx.page.checkBottom()).finally(() => (filling = false));
+    }
   }
 
   const state = reactive({
@@ -101,7 +109,9 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
     loadMore() {
       // Vant's List sets `loading` itself before it asks, so the request in flight is what counts.
       if (pending) return Promise.resolve();
-      return fetchPage(state.page + 1);
+      const quiet = filling;
+      filling = false;
+      return fetchPage(state.page + 1, quiet);
     },
     refresh() {
       state.refreshing = true;
