@@ -4,10 +4,12 @@ import { createOverlayStack } from '../overlays';
 import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
 import { createFakeFieldServices } from './field';
 import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeReleaseServices } from './installer';
 import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 
+export { type FakeDownload } from './installer';
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
 export interface FakePlatformOptions {
@@ -47,6 +49,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
   const field = createFakeFieldServices();
+  const releases = createFakeReleaseServices();
   field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
@@ -129,6 +132,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     ...field.ports,
+    ...releases.ports,
   };
 
   return {
@@ -147,6 +151,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     overlays,
     reloads,
     ...field.controls,
+    ...releases.controls,
     setBaseurl(value: string) {
       baseurl = value;
       field.controls.uploads.base.value = value;

@@ -9,6 +9,7 @@ import { createWebFeedback } from './feedback';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
+import { createWebInstaller, createWebPackageDownloader } from './installer';
 import { createWebLifecycle } from './lifecycle';
 import { createWebMapView } from './map';
 import { createWebPermissions } from './permissions';
@@ -83,5 +84,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     photo: lazyPhoto(),
     uploads: createWebUploads(),
     directions: createWebDirections(),
+    packageDownloader: createWebPackageDownloader(),
+    installer: createWebInstaller(),
   };
 }
