@@ -1,7 +1,11 @@
-// Home tab. For now only its own title bar: the message entry with the unread count.
+// Home tab: the title bar with the message entry and its count, the activity carousel, the entry
+// tiles, the figures chart and the update check. Each part keeps its logic in `home/`.
 import { ref } from 'vue';
 import { PATHS, type MessageCountReply } from '@tarvo/protocol';
-import type { AppContext, PageHooks, Query } from '../../app/types';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { createCarousel } from './home/carousel';
+import { createFigures } from './home/figures';
+import { createUpdateOffer } from './home/update';
 
 /** The unread count as a whole number, or null when the reply carries none. */
 export function countOf(value: unknown): number | null {
@@ -11,9 +15,17 @@ export function countOf(value: unknown): number | null {
   return null;
 }
 
-export function createIndexVm(ctx: AppContext, _query: Query) {
+export interface IndexVmOptions {
+  /** The clock of the chart's date labels (tests fix it). */
+  now?: () => number;
+}
+
+export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
   const { request, nav } = ctx;
   const count = ref(0);
+  const carousel = createCarousel(ctx);
+  const figures = createFigures(ctx, options.now);
+  const update = createUpdateOffer(ctx);
 
   async function loadCount(): Promise<void> {
     await request.repost<MessageCountReply>({
@@ -30,9 +42,23 @@ export function createIndexVm(ctx: AppContext, _query: Query) {
     nav.navigateTo('pages/index/news');
   }
 
+  function openApprove(): void {
+    nav.navigateTo('pages/index/approve');
+  }
+
+  function openOrder(): void {
+    nav.navigateTo('pages/index/placeanorder/placeanorder');
+  }
+
+  /** The figures, the activities and the count, sent together: one round trip's wait. */
+  function refresh(): Promise<void> {
+    return Promise.all([figures.load(), carousel.load(), loadCount()]).then(() => undefined);
+  }
+
   const hooks: PageHooks = {
-    onShow: () => void loadCount(),
+    onLoad: () => void update.check(),
+    onShow: () => void refresh(),
   };
 
-  return { count, loadCount, openNews, hooks };
+  return { count, loadCount, openNews, openApprove, openOrder, carousel, figures, update, refresh, hooks };
 }
