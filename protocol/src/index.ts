@@ -4,3 +4,6 @@ export * from './envelope';
 export * from './paths';
 export * from './calls';
 export * from './roads';
+export * from './applications';
+export * from './orders';
+export * from './home';

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
+import { seedApplicationsAndOrders } from './orders';
 import { seedRoads } from './roads';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
@@ -62,6 +63,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
         .execute();
     }
     await seedRoads(trx, seeded, now);
+    await seedApplicationsAndOrders(trx, seeded, now);
     return true;
   });
 }

@@ -12,9 +12,11 @@ import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
 import { installNestingLimit } from './nesting';
+import applicationRoutes from './routes/applications';
 import authRoutes from './routes/auth';
 import fileRoutes from './routes/files';
 import messageRoutes from './routes/messages';
+import orderRoutes from './routes/orders';
 import profileRoutes from './routes/profile';
 import roadRoutes from './routes/roads';
 import { createDevSender } from './sms/dev';
@@ -85,6 +87,8 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(profileRoutes);
       await api.register(messageRoutes);
       await api.register(roadRoutes);
+      await api.register(applicationRoutes);
+      await api.register(orderRoutes);
     },
     { prefix: config.apiPrefix },
   );

@@ -16,6 +16,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Reachable without a token. */
     public?: boolean;
+    /** `dealerUuid` may also name the platform itself ("pingtai"), for the platform's own lists. */
+    platformDealer?: boolean;
   }
 }
 

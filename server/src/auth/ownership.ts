@@ -1,3 +1,4 @@
+import { PLATFORM_DEALER } from '@tarvo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { TokenUser } from '../db/repos/tokens';
 import { ApiError, FORBIDDEN_OTHER_USER } from '../envelope';
@@ -22,18 +23,19 @@ function named(value: unknown): (string | typeof UNREADABLE)[] {
  * for `request.user` only. An empty field names nobody and passes. Also used for the form fields
  * of a multipart upload, which are read only as the upload streams in.
  */
-export function assertOwnFields(source: unknown, user: TokenUser): void {
+export function assertOwnFields(source: unknown, user: TokenUser, alsoDealer?: string): void {
   if (!source || typeof source !== 'object') return;
   const fields = source as Record<string, unknown>;
   for (const key of USER_FIELDS) {
     if (named(fields[key]).some((v) => v !== user.uuid)) throw new ApiError(FORBIDDEN_OTHER_USER, 403, '403');
   }
   for (const key of DEALER_FIELDS) {
-    if (named(fields[key]).some((v) => v !== user.dealerUuid)) throw new ApiError(FORBIDDEN_OTHER_USER, 403, '403');
+    if (named(fields[key]).some((v) => v !== user.dealerUuid && v !== alsoDealer)) throw new ApiError(FORBIDDEN_OTHER_USER, 403, '403');
   }
 }
 
 export function assertOwnRequest(request: FastifyRequest): void {
-  assertOwnFields(request.body, request.user);
-  assertOwnFields(request.query, request.user);
+  const alsoDealer = request.routeOptions.config.platformDealer ? PLATFORM_DEALER : undefined;
+  assertOwnFields(request.body, request.user, alsoDealer);
+  assertOwnFields(request.query, request.user, alsoDealer);
 }

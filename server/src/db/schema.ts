@@ -5,6 +5,8 @@ import type { StoredFileTable } from './tables/files';
 import type { MessageTable } from './tables/messages';
 import type { ClientTable, RoadClientTable, RoadFlowDetailTable, RoadFlowTable, RoadTable, VisitReportTable, VisitReportVoiceTable } from './tables/roads';
 import type { UserTable } from './tables/users';
+import type { ApplicationFileTable, ApplicationTable, LeaveTypeTable, TransportMeansTable } from './tables/applications';
+import type { DealerFactoryTable, FactoryTable, OrderLineTable, OrderTable, ProductTable, ProductTypeTable } from './tables/orders';
 
 export interface Database {
   dealers: DealerTable;
@@ -23,6 +25,16 @@ export interface Database {
   road_flow_details: RoadFlowDetailTable;
   visit_reports: VisitReportTable;
   visit_report_voices: VisitReportVoiceTable;
+  leave_types: LeaveTypeTable;
+  transport_means: TransportMeansTable;
+  applications: ApplicationTable;
+  application_files: ApplicationFileTable;
+  product_types: ProductTypeTable;
+  products: ProductTable;
+  factories: FactoryTable;
+  dealer_factories: DealerFactoryTable;
+  orders: OrderTable;
+  order_lines: OrderLineTable;
 }
 
 export type Db = Kysely<Database>;

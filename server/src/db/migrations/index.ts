@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import * as m001 from './001_core';
 import * as m002 from './002_roads';
 import * as m003 from './003_sessions';
+import * as m004 from './004_applications_orders';
 
 export interface Migration {
   name: string;
@@ -13,4 +14,5 @@ export const migrations: readonly Migration[] = [
   { name: '001_core', up: m001.up },
   { name: '002_roads', up: m002.up },
   { name: '003_sessions', up: m003.up },
+  { name: '004_applications_orders', up: m004.up },
 ];

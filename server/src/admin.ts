@@ -1,0 +1,209 @@
+// The back office as a command: decides applications, moves orders along, adds and disables
+// salespeople, on the database of TARVO_DATA_DIR (also while the server runs on it).
+import { randomUUID, randomInt } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ORDER_TRANSITIONS } from '@tarvo/protocol';
+import { businessTime } from './businessTime';
+import { ConfigError, loadConfig } from './config';
+import { migrate } from './db/migrate';
+import { openDatabase } from './db/open';
+import { decideApplication } from './db/repos/applications';
+import { moveOrder } from './db/repos/orders';
+import { setUserEnabled } from './db/repos/users';
+import type { Db } from './db/schema';
+import { ApiError } from './envelope';
+import { toYuan } from './money';
+
+export const HELP = `Usage: npm run admin -- <command> [options]
+
+Applications (leave and business trips):
+  applications [--phone P] [--state S]     list applications (state 0 pending, 1 approved, 2 rejected, 3 revoked)
+  approve <uuid>                            approve a pending application
+  reject <uuid> --reason <text>             reject a pending application with its reason
+
+Purchase orders:
+  orders [--phone P] [--state S]           list orders with their state
+  move <uuid> <state>                       move an order to a state the state machine allows from its own:
+                                              3 → 5 or 6   5 → 0 or 6   0 → 1 or 2   1 → 4 or 2
+                                            (0 waits for the customer, 1 customer confirmed, 2 customer
+                                             cancelled, 3 draft, 4 completed, 5 waits for the salesperson,
+                                             6 cancelled)
+
+Users:
+  add-user --phone <P> --name <N> [--dealer <uuid>]   add a salesperson (default: the only distributor)
+  disable-user --phone <P>                  disable a salesperson and end their sessions
+  enable-user --phone <P>                   enable a salesperson again
+
+  --help                                    this text
+
+The database is the one in TARVO_DATA_DIR (default ./data).`;
+
+export interface AdminIo {
+  out(line: string): void;
+  now(): number;
+}
+
+class UsageError extends Error {}
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`missing ${what}`);
+  return value.trim();
+}
+
+function stateArg(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d$/.test(value)) throw new UsageError(`not a state: ${value}`);
+  return Number(value);
+}
+
+async function userIdByPhone(db: Db, phone: string): Promise<number> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new UsageError(`no user with phone ${phone}`);
+  return user.id;
+}
+
+async function listApplications(db: Db, io: AdminIo, phone: string | undefined, state: number | undefined): Promise<void> {
+  let q = db
+    .selectFrom('applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.uuid', 'a.state', 'a.distinction', 'a.type_name', 'a.start_text', 'a.end_text', 'u.phone', 'u.name'])
+    .orderBy('a.created_at', 'desc');
+  if (phone !== undefined) q = q.where('u.phone', '=', phone);
+  if (state !== undefined) q = q.where('a.state', '=', state);
+  for (const a of await q.execute()) {
+    io.out(`${a.uuid}  state ${a.state}  ${a.distinction === 1 ? '请假' : '出差'} ${a.type_name}  ${a.start_text} — ${a.end_text}  ${a.phone} ${a.name}`);
+  }
+}
+
+async function listOrders(db: Db, io: AdminIo, phone: string | undefined, state: number | undefined): Promise<void> {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('factories as f', 'f.id', 'o.factory_id')
+    .select(['o.uuid', 'o.state', 'o.total_fen', 'o.source', 'o.created_at', 'f.company_name', 'u.phone'])
+    .where('o.deleted_at', 'is', null)
+    .orderBy('o.created_at', 'desc');
+  if (phone !== undefined) q = q.where('u.phone', '=', phone);
+  if (state !== undefined) q = q.where('o.state', '=', state);
+  for (const o of await q.execute()) {
+    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at)}  ${o.phone}`);
+  }
+}
+
+async function addUser(db: Db, io: AdminIo, phone: string, name: string, dealerUuid: string | undefined): Promise<void> {
+  if (!/^1\d{10}$/.test(phone)) throw new UsageError(`not a mobile number: ${phone}`);
+  const dealers = await (dealerUuid === undefined ? db.selectFrom('dealers').select(['id', 'uuid']) : db.selectFrom('dealers').select(['id', 'uuid']).where('uuid', '=', dealerUuid)).execute();
+  if (dealers.length === 0) throw new UsageError(dealerUuid === undefined ? 'no distributor in the database' : `no distributor ${dealerUuid}`);
+  if (dealers.length > 1) throw new UsageError(`several distributors: name one with --dealer (${dealers.map((d) => d.uuid).join(', ')})`);
+  if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) throw new UsageError(`phone ${phone} is taken`);
+  // Invitation codes are 8 digits and unique; retry on the rare clash.
+  for (let attempt = 0; ; attempt++) {
+    const code = String(randomInt(10_000_000, 100_000_000));
+    if (await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()) {
+      if (attempt > 20) throw new Error('no free invitation code');
+      continue;
+    }
+    const uuid = randomUUID();
+    await db
+      .insertInto('users')
+      .values({ uuid, dealer_id: dealers[0]!.id, phone, name, icon_file_id: null, invitation_code: code, invitation_qr: null, enabled: 1, created_at: io.now() })
+      .execute();
+    io.out(`added ${phone} ${name} (${uuid})`);
+    return;
+  }
+}
+
+/** Runs one admin command on `db`; answers the exit code. */
+export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        help: { type: 'boolean', short: 'h' },
+        reason: { type: 'string' },
+        phone: { type: 'string' },
+        name: { type: 'string' },
+        dealer: { type: 'string' },
+        state: { type: 'string' },
+      },
+    });
+  } catch (error) {
+    io.out(`${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    io.out(HELP);
+    return values.help || command === 'help' ? 0 : 2;
+  }
+  try {
+    switch (command) {
+      case 'applications':
+        await listApplications(db, io, values.phone, stateArg(values.state));
+        break;
+      case 'approve':
+        await decideApplication(db, need(rest[0], 'application uuid'), { approve: true, reason: '', now: io.now() });
+        io.out(`approved ${rest[0]}`);
+        break;
+      case 'reject': {
+        const reason = need(values.reason, '--reason');
+        await decideApplication(db, need(rest[0], 'application uuid'), { approve: false, reason, now: io.now() });
+        io.out(`rejected ${rest[0]}: ${reason}`);
+        break;
+      }
+      case 'orders':
+        await listOrders(db, io, values.phone, stateArg(values.state));
+        break;
+      case 'move': {
+        const uuid = need(rest[0], 'order uuid');
+        const to = stateArg(need(rest[1], 'target state'))!;
+        if (!(to in ORDER_TRANSITIONS)) throw new UsageError(`not an order state: ${to}`);
+        await moveOrder(db, { uuid, to, now: io.now() });
+        io.out(`order ${uuid} is now in state ${to}`);
+        break;
+      }
+      case 'add-user':
+        await addUser(db, io, need(values.phone, '--phone'), need(values.name, '--name'), values.dealer);
+        break;
+      case 'disable-user':
+      case 'enable-user': {
+        const phone = need(values.phone, '--phone');
+        const enable = command === 'enable-user';
+        await setUserEnabled(db, await userIdByPhone(db, phone), enable, io.now());
+        io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
+        break;
+      }
+      default:
+        throw new UsageError(`unknown command: ${command}`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.out(`${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    if (error instanceof ApiError) {
+      io.out(error.message);
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const config = loadConfig();
+    const db = openDatabase(config.dataDir);
+    await migrate(db);
+    const code = await runAdmin(db, process.argv.slice(2), { out: (line) => console.log(line), now: Date.now });
+    await db.destroy();
+    process.exitCode = code;
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,169 @@
+import { APPLICATION_PATHS, DISTINCTION, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { bodyOf } from '../body';
+import {
+  applicationDetail,
+  insertApplication,
+  leaveTypeByUuid,
+  leaveTypesOf,
+  listApplications,
+  revokeApplication,
+  transportById,
+} from '../db/repos/applications';
+import { fileByUuid } from '../db/repos/files';
+import type { Db } from '../db/schema';
+import { ApiError, ok } from '../envelope';
+import { readPaging } from '../paging';
+import { kindOf } from './fileTypes';
+import { MAX_ID_LENGTH, optionalText, requiredId, requiredText, type Body } from './fields';
+
+export const MAX_CONTEXT_LENGTH = 500;
+export const MAX_PLACE_LENGTH = 100;
+export const MAX_PICTURES = 9;
+
+const OFFSET_MS = 8 * 3600_000; // times are China time, whatever the server's own zone
+
+/**
+ * "2025/3/1 9:00" (leave) or "2025/3/1" (trip), as the pickers join their parts, with or without
+ * leading zeros; "-" also separates the date. Answers the instant, or undefined for no real date.
+ */
+export function parseTime(text: string): number | undefined {
+  const m = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})(?:\s+(\d{1,2}):(\d{1,2}))?$/.exec(text);
+  if (!m) return undefined;
+  const [y, mo, d, h = 0, mi = 0] = m.slice(1).map((p) => (p === undefined ? undefined : Number(p))) as number[];
+  if (mo! < 1 || mo! > 12 || d! < 1 || d! > 31 || h! > 23 || mi! > 59) return undefined;
+  const ms = Date.UTC(y!, mo! - 1, d!, h, mi);
+  const check = new Date(ms);
+  if (check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d) return undefined; // 2/30
+  return ms - OFFSET_MS;
+}
+
+function timeOf(body: Body, name: string, label: string): { text: string; at: number } {
+  const text = requiredText(body, name, label, 20, `请选择${label}`);
+  const at = parseTime(text);
+  if (at === undefined) throw new ApiError(`${label}格式不正确`);
+  return { text, at };
+}
+
+/** The duration as sent, a plain decimal number ("8.50", "12", "-2.00"). */
+function countOf(body: Body, label: string): string {
+  const text = requiredText(body, 'evectionCount', label, 20);
+  if (!/^-?\d+(\.\d+)?$/.test(text)) throw new ApiError(`${label}格式不正确`);
+  return text;
+}
+
+/** Picture ids joined by "@": each must be an image the caller uploaded. */
+async function picturesOf(db: Db, userId: number, body: Body): Promise<number[]> {
+  const text = optionalText(body, 'picture', '图片', (MAX_ID_LENGTH + 1) * MAX_PICTURES);
+  const uuids = [...new Set(text.split('@').map((v) => v.trim()).filter((v) => v !== ''))];
+  if (uuids.length > MAX_PICTURES) throw new ApiError(`图片不能超过 ${MAX_PICTURES} 张`);
+  const ids: number[] = [];
+  for (const uuid of uuids) {
+    const file = await fileByUuid(db, uuid);
+    if (!file || file.ownerId !== userId) throw new ApiError('图片不存在，请重新上传');
+    if (kindOf(file.mime) !== 'image') throw new ApiError('附件必须是图片文件');
+    ids.push(file.id);
+  }
+  return ids;
+}
+
+function span(body: Body): { start: { text: string; at: number }; end: { text: string; at: number } } {
+  const start = timeOf(body, 'startTime', '开始时间');
+  const end = timeOf(body, 'endTime', '结束时间');
+  // The form computes a negative duration without complaint; the record would be nonsense.
+  if (end.at < start.at) throw new ApiError('结束时间不能早于开始时间');
+  return { start, end };
+}
+
+export default async function applicationRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  app.post(APPLICATION_PATHS.selectApplicationType, async (request) => {
+    const data: SelectApplicationTypeReply = { list: await leaveTypesOf(db, request.user.dealerId) };
+    return ok({ ...data });
+  });
+
+  app.post(APPLICATION_PATHS.selectAll, async (request) => {
+    const body = bodyOf(request);
+    const data: SelectAllApplicationsReply = { page: await listApplications(db, request.user.id, body, readPaging(body)) };
+    return ok({ ...data });
+  });
+
+  app.post(APPLICATION_PATHS.selectDetail, async (request) => {
+    const uuid = requiredId(bodyOf(request), 'uuid', '申请编号');
+    const data: SelectApplicationDetailReply = { data: await applicationDetail(db, request.user.id, uuid) };
+    return ok({ ...data });
+  });
+
+  app.post(APPLICATION_PATHS.addApplication, async (request) => {
+    const body = bodyOf(request);
+    const { user } = request;
+    const typeUuid = requiredText(body, 'type', '请假类型', MAX_ID_LENGTH, '请选择请假类型');
+    const leaveType = await leaveTypeByUuid(db, user.dealerId, typeUuid);
+    if (!leaveType) throw new ApiError('请假类型不存在');
+    const { start, end } = span(body);
+    const evectionCount = countOf(body, '请假时长');
+    const context = requiredText(body, 'context', '请假事由', MAX_CONTEXT_LENGTH);
+    const fileIds = await picturesOf(db, user.id, body);
+    const uuid = await insertApplication(db, {
+      userId: user.id,
+      dealerId: user.dealerId,
+      distinction: DISTINCTION.leave,
+      leaveTypeId: leaveType.id,
+      transportId: null,
+      typeName: leaveType.name,
+      startText: start.text,
+      endText: end.text,
+      startAt: start.at,
+      endAt: end.at,
+      evectionCount,
+      context,
+      pointPlace: '',
+      goalPlace: '',
+      fileIds,
+      now: config.now(),
+    });
+    const data: AddApplicationReply = { uuid };
+    return ok({ ...data }, '提交成功');
+  });
+
+  app.post(APPLICATION_PATHS.addEvection, async (request) => {
+    const body = bodyOf(request);
+    const { user } = request;
+    const typeText = requiredText(body, 'type', '交通工具', 12, '请选择交通工具');
+    const transport = /^\d+$/.test(typeText) ? await transportById(db, Number(typeText)) : undefined;
+    if (!transport) throw new ApiError('交通工具不存在');
+    const pointPlace = requiredText(body, 'pointPlace', '出发地', MAX_PLACE_LENGTH);
+    const goalPlace = requiredText(body, 'goalPlace', '目的地', MAX_PLACE_LENGTH);
+    const { start, end } = span(body);
+    const evectionCount = countOf(body, '出差天数');
+    const context = requiredText(body, 'context', '出差事由', MAX_CONTEXT_LENGTH);
+    const fileIds = await picturesOf(db, user.id, body);
+    const uuid = await insertApplication(db, {
+      userId: user.id,
+      dealerId: user.dealerId,
+      distinction: DISTINCTION.trip,
+      leaveTypeId: null,
+      transportId: transport.id,
+      typeName: transport.value,
+      startText: start.text,
+      endText: end.text,
+      startAt: start.at,
+      endAt: end.at,
+      evectionCount,
+      context,
+      pointPlace,
+      goalPlace,
+      fileIds,
+      now: config.now(),
+    });
+    const data: AddApplicationReply = { uuid };
+    return ok({ ...data }, '提交成功');
+  });
+
+  app.post(APPLICATION_PATHS.revocation, async (request) => {
+    const uuid = requiredId(bodyOf(request), 'uuid', '申请编号');
+    await revokeApplication(db, request.user.id, uuid);
+    return ok({}, '撤销成功');
+  });
+}
