@@ -66,9 +66,9 @@ const pages: PageEntry[] = [
   page('pages/Route/Routeedit', '路线详情'),
   page('pages/index/placeanorder/placeanorder', '下单开单'),
   page('pages/setting/agreement/agreement', '相关协议', { pullDown: true }),
-  page('pages/index/ActiveDetails', ''),
-  page('pages/index/Moreactivities', ''),
-  page('pages/index/news', '消息'),
+  page('pages/index/ActiveDetails', '', { load: () => import('../pages/index/ActiveDetails.vue') }),
+  page('pages/index/Moreactivities', '', { load: () => import('../pages/index/Moreactivities.vue') }),
+  page('pages/index/news', '消息', { load: () => import('../pages/index/news.vue') }),
 ];
 
 export type Registry = ReadonlyMap<string, PageEntry>;

@@ -1,10 +1,11 @@
 // The five latest activities of the home carousel.
+import { HOME_PATHS } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
 import { activityRows, withPictureAddress, type ActivityRecord } from '../activityRecord';
 
-export const ACTIVITIES_PATH = '/business/pushInfoBusinessController/factorySelect';
+export const ACTIVITIES_PATH = HOME_PATHS.factorySelect;
 export const CAROUSEL_SIZE = 5;
 
 export function createCarousel(ctx: PageContext) {

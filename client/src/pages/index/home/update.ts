@@ -2,22 +2,18 @@
 // offered; "立即升级" downloads its package with progress and hands it to the platform's
 // installer. A release without a package is the web app itself: the service worker fetches it
 // and it is taken at the next start.
+import { HOME_PATHS, APP_RELEASE_TYPE, type AppFindOneReply, type AppRelease } from '@tarvo/protocol';
 import { reactive, toRef } from 'vue';
 import type { PageContext } from '../../../app/types';
 import { createLoadingCounter } from '../../../util/loading';
 
-export const RELEASE_PATH = '/business/app/findOne';
+export const RELEASE_PATH = HOME_PATHS.appFindOne;
 export const DOWNLOAD_TEXT = '下载中';
 export const DOWNLOAD_FAILED = '更新失败';
 export const INSTALL_FAILED = '安装失败';
 export const NEXT_START_TEXT = '新版本将在下次启动时生效';
 
-export interface AppRelease {
-  number: number | string;
-  version: string;
-  content: string;
-  appPath: string | null;
-}
+export type { AppRelease } from '@tarvo/protocol';
 
 /** "下载中" alone while the size is unknown, then with the share received in whole percent. */
 export function downloadText(fraction: number | null): string {
@@ -65,9 +61,9 @@ export function createUpdateOffer(ctx: PageContext) {
   ctx.page.closeOnBack(toRef(state, 'show'));
 
   async function check(): Promise<void> {
-    await ctx.request.repost<{ entity: AppRelease | null }>({
+    await ctx.request.repost<AppFindOneReply>({
       path: RELEASE_PATH,
-      data: { type: 2 },
+      data: { type: APP_RELEASE_TYPE },
       success: (envelope) => {
         const release = envelope.data?.entity;
         if (!release || typeof release !== 'object') return;
