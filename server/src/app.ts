@@ -13,8 +13,12 @@ import { answerClientError, answerFrameworkError, installErrorHandling } from '.
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
 import { installNestingLimit } from './nesting';
 import applicationRoutes from './routes/applications';
+import activityRoutes from './routes/activities';
+import agreementRoutes from './routes/agreements';
 import authRoutes from './routes/auth';
+import documentRoutes from './routes/documents';
 import fileRoutes from './routes/files';
+import homeRoutes from './routes/home';
 import messageRoutes from './routes/messages';
 import orderRoutes from './routes/orders';
 import profileRoutes from './routes/profile';
@@ -87,6 +91,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(profileRoutes);
       await api.register(messageRoutes);
       await api.register(roadRoutes);
+      await api.register(homeRoutes);
+      await api.register(activityRoutes);
+      await api.register(documentRoutes);
+      await api.register(agreementRoutes);
       await api.register(applicationRoutes);
       await api.register(orderRoutes);
     },

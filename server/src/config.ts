@@ -38,6 +38,8 @@ export interface ServerConfig {
   /** Uploads per user within a minute, and bytes per user within 24 hours. */
   uploadPerMinute: number;
   uploadDailyBytes: number;
+  /** The distributor's time zone (IANA name): the days of the home figures. */
+  timeZone: string;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -131,6 +133,16 @@ function cookiePath(raw: string | undefined, apiPrefix: string): string {
   return value;
 }
 
+function timeZone(raw: string | undefined): string {
+  const value = raw?.trim() || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value });
+  } catch {
+    throw new ConfigError(`TARVO_TIME_ZONE must be a time zone name such as "Asia/Shanghai", got "${raw}"`);
+  }
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const resolve = (value: string | undefined, fallback: string) =>
     path.resolve(value && value.trim() !== '' ? value : fallback);
@@ -159,6 +171,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     allowedOrigins: origins(env.TARVO_ALLOWED_ORIGINS),
     uploadPerMinute: int(env, 'TARVO_UPLOAD_PER_MINUTE', 30, 1, 100000),
     uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
+    timeZone: timeZone(env.TARVO_TIME_ZONE),
     now: Date.now,
   };
 }

@@ -5,6 +5,7 @@ import type { StoredFileTable } from './tables/files';
 import type { MessageTable } from './tables/messages';
 import type { ClientTable, RoadClientTable, RoadFlowDetailTable, RoadFlowTable, RoadTable, VisitReportTable, VisitReportVoiceTable } from './tables/roads';
 import type { UserTable } from './tables/users';
+import type { ActivityParticipationTable, ActivityTable, AgreementTable, AppReleaseTable, DocumentTable, FolderTable, PublishedFileTable } from './tables/home';
 import type { ApplicationFileTable, ApplicationTable, LeaveTypeTable, TransportMeansTable } from './tables/applications';
 import type { DealerFactoryTable, FactoryTable, OrderLineTable, OrderTable, ProductTable, ProductTypeTable } from './tables/orders';
 
@@ -35,6 +36,13 @@ export interface Database {
   dealer_factories: DealerFactoryTable;
   orders: OrderTable;
   order_lines: OrderLineTable;
+  published_files: PublishedFileTable;
+  app_releases: AppReleaseTable;
+  activities: ActivityTable;
+  activity_participations: ActivityParticipationTable;
+  folders: FolderTable;
+  documents: DocumentTable;
+  agreements: AgreementTable;
 }
 
 export type Db = Kysely<Database>;

@@ -29,3 +29,14 @@ export function requiredText(body: Body, name: string, label: string, max: numbe
 export function requiredId(body: Body, name: string, label: string): string {
   return requiredText(body, name, label, MAX_ID_LENGTH, `缺少${label}`);
 }
+
+/**
+ * An optional whole number within bounds (form fields arrive as text); undefined when absent or
+ * empty, which filters nothing.
+ */
+export function optionalWhole(body: Body, name: string, label: string, min: number, max: number): number | undefined {
+  const text = optionalText(body, name, label, 12);
+  if (text === '') return undefined;
+  if (!/^\d+$/.test(text) || Number(text) < min || Number(text) > max) throw new ApiError(`${label}不正确`);
+  return Number(text);
+}

@@ -9,6 +9,7 @@ import { fileTypeFromFile } from 'file-type';
 import { UPLOAD_PATH } from '../body';
 import { assertOwnFields } from '../auth/ownership';
 import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
+import { publishedFileByPath } from '../db/repos/published';
 import { ApiError, ok } from '../envelope';
 import { kindOf, storedMime } from './fileTypes';
 
@@ -109,7 +110,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!STORED_NAME.test(name) || raw.includes('%') || raw.includes('\\')) {
       throw new ApiError('文件不存在', 404, '404');
     }
-    const row = await fileByPath(db, `files/${name}`);
+    const row = (await fileByPath(db, `files/${name}`)) ?? (await publishedFileByPath(db, `files/${name}`));
     const absolute = path.resolve(filesDir, name);
     if (!row || !absolute.startsWith(filesDir + path.sep)) throw new ApiError('文件不存在', 404, '404');
     const stat = await fsp.stat(absolute).catch(() => undefined);

@@ -1,0 +1,21 @@
+import { HOME_PATHS, type AgreementListReply } from '@tarvo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { bodyOf } from '../body';
+import { agreementsOf } from '../db/repos/agreements';
+import { ok } from '../envelope';
+import { pageOf, readPaging } from '../paging';
+import { optionalWhole } from './fields';
+
+/** The agreements the caller's distributor published. */
+export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
+  const { db, config } = app;
+
+  app.post(HOME_PATHS.agreementList, async (request) => {
+    const body = bodyOf(request);
+    const paging = readPaging(body);
+    const belong = optionalWhole(body, '#belong', '协议类型', 0, 99);
+    const { rows, total } = await agreementsOf(db, { dealerId: request.user.dealerId, belong, offset: paging.offset, limit: paging.limit }, config.timeZone);
+    const data: AgreementListReply = { page: pageOf(rows, total, paging) };
+    return ok({ ...data });
+  });
+}
