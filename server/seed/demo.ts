@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
+import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
 import { seedRoads } from './roads';
 
@@ -20,8 +21,11 @@ const messageTexts: [string, string][] = [
   ['活动上新', '滨江区多家修理厂发布了春季保养活动，快去看看吧。'],
 ];
 
-/** Demo data for an empty database only; returns false (and changes nothing) otherwise. */
-export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
+/**
+ * Demo data for an empty database only; returns false (and changes nothing) otherwise. Without
+ * `files` no picture or document file is written (and none of the records that need one).
+ */
+export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const existing = await trx.selectFrom('dealers').select('id').limit(1).executeTakeFirst();
     if (existing) return false;
@@ -64,6 +68,7 @@ export async function seedDemo(db: Db, now = Date.now()): Promise<boolean> {
     }
     await seedRoads(trx, seeded, now);
     await seedApplicationsAndOrders(trx, seeded, now);
+    await seedHome(trx, seeded, now, files);
     return true;
   });
 }

@@ -1,9 +1,12 @@
 // The back office as a command: decides applications, moves orders along, adds and disables
 // salespeople, on the database of TARVO_DATA_DIR (also while the server runs on it).
 import { randomUUID, randomInt } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
+import { publishActivity, publishRelease, PublishError } from './admin/home';
 import { businessTime } from './businessTime';
 import { ConfigError, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -30,6 +33,15 @@ Purchase orders:
                                              cancelled, 3 draft, 4 completed, 5 waits for the salesperson,
                                              6 cancelled)
 
+Home tab:
+  publish-release --version <V> [--content <text>] [--package <file>]
+                                            publish a newer app release (1.6.0 is number 160) with its
+                                            package file (without --package a small stand-in)
+  publish-activity --title <T> [--type <id or name>] [--picture <png/jpg>] [--context <html> |
+                   --context-file <file>] [--start YYYY-MM-DD] [--end YYYY-MM-DD] [--dealer <uuid>]
+                                            publish an activity (default: first type, a drawn picture,
+                                            today for 30 days, every distributor)
+
 Users:
   add-user --phone <P> --name <N> [--dealer <uuid>]   add a salesperson (default: the only distributor)
   disable-user --phone <P>                  disable a salesperson and end their sessions
@@ -42,6 +54,10 @@ The database is the one in TARVO_DATA_DIR (default ./data).`;
 export interface AdminIo {
   out(line: string): void;
   now(): number;
+  /** Where published files go (`<data>/files`); the publishing commands need it. */
+  filesDir?: string;
+  /** The distributor's time zone, for the days of an activity. */
+  timeZone?: string;
 }
 
 class UsageError extends Error {}
@@ -128,6 +144,16 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
         name: { type: 'string' },
         dealer: { type: 'string' },
         state: { type: 'string' },
+        version: { type: 'string' },
+        content: { type: 'string' },
+        package: { type: 'string' },
+        title: { type: 'string' },
+        type: { type: 'string' },
+        picture: { type: 'string' },
+        context: { type: 'string' },
+        'context-file': { type: 'string' },
+        start: { type: 'string' },
+        end: { type: 'string' },
       },
     });
   } catch (error) {
@@ -177,6 +203,31 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
         io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
         break;
       }
+      case 'publish-release': {
+        const release = await publishRelease(
+          db,
+          need(io.filesDir, 'files folder'),
+          { version: need(values.version, '--version'), content: values.content ?? '', packageFile: values.package },
+          io.now(),
+        );
+        io.out(`published release ${values.version} (${release.number}), package ${release.appPath}`);
+        break;
+      }
+      case 'publish-activity': {
+        if (values.context !== undefined && values['context-file'] !== undefined) throw new UsageError('give --context or --context-file, not both');
+        const context = values['context-file'] !== undefined ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
+          throw new UsageError(`cannot read ${values['context-file']}`);
+        }) : values.context;
+        const uuid = await publishActivity(
+          db,
+          need(io.filesDir, 'files folder'),
+          { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
+          io.now(),
+          io.timeZone ?? 'Asia/Shanghai',
+        );
+        io.out(`published activity ${uuid}`);
+        break;
+      }
       default:
         throw new UsageError(`unknown command: ${command}`);
     }
@@ -184,6 +235,10 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
   } catch (error) {
     if (error instanceof UsageError) {
       io.out(`${error.message}\n\n${HELP}`);
+      return 2;
+    }
+    if (error instanceof PublishError) {
+      io.out(error.message);
       return 2;
     }
     if (error instanceof ApiError) {
@@ -199,7 +254,12 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const config = loadConfig();
     const db = openDatabase(config.dataDir);
     await migrate(db);
-    const code = await runAdmin(db, process.argv.slice(2), { out: (line) => console.log(line), now: Date.now });
+    const code = await runAdmin(db, process.argv.slice(2), {
+      out: (line) => console.log(line),
+      now: Date.now,
+      filesDir: path.join(config.dataDir, 'files'),
+      timeZone: config.timeZone,
+    });
     await db.destroy();
     process.exitCode = code;
   } catch (error) {

@@ -2,6 +2,7 @@ import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { requestLogOptions, type RequestLogOptions } from './logger';
 import { DEMO_PHONES, seedDemo } from '../seed/demo';
+import { seedFilesOf } from '../seed/home';
 
 let config: ServerConfig;
 let requestLog: RequestLogOptions;
@@ -18,7 +19,7 @@ try {
 
 // buildApp opens the database and applies the migrations.
 const app = await buildApp(config, { requestLog });
-if (config.seed !== 'none' && (await seedDemo(app.db))) app.log.info('empty database: demo data seeded');
+if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config)))) app.log.info('empty database: demo data seeded');
 
 const address = await app.listen({ port: config.port, host: config.host });
 const lines = [

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { seedDemo } from '../seed/demo';
+import { seedFilesOf } from '../seed/home';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
 
@@ -33,7 +34,7 @@ export async function startTestServer(
     ...overrides,
   };
   const app = await buildApp(config, { logLevel: 'silent', ...options });
-  await seedDemo(app.db);
+  await seedDemo(app.db, now, seedFilesOf(config));
   return {
     app,
     config,

@@ -1,3 +1,5 @@
+import jsQR from 'jsqr';
+import { PNG as PNGImage } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { multipart, PNG } from './uploads.fixture';
@@ -24,8 +26,33 @@ describe('/sys/user/findInfo', () => {
   it('answers the token’s own profile without any uuid', async () => {
     const reply = await findInfo(zhang);
     expect(reply).toMatchObject({ success: true });
-    expect(reply.data.entity).toEqual({ id: expect.any(Number), name: '张伟', icon: null, dealerName: '杭州恒通汽配有限公司', invitationCode: '20250001' });
+    expect(reply.data.entity).toEqual({
+      id: expect.any(Number),
+      name: '张伟',
+      icon: null,
+      dealerName: '杭州恒通汽配有限公司',
+      invitationCode: '20250001',
+      invitationQr: expect.stringMatching(/^files\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/),
+    });
     expect(JSON.stringify(reply)).not.toContain(zhang.uuid);
+  });
+
+  it('draws the invitation QR once: the served picture decodes to the code, later reads name the same file', async () => {
+    const [first, second] = await Promise.all([findInfo(li), findInfo(li)]);
+    const qr: string = first.data.entity.invitationQr;
+    expect(second.data.entity.invitationQr).toBe(qr);
+    expect((await findInfo(li)).data.entity.invitationQr).toBe(qr);
+    // The losing draw of the two concurrent first reads leaves no second file behind.
+    const stored = await server.app.db.selectFrom('stored_files').select('path').where('mime', '=', 'image/png').where('path', 'like', '%.png').execute();
+    expect(stored.filter((f) => f.path === qr)).toHaveLength(1);
+    const users = await server.app.db.selectFrom('users').select('invitation_qr').where('invitation_qr', 'is not', null).execute();
+    expect(stored.length).toBe(users.length);
+
+    const image = await server.app.inject({ method: 'GET', url: `/api/${qr}` });
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    const png = PNGImage.sync.read(image.rawPayload);
+    expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe('20250002');
   });
 });
 

@@ -1,5 +1,5 @@
-import type { ActivityRecord, ActivityRow } from '@tarvo/protocol';
-import { sql } from 'kysely';
+import { ACTIVITY_DICT_TYPE, type ActivityRecord, type ActivityRow } from '@tarvo/protocol';
+import { sql, type Kysely } from 'kysely';
 import { timeIn } from '../../zoneDays';
 import type { Db } from '../schema';
 
@@ -136,4 +136,30 @@ export async function insertActivity(
       created_at: a.now,
     })
     .execute();
+}
+
+/**
+ * The activity types (dictionary type 4) as the dictionary lookup answers them. Without the
+ * dictionary table (a database from before it), the types it is seeded with, by their ids.
+ */
+export const FALLBACK_ACTIVITY_TYPES: readonly { id: number; value: string }[] = [
+  { id: 122, value: '促销活动' },
+  { id: 123, value: '新品发布' },
+  { id: 124, value: '保养优惠' },
+  { id: 125, value: '会员活动' },
+  { id: 126, value: '技术培训' },
+];
+
+export async function activityTypes(db: Db): Promise<{ id: number; value: string }[]> {
+  const tables = await db.introspection.getTables();
+  if (!tables.some((t) => t.name === 'dict_entries')) return [...FALLBACK_ACTIVITY_TYPES];
+  const any = db as unknown as Kysely<any>;
+  const rows: { id: number; value: string }[] = await any
+    .selectFrom('dict_entries')
+    .select(['id', 'value'])
+    .where('type', '=', ACTIVITY_DICT_TYPE)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.length > 0 ? rows.map((r) => ({ id: Number(r.id), value: r.value })) : [...FALLBACK_ACTIVITY_TYPES];
 }

@@ -63,3 +63,13 @@ export async function setUserEnabled(db: Db, userId: number, enabled: boolean, n
     if (!enabled) await revokeAllOfUser(trx, userId, now);
   });
 }
+
+export async function invitationOf(db: Db, userId: number): Promise<{ code: string; qr: string | null } | undefined> {
+  return db.selectFrom('users').select(['invitation_code as code', 'invitation_qr as qr']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** Sets the QR path unless one is set already; true when this call set it. */
+export async function setInvitationQr(db: Db, userId: number, qrPath: string): Promise<boolean> {
+  const result = await db.updateTable('users').set({ invitation_qr: qrPath }).where('id', '=', userId).where('invitation_qr', 'is', null).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
