@@ -34,10 +34,13 @@ const valueLabels: Plugin<'bar'> = {
   },
 };
 
-/** Marks the canvas once a drawing with data is on screen (the benchmark and tests wait for it). */
+/**
+ * Marks the canvas with the number of categories once a drawing of them is on screen (its first
+ * frame; the columns then grow for the animation). The benchmark and tests wait for it.
+ */
 const drawnMark: Plugin<'bar'> = {
   id: 'tarvoDrawnMark',
-  afterRender(chart) {
+  afterDraw(chart) {
     if (chart.data.labels?.length) chart.canvas.dataset.drawn = String(chart.data.labels.length);
   },
 };
