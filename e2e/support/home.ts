@@ -26,3 +26,17 @@ export async function admin(server: RunningServer, ...args: string[]): Promise<s
 export function chartRows(page: Page) {
   return page.locator('.home-chart tbody tr');
 }
+
+/** Swipes the element to the left with touch events, as a finger would. */
+export async function swipeLeft(page: Page, selector: string, distance = 160): Promise<void> {
+  const box = (await page.locator(selector).boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 30;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 8; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x - (distance * step) / 8, y }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

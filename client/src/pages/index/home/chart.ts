@@ -26,7 +26,8 @@ const valueLabels: Plugin<'bar'> = {
       meta.data.forEach((bar, i) => {
         const value = dataset.data[i];
         if (typeof value !== 'number') return;
-        const { x, y } = bar.getProps(['x', 'y'], true) as { x: number; y: number };
+        // Where the column stands now, so the label rises with it during the animation.
+        const { x, y } = bar.getProps(['x', 'y']) as { x: number; y: number };
         ctx.fillText(String(value), x, y - 2);
       });
     });
