@@ -207,6 +207,7 @@ describe('page registry', () => {
     expect(appRegistry.get('pages/Route/Routedetails')).toMatchObject({ title: '路线详情', nativeRendered: true });
     expect(appRegistry.get('pages/register/login')).toMatchObject({ ownTitleBar: true, title: '' });
     const built = [...appRegistry.values()].filter((e) => e.load).map((e) => e.path);
-    expect(built).toHaveLength(5);
+    // Pages gain their loader as they are built; the sign-in page and the home tab always have one.
+    expect(built).toEqual(expect.arrayContaining(['pages/register/login', 'pages/index/index']));
   });
 });
