@@ -7,6 +7,9 @@ interface ImportMetaEnv {
   readonly TARVO_APP_VERSION: string;
   /** Map tiles and reverse geocoding; see `loadPlatformSettings` in src/app/config.ts. */
   readonly VITE_TARVO_TILE_URL?: string;
+  readonly VITE_TARVO_KEFU_URL?: string;
+  readonly VITE_TARVO_USER_AGREEMENT_URL?: string;
+  readonly VITE_TARVO_PRIVACY_URL?: string;
   readonly VITE_TARVO_TILE_DATUM?: string;
   readonly VITE_TARVO_TILE_SUBDOMAINS?: string;
   readonly VITE_TARVO_TILE_ATTRIBUTION?: string;

@@ -6,4 +6,5 @@ export * from './calls';
 export * from './roads';
 export * from './applications';
 export * from './orders';
+export * from './admin';
 export * from './home';

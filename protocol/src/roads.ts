@@ -153,6 +153,8 @@ export interface VisitDetailRecord {
   leader: string;
   phone: string;
   visitState: string;
+  /** When the visit was checked in (ms since the epoch), or null before; the screen counts the visit's duration from it. */
+  startedAt: number | null;
   /** The run's visits so far (finished, reported or skipped stops), in the order they ended. */
   mapList: VisitEntry[];
 }
@@ -178,6 +180,9 @@ export interface SelectRoadDetailTypeRequest {
 export interface StopHeader {
   roadName: string;
   managerName: string;
+  /** The client shop's address and the check-in place text ('' before the check-in), for the photo stamp. */
+  address: string;
+  place: string;
   visitState: string;
 }
 export interface SelectRoadDetailTypeReply {

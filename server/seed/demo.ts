@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
 import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
+import { seedAdmin } from './admin';
 import { seedRoads } from './roads';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
@@ -68,6 +69,7 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles): Pro
     }
     await seedRoads(trx, seeded, now);
     await seedApplicationsAndOrders(trx, seeded, now);
+    await seedAdmin(trx, seeded, now);
     await seedHome(trx, seeded, now, files);
     return true;
   });

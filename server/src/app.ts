@@ -16,13 +16,17 @@ import applicationRoutes from './routes/applications';
 import activityRoutes from './routes/activities';
 import agreementRoutes from './routes/agreements';
 import authRoutes from './routes/auth';
+import clientRoutes from './routes/clients';
+import dictRoutes from './routes/dict';
 import documentRoutes from './routes/documents';
 import fileRoutes from './routes/files';
 import homeRoutes from './routes/home';
 import messageRoutes from './routes/messages';
 import orderRoutes from './routes/orders';
 import profileRoutes from './routes/profile';
+import recordRoutes from './routes/records';
 import roadRoutes from './routes/roads';
+import routeAdminRoutes from './routes/routesAdmin';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './static';
 import './types';
@@ -97,6 +101,10 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       await api.register(agreementRoutes);
       await api.register(applicationRoutes);
       await api.register(orderRoutes);
+      await api.register(routeAdminRoutes);
+      await api.register(clientRoutes);
+      await api.register(dictRoutes);
+      await api.register(recordRoutes);
     },
     { prefix: config.apiPrefix },
   );

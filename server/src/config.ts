@@ -26,6 +26,8 @@ export interface ServerConfig {
   // Content-Security-Policy of the served client.
   /** Extra `img-src` sources (e.g. a map tile host), besides the app's own origin, data: and blob:. */
   cspImgSrc: string[];
+  /** Pages the client may show in a frame (the customer-service chat), added to `frame-src`. */
+  cspFrameSrc: string[];
   /** Code sends from one client address within a minute and within 24 hours (a whole office may share it). */
   codeAddressPerMinute: number;
   codeAddressDailyLimit: number;
@@ -164,6 +166,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeResendSeconds: int(env, 'TARVO_CODE_RESEND_SECONDS', 60, 0, 3600),
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
     cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
+    cspFrameSrc: cspSources(env, 'TARVO_CSP_FRAME_SRC'),
     codeAddressPerMinute: int(env, 'TARVO_CODE_ADDRESS_PER_MINUTE', 100, 1, 100000),
     codeAddressDailyLimit: int(env, 'TARVO_CODE_ADDRESS_DAILY_LIMIT', 1000, 1, 1000000),
     trustProxy: trustProxy(env.TARVO_TRUST_PROXY),

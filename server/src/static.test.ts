@@ -32,7 +32,7 @@ let clientDir: string;
 beforeAll(async () => {
   clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-client-'));
   writeClient(clientDir);
-  server = await startTestServer({ clientDir, cspImgSrc: ['https://tiles.example.com'] });
+  server = await startTestServer({ clientDir, cspImgSrc: ['https://tiles.example.com'], cspFrameSrc: ['https://chat.example.com'] });
   server.app.get('/api/test/large', { config: { public: true } }, async () => ({ rows: 'x'.repeat(4000) }));
 });
 afterAll(async () => {
@@ -137,6 +137,7 @@ describe('security headers', () => {
       'style-src': "'self'",
       'img-src': "'self' data: blob: https://tiles.example.com",
       'connect-src': "'self'",
+      'frame-src': "'self' https://chat.example.com",
       'worker-src': "'self'",
       'media-src': "'self' blob:",
       'frame-ancestors': "'none'",
@@ -149,6 +150,17 @@ describe('security headers', () => {
     expect(policy.match(/=\(self\)/g)).toHaveLength(3);
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('TARVO_CSP_FRAME_SRC', () => {
+  it('takes sources separated by spaces and refuses anything else', () => {
+    expect(loadConfig({}).cspFrameSrc).toEqual([]);
+    expect(loadConfig({ TARVO_CSP_FRAME_SRC: 'https://chat.example.com https://kf.example.cn' }).cspFrameSrc).toEqual([
+      'https://chat.example.com',
+      'https://kf.example.cn',
+    ]);
+    expect(() => loadConfig({ TARVO_CSP_FRAME_SRC: "https://a.example.com; script-src 'unsafe-inline'" })).toThrow(ConfigError);
   });
 });
 

@@ -26,7 +26,7 @@ export const PERMISSIONS_POLICY = [
   ].map((feature) => `${feature}=()`),
 ].join(', ');
 
-export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'>): Record<string, string[]> {
+export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'> & Partial<Pick<ServerConfig, 'cspFrameSrc'>>): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -38,6 +38,8 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'>): 
     // Vant's icon font is embedded as a data: address in its stylesheet.
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'"],
+    // The customer-service chat is an outside page shown in a frame; only the hosts set for it.
+    frameSrc: ["'self'", ...(config.cspFrameSrc ?? [])],
     workerSrc: ["'self'"],
     mediaSrc: ["'self'", 'blob:'],
     manifestSrc: ["'self'"],

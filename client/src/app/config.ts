@@ -47,3 +47,33 @@ export function loadPlatformSettings(env: PlatformEnv = import.meta.env): Platfo
     geocoderKey: text(env.VITE_TARVO_GEOCODER_KEY),
   };
 }
+
+type OutsidePagesEnv = Partial<Record<'VITE_TARVO_KEFU_URL' | 'VITE_TARVO_USER_AGREEMENT_URL' | 'VITE_TARVO_PRIVACY_URL', string>>;
+
+/** The outside web pages of the deployment: the customer-service chat and the two agreement pages. */
+export interface OutsidePages {
+  kefuUrl: string;
+  userAgreementUrl: string;
+  privacyUrl: string;
+}
+
+/** An HTTPS address (plain HTTP only on this machine, for development); anything else is no address. */
+export function outsideAddress(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return '';
+  try {
+    const url = new URL(text);
+    const local = url.hostname === 'localhost' || url.hostname === '127.0.0.1';
+    return url.protocol === 'https:' || (url.protocol === 'http:' && local) ? url.href : '';
+  } catch {
+    return '';
+  }
+}
+
+export function loadOutsidePages(env: OutsidePagesEnv = import.meta.env): OutsidePages {
+  return {
+    kefuUrl: outsideAddress(env.VITE_TARVO_KEFU_URL),
+    userAgreementUrl: outsideAddress(env.VITE_TARVO_USER_AGREEMENT_URL),
+    privacyUrl: outsideAddress(env.VITE_TARVO_PRIVACY_URL),
+  };
+}

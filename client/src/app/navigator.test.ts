@@ -210,4 +210,10 @@ describe('page registry', () => {
     // Pages gain their loader as they are built; the sign-in page and the home tab always have one.
     expect(built).toEqual(expect.arrayContaining(['pages/register/login', 'pages/index/index']));
   });
+
+  it('every built page loads a component', async () => {
+    const built = [...appRegistry.values()].filter((e) => e.load);
+    expect(built.length).toBeGreaterThanOrEqual(5);
+    for (const entry of built) expect((await entry.load!()).default, entry.path).toBeTruthy();
+  });
 });

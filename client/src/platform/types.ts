@@ -15,7 +15,7 @@ export type ToastIcon = 'success' | 'none';
 /** Toasts, the blocking loading indicator and the modal confirmation. */
 export interface Feedback {
   /** A new toast replaces one still showing. */
-  toast(text: string, icon: ToastIcon): void;
+  toast(text: string, icon: ToastIcon, options?: ToastOptions): void;
   /** Blocks touches while it shows. */
   showLoading(text: string): void;
   hideLoading(): void;
@@ -23,6 +23,13 @@ export interface Feedback {
   confirm(options: DialogOptions): Promise<boolean>;
   /** A modal message with one button; resolves when it is closed. */
   alert(options: DialogOptions): Promise<void>;
+}
+
+export interface ToastOptions {
+  /** How long it shows; the platform's standard duration when absent. */
+  durationMs?: number;
+  /** The screen beneath takes no touch while it shows. */
+  blocking?: boolean;
 }
 
 export interface DialogOptions {
@@ -150,6 +157,8 @@ export interface Platform {
   photo: PhotoProcessor;
   uploads: UploadTransport;
   directions: Directions;
+  files: FileStore;
+  opener: DocumentOpener;
   packageDownloader: PackageDownloader;
   installer: Installer;
 }
@@ -377,6 +386,112 @@ export interface PlatformSettings {
   /** Reverse-geocoding service address; empty: addresses stay unresolved. */
   geocoderUrl: string;
   geocoderKey: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Client administration: the code scanner and the map location chooser. Both open full screen
+// above the page, on the overlay stack, so the platform's back closes them as a cancel.
+
+/** Why no code came, besides the user's own cancel. */
+export type ScanFailure = 'denied' | 'nodevice' | 'unsupported' | 'failed' | 'network';
+
+export type ScanOutcome =
+  | { kind: 'code'; text: string }
+  | { kind: 'cancelled' }
+  /** `message` is the text to show the user (the screen shows it; the scanner does not). */
+  | { kind: 'failed'; reason: ScanFailure; message: string };
+
+/** Reads one QR code from the camera. Never rejects; a second `scan` while one is open joins it. */
+export interface Scanner {
+  scan(): Promise<ScanOutcome>;
+}
+
+/**
+ * A place chosen on the map: GCJ-02, rounded to 6 decimals. `name` is the nearest point of
+ * interest the geocoder knew ('' when none); `address` is what the user confirmed, never empty.
+ */
+export interface ChosenPlace {
+  name: string;
+  address: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface MapChooseOptions {
+  /** Where the map starts when no position fix comes (default: Hangzhou). */
+  center?: LatLng;
+  /** The place chosen before (changing a client): the map starts there with its address. */
+  place?: ChosenPlace | null;
+}
+
+/** Full-screen map with a pin the user puts on the shop. Resolves null on cancel; never rejects. */
+export interface MapChooser {
+  choose(options?: MapChooseOptions): Promise<ChosenPlace | null>;
+}
+
+// Declared here rather than in the interface above, so this block stays one piece.
+export interface Platform {
+  scanner: Scanner;
+  mapChooser: MapChooser;
+}
+
+// Documents: download into the app's own storage, keep for reading without signal, and open.
+
+/** A downloaded file as the app keeps it. */
+export interface KeptFile {
+  /** The server's relative path, the copy's key. */
+  path: string;
+  /**
+   * The document the copy is of (a file record's uuid, an agreement): a newer copy of the same
+   * document replaces the one kept.
+   */
+  document: string;
+  name: string;
+  /** The content type the server sent. */
+  type: string;
+  size: number;
+  /** When it was saved or last opened (ms since the epoch): the oldest goes first when space runs out. */
+  usedAt: number;
+  blob: Blob;
+}
+
+export interface DownloadRequest {
+  /** The absolute address to fetch (no token is sent). */
+  url: string;
+  path: string;
+  document: string;
+  name: string;
+  /** How long the download may go without receiving anything before it counts as no reply. */
+  idleTimeoutMs: number;
+  /** Bytes received so far, and the total when the server named it. */
+  onProgress?(received: number, total: number | null): void;
+}
+
+export type DownloadOutcome =
+  /** Downloaded in full. `kept` is false when it could not be stored (too large, storage refused). */
+  | { kind: 'saved'; file: KeptFile; kept: boolean }
+  /** The server answered with another status; nothing was saved. */
+  | { kind: 'status'; status: number }
+  /** No answer (no network, time limit). */
+  | { kind: 'noReply' };
+
+/**
+ * The app's own file store. At most `limitBytes` are kept, the least recently used copy going
+ * first; each document is kept once, its newest download replacing an older one.
+ */
+export interface FileStore {
+  download(request: DownloadRequest): Promise<DownloadOutcome>;
+  /** The copy kept under a path, or null. Never rejects. */
+  find(path: string): Promise<KeptFile | null>;
+  /** The paths kept now. Never rejects (empty when the storage cannot be read). */
+  keptPaths(): Promise<Set<string>>;
+  /** Marks a copy as just used, so it is the last to go. */
+  touch(path: string): Promise<void>;
+}
+
+/** Shows a kept file in the platform's viewer for its type. Resolves false when it cannot. */
+export interface DocumentOpener {
+  open(file: KeptFile): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

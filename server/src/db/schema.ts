@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/admin';
 import type { AccessTokenTable, LoginCodeTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
@@ -36,6 +37,9 @@ export interface Database {
   dealer_factories: DealerFactoryTable;
   orders: OrderTable;
   order_lines: OrderLineTable;
+  platform_clients: PlatformClientTable;
+  cooperations: CooperationTable;
+  dict_entries: DictEntryTable;
   published_files: PublishedFileTable;
   app_releases: AppReleaseTable;
   activities: ActivityTable;

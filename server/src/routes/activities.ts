@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../body';
 import { activityDetail, partake } from '../db/repos/activities';
 import { ApiError, ok } from '../envelope';
-import { requiredId } from './fields';
+import { requiredId } from '../input';
 
 export const ACTIVITY_NOT_FOUND = '活动不存在或已下架';
 

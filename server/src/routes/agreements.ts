@@ -4,7 +4,7 @@ import { bodyOf } from '../body';
 import { agreementsOf } from '../db/repos/agreements';
 import { ok } from '../envelope';
 import { pageOf, readPaging } from '../paging';
-import { optionalWhole } from './fields';
+import { optionalWhole } from '../input';
 
 /** The agreements the caller's distributor published. */
 export default async function agreementRoutes(app: FastifyInstance): Promise<void> {

@@ -20,7 +20,8 @@ beforeAll(async () => {
   li = await signIn(server, '13800000002');
   other = await otherDealer(server);
   leaveType = (await api.ok(P.selectApplicationType, zhang, { dealerUuid: zhang.dealerUuid })).list[0].uuid;
-  transport = String((await server.app.db.selectFrom('transport_means').select('id').orderBy('position').executeTakeFirstOrThrow()).id);
+  // As the trip screen takes it: the first entry of the dictionary's means of transport.
+  transport = (await api.ok('/sys/dict/list', zhang, { '#type': 18 })).page.list[0].id;
 });
 afterAll(() => server.close());
 

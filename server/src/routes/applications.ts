@@ -15,7 +15,7 @@ import type { Db } from '../db/schema';
 import { ApiError, ok } from '../envelope';
 import { readPaging } from '../paging';
 import { kindOf } from './fileTypes';
-import { MAX_ID_LENGTH, optionalText, requiredId, requiredText, type Body } from './fields';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, requiredText, type Body } from '../input';
 
 export const MAX_CONTEXT_LENGTH = 500;
 export const MAX_PLACE_LENGTH = 100;

@@ -4,7 +4,7 @@ import { bodyOf } from '../body';
 import { filesOf, folderIdOf, foldersOf } from '../db/repos/documents';
 import { ApiError, ok } from '../envelope';
 import { pageOf, readPaging } from '../paging';
-import { optionalWhole, requiredId } from './fields';
+import { optionalWhole, requiredId } from '../input';
 
 export const FOLDER_NOT_FOUND = '文件夹不存在';
 const LAST_KIND = Math.max(...Object.values(FILE_KIND));

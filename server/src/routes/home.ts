@@ -5,7 +5,7 @@ import { listActivities } from '../db/repos/activities';
 import { dailyFigures, latestRelease } from '../db/repos/home';
 import { ApiError, ok } from '../envelope';
 import { readPaging } from '../paging';
-import { optionalWhole } from './fields';
+import { optionalWhole } from '../input';
 
 /** The figures cover at most a month of days. */
 export const MAX_DAY_COUNT = 31;

@@ -6,7 +6,7 @@ import { countUnread, deleteMessage, listMessages, markRead } from '../db/repos/
 import { ApiError, ok } from '../envelope';
 import { pageOf, readPaging } from '../paging';
 import { timeIn } from '../zoneDays';
-import { optionalWhole, requiredId } from './fields';
+import { optionalWhole, requiredId } from '../input';
 
 export const MESSAGE_NOT_FOUND = '消息不存在或已删除';
 

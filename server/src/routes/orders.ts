@@ -33,7 +33,7 @@ import {
 import { ApiError, ok } from '../envelope';
 import { toFen, toYuan } from '../money';
 import { readPaging } from '../paging';
-import { MAX_ID_LENGTH, optionalText, requiredId, type Body } from './fields';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
 
 export const MAX_LINES = 200;
 export const MIN_QUANTITY = -999;

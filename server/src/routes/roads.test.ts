@@ -232,7 +232,7 @@ describe('selectVisitDetail, waitWrite and selectRoadDetailType', () => {
     await ok(P.start, zhang, { uuid: stops[1], place: '测试打卡点' });
     const detail = await ok(P.selectVisitDetail, zhang, { roadFlowUuid: run, uuid: stops[1] });
     expect(detail).toMatchObject({ roadFlowDetailUuid: stops[1], roadFlowUuid: run, place: '测试打卡点' });
-    expect(detail.data).toMatchObject({ clientCount: 3, week: expect.stringMatching(/^星期/), days: expect.any(String), leader: '店长2', phone: '13800001001', visitState: '2' });
+    expect(detail.data).toMatchObject({ clientCount: 3, week: expect.stringMatching(/^星期/), days: expect.any(String), leader: '店长2', phone: '13800001001', visitState: '2', startedAt: server.config.now() });
     expect(detail.data.roadName).toMatch(/^测试路线/);
     expect(detail.data.managerName).toMatch(/客户2$/);
     expect(detail.data.mapList).toEqual([{ name: expect.stringMatching(/客户1$/), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), visitState: '4' }]);
@@ -248,7 +248,7 @@ describe('selectVisitDetail, waitWrite and selectRoadDetailType', () => {
     expect(await stopRow(stops[1]!)).toEqual(finished);
 
     const header = (await ok(P.selectRoadDetailType, zhang, { roadFlowDetailUuid: stops[1] })).data;
-    expect(header).toEqual({ roadName: detail.data.roadName, managerName: detail.data.managerName, visitState: '6' });
+    expect(header).toEqual({ roadName: detail.data.roadName, managerName: detail.data.managerName, address: detail.data.address, place: '测试打卡点', visitState: '6' });
   });
 
   it.each([

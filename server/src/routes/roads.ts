@@ -1,3 +1,4 @@
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
 import {
   COOPERATION_TYPE,
   ROAD_PATHS,
@@ -35,29 +36,9 @@ import { kindOf } from './fileTypes';
 export const MAX_REPORT_LENGTH = 2000;
 export const MAX_PLACE_LENGTH = 200;
 export const MAX_VOICES = 20;
-const MAX_ID_LENGTH = 64;
 
 const COOPERATION_TYPES: readonly string[] = Object.values(COOPERATION_TYPE);
 
-type Body = Record<string, unknown>;
-
-/** An optional text field; numbers are taken as their text (JSON clients send `type: 1`). */
-function optionalText(body: Body, name: string, label: string, max: number): string {
-  const raw = body[name];
-  if (raw === undefined || raw === null) return '';
-  if (typeof raw === 'number' && Number.isFinite(raw)) return String(raw);
-  if (typeof raw !== 'string') throw new ApiError(`${label}格式不正确`);
-  const value = raw.trim();
-  if ([...value].length > max) throw new ApiError(`${label}不能超过 ${max} 个字`);
-  return value;
-}
-
-/** A record identifier the call cannot do without. */
-function requiredId(body: Body, name: string, label: string): string {
-  const value = optionalText(body, name, label, MAX_ID_LENGTH);
-  if (value === '') throw new ApiError(`缺少${label}`);
-  return value;
-}
 
 /** An identifier that may be left out (or sent empty); given, it must name the right record. */
 function optionalId(body: Body, name: string, label: string): string | undefined {

@@ -70,3 +70,52 @@ describe('home title bar', () => {
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/index/news' }]);
   });
 });
+
+describe('"考勤" route picker', () => {
+  const routes = (...names: string[]) => ({ body: envelope({ list: names.map((name) => ({ uuid: `r-${name}`, name, clientCount: 5 })) }) });
+
+  it('opens at once with the routes of the last opening, then shows the fresh list', async () => {
+    const { fake, ctx } = createTestContext({ ...signedIn, state: { ...signedIn.state, useruuid: 'u1' } });
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue(routes('城西片区'));
+    await vm.openAttendance();
+    vm.showRoutes.value = false;
+
+    let answer!: () => void;
+    fake.http.enqueue(() => new Promise((done) => (answer = () => done(routes('城西片区', '滨江片区')))));
+    const second = vm.openAttendance();
+    await flushPromises();
+    expect(vm.showRoutes.value).toBe(true);
+    expect(vm.routes.value.map((r) => r.name)).toEqual(['城西片区']);
+    answer();
+    await second;
+    expect(vm.routes.value.map((r) => r.name)).toEqual(['城西片区', '滨江片区']);
+    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
+      ['/business/yxRoadBusinessController/selectRoadByUserUuid', { userUuid: 'u1' }],
+      ['/business/yxRoadBusinessController/selectRoadByUserUuid', { userUuid: 'u1' }],
+    ]);
+  });
+
+  it('a chosen route starts its run once and opens the run screen; a refusal leaves the picker open', async () => {
+    const { fake, ctx } = createTestContext({ ...signedIn, state: { ...signedIn.state, useruuid: 'u1' } });
+    const vm = createIndexVm(ctx, {});
+    fake.http.enqueue(routes('城西片区'));
+    await vm.openAttendance();
+    const route = vm.routes.value[0]!;
+
+    fake.http.enqueue({ body: { success: false, code: '500', message: '路线不存在', data: null } });
+    await vm.chooseRoute(route);
+    expect(vm.showRoutes.value).toBe(true);
+    expect(fake.toastTexts()).toEqual(['路线不存在']);
+
+    fake.http.enqueue({ body: envelope({ roadFlowUuid: 'run9' }) });
+    await Promise.all([vm.chooseRoute(route), vm.chooseRoute(route)]);
+    const adds = fake.http.requests.filter((r) => r.path.endsWith('/addRoadFlow'));
+    expect(adds.map((r) => r.fields)).toEqual([
+      { userUuid: 'u1', roadUuid: 'r-城西片区' },
+      { userUuid: 'u1', roadUuid: 'r-城西片区' },
+    ]);
+    expect(vm.showRoutes.value).toBe(false);
+    expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/Route/Routedetails?uuid=run9' }]);
+  });
+});

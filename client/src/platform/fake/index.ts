@@ -1,15 +1,19 @@
 // Deterministic platform services for unit tests: every effect is recorded, every answer is
 // scripted. Nothing here touches a browser API.
 import { createOverlayStack } from '../overlays';
-import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon } from '../types';
+import type { DialogOptions, LocalFile, Platform, SystemInformation, ToastIcon, ToastOptions } from '../types';
+import { createFakeChooserServices } from './chooser';
 import { createFakeFieldServices } from './field';
+import { createFakeFiles } from './files';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeReleaseServices } from './installer';
 import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
+export { createFakeChooserServices, fakePlace } from './chooser';
 
-export { type FakeDownload } from './installer';
+export { type FakePackageDownload } from './installer';
+export { createFakeFiles, type FakeDownload, type FakeDownloadReply } from './files';
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
 export interface FakePlatformOptions {
@@ -33,7 +37,7 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const storage = new Map<string, unknown>(Object.entries(options.storage ?? {}));
-  const toasts: { text: string; icon: ToastIcon }[] = [];
+  const toasts: { text: string; icon: ToastIcon; options?: ToastOptions }[] = [];
   const loading: FakeLoading = { visible: false, text: null, log: [] };
   const dialogs: (DialogOptions & { kind: 'confirm' | 'alert' })[] = [];
   /** Answers of the next confirmations, in order; when empty a confirmation is accepted. */
@@ -50,6 +54,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const http: FakeHttp = createFakeHttp(() => baseurl);
   const field = createFakeFieldServices();
   const releases = createFakeReleaseServices();
+  const chooser = createFakeChooserServices();
+  const documents = createFakeFiles();
   field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
@@ -72,8 +78,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     feedback: {
-      toast(text, icon) {
-        toasts.push({ text, icon });
+      toast(text, icon, options) {
+        toasts.push(options ? { text, icon, options } : { text, icon });
       },
       showLoading(text) {
         loading.visible = true;
@@ -133,6 +139,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     ...field.ports,
     ...releases.ports,
+    ...chooser.ports,
+    ...documents.ports,
   };
 
   return {
@@ -152,6 +160,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     reloads,
     ...field.controls,
     ...releases.controls,
+    ...chooser.controls,
+    ...documents.controls,
     setBaseurl(value: string) {
       baseurl = value;
       field.controls.uploads.base.value = value;

@@ -3,10 +3,10 @@
 import { NoReplyError, type DownloadedPackage, type InstallOutcome, type Installer, type PackageDownloader } from '../types';
 
 /** One scripted download: a status (200 gives a package), progress steps, or no reply. */
-export type FakeDownload = { status: number; progress?: (number | null)[] } | 'noreply';
+export type FakePackageDownload = { status: number; progress?: (number | null)[] } | 'noreply';
 
 export function createFakeReleaseServices() {
-  const downloads: FakeDownload[] = [];
+  const downloads: FakePackageDownload[] = [];
   const installs: InstallOutcome[] = [];
   const state = {
     /** Addresses asked for, in order. */

@@ -2,7 +2,7 @@
 // shown while another call still loads does not close (or get closed by) the loading indicator.
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
-import type { DialogOptions, Feedback, OverlayStack, ToastIcon } from '../types';
+import type { DialogOptions, Feedback, OverlayStack, ToastIcon, ToastOptions } from '../types';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
@@ -16,9 +16,10 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
   const dialogs = () => import('./dialog');
 
   return {
-    toast(text: string, icon: ToastIcon) {
+    toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
       message?.close();
-      message = icon === 'success' ? showSuccessToast(text) : showToast({ message: text, type: 'text' });
+      const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
+      message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
     },
     showLoading(text: string) {
       loading?.close();

@@ -6,17 +6,21 @@ import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
+import { createWebFileStore } from './fileStore';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebInstaller, createWebPackageDownloader } from './installer';
 import { createWebLifecycle } from './lifecycle';
+import { appInfo } from '../version';
+import { createWebMapChooser } from './mapChooser';
 import { createWebMapView } from './map';
+import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
+import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
-import { appInfo } from '../version';
 
 // The field-work services load with their first use, so the sign-in screen does not carry them.
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -63,11 +67,14 @@ function lazyRecorder(): AudioRecorder {
 export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
   const geocoder = lazyGeocoder(settings);
   const overlays = createOverlayStack();
+  const feedback = createWebFeedback(overlays);
+  const location = lazyLocation(geocoder);
+  const mapView = createWebMapView(settings);
   return {
     overlays,
     reloader: { reload: () => window.location.reload() },
     storage: createWebStorage(),
-    feedback: createWebFeedback(overlays),
+    feedback,
     http: createWebHttp(),
     imagePicker: createWebImagePicker(),
     systemInfo: createWebSystemInfo(),
@@ -75,15 +82,19 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     appInfo,
     history: createWebHistory(),
     permissions: createWebPermissions(),
-    location: lazyLocation(geocoder),
+    location,
     geocoder,
-    mapView: createWebMapView(settings),
+    mapView,
     dialler: createWebDialler(),
     recorder: lazyRecorder(),
     audioPlayer: createWebAudioPlayer(),
     photo: lazyPhoto(),
     uploads: createWebUploads(),
     directions: createWebDirections(),
+    scanner: createWebScanner(overlays),
+    mapChooser: createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
+    files: createWebFileStore(),
+    opener: createWebOpener(overlays),
     packageDownloader: createWebPackageDownloader(),
     installer: createWebInstaller(),
   };

@@ -21,6 +21,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('value', 'text', (c) => c.notNull())
     .addColumn('position', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+  // Every database has them, as the other dictionary types: a trip needs one to be filed at all.
+  await db
+    .insertInto('transport_means')
+    .values(['飞机', '火车', '高铁', '汽车', '轮船', '自驾'].map((value, position) => ({ value, position })))
+    .execute();
 
   await db.schema
     .createTable('applications')

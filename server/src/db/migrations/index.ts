@@ -3,6 +3,7 @@ import * as m001 from './001_core';
 import * as m002 from './002_roads';
 import * as m003 from './003_sessions';
 import * as m004 from './004_applications_orders';
+import * as m005 from './005_admin';
 import * as m006 from './006_home';
 
 export interface Migration {
@@ -16,5 +17,6 @@ export const migrations: readonly Migration[] = [
   { name: '002_roads', up: m002.up },
   { name: '003_sessions', up: m003.up },
   { name: '004_applications_orders', up: m004.up },
+  { name: '005_admin', up: m005.up },
   { name: '006_home', up: m006.up },
 ];

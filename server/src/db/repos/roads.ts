@@ -482,7 +482,15 @@ export async function visitDetail(
     .selectFrom('road_flow_details as d')
     .innerJoin('road_flows as f', 'f.id', 'd.road_flow_id')
     .innerJoin('clients as c', 'c.id', 'd.client_id')
-    .select(['f.road_name as roadName', 'f.day as day', 'c.name as managerName', 'c.address as address', 'c.leader as leader', 'c.phone as phone'])
+    .select([
+      'f.road_name as roadName',
+      'f.day as day',
+      'c.name as managerName',
+      'c.address as address',
+      'c.leader as leader',
+      'c.phone as phone',
+      'd.started_at as startedAt',
+    ])
     .where('d.id', '=', stop.id)
     .executeTakeFirstOrThrow();
   const stops = await db
@@ -507,6 +515,7 @@ export async function visitDetail(
       leader: head.leader,
       phone: head.phone,
       visitState: stop.visitState,
+      startedAt: head.startedAt,
       mapList,
     },
     roadFlowDetailUuid: stop.uuid,
@@ -520,10 +529,10 @@ export async function stopHeader(db: Db, userId: number, stopUuid: string): Prom
     .selectFrom('road_flow_details as d')
     .innerJoin('road_flows as f', 'f.id', 'd.road_flow_id')
     .innerJoin('clients as c', 'c.id', 'd.client_id')
-    .select(['f.road_name as roadName', 'c.name as managerName', 'd.visit_state as visitState'])
+    .select(['f.road_name as roadName', 'c.name as managerName', 'c.address as address', 'd.visit_state as visitState', 'd.place as place'])
     .where('d.uuid', '=', stopUuid)
     .where('f.user_id', '=', userId)
     .executeTakeFirst();
   if (!row) throw notFound(STOP_NOT_FOUND);
-  return row;
+  return { ...row, place: row.place ?? '' };
 }

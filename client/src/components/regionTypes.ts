@@ -1,0 +1,33 @@
+// The region table's entries and what the region picker hands back.
+
+/** One entry of the region table: province (type 1), city (2) or district (3). */
+export interface RegionEntry {
+  id: number;
+  pid: number;
+  cityname: string;
+  type: number;
+  /** Null on districts; an empty list where a city has no districts. */
+  children: RegionEntry[] | null;
+}
+
+/**
+ * The chosen province, city and district. A city without districts (16 of 海南's) gives an
+ * empty `area` and `areaName`.
+ */
+export interface RegionChoice {
+  province: number;
+  city: number;
+  area: number | '';
+  provinceName: string;
+  cityName: string;
+  areaName: string;
+  /** The names joined by "-": 北京-市辖区-东城区; 海南-三亚 for a city without districts. */
+  text: string;
+}
+
+/** The choice as kept on the device: province, city, district, each `value` = id, `label` = name. */
+export type StoredRegion = [
+  { value: number; label: string },
+  { value: number; label: string },
+  { value: number | ''; label: string },
+];

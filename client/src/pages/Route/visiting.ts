@@ -1,0 +1,97 @@
+// What the route screens share about stops: which are pending, how far a stop is from the
+// phone, and how a stop looks on the map.
+import { PENDING_VISIT_STATES, VISIT_STATE, type StopRecord } from '@tarvo/protocol';
+import type { LatLng, MapMarker, MarkerPicture, MapPolyline, PositionFix } from '../../platform/types';
+
+/** A visit may start this close to the shop, and no farther. */
+export const START_RADIUS_M = 1000;
+const EARTH_RADIUS_KM = 6378.137;
+
+export const TOO_FAR_TEXT = '与店铺相距太远,请到达附近后再开始。';
+export const NOTHING_TO_VISIT_TEXT = '暂无客户可拜访';
+export const REPORT_MISSING_TEXT = '已完成但未填写报告,点击填写报告';
+export const ROUTE_LINE_COLOR = '#FBAF17';
+export const ROUTE_LINE_WIDTH = 5;
+export const BUBBLE_BACKGROUND = '#6F99F4';
+
+export function isPending(stop: Pick<StopRecord, 'visitState'>): boolean {
+  return PENDING_VISIT_STATES.includes(stop.visitState);
+}
+
+export function firstPending<S extends Pick<StopRecord, 'visitState'>>(stops: readonly S[]): S | null {
+  return stops.find(isPending) ?? null;
+}
+
+/** The stop's position, or null when the shop has none. */
+export function stopPosition(stop: Pick<StopRecord, 'latitude' | 'longitude'>): LatLng | null {
+  const { latitude, longitude } = stop;
+  if (typeof latitude !== 'number' || typeof longitude !== 'number' || !Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+    return null;
+  }
+  return { latitude, longitude };
+}
+
+/** Haversine on a sphere of the equatorial radius, in km rounded to four decimals. */
+export function distanceKm(stop: LatLng, fix: LatLng): number {
+  const rad = Math.PI / 180;
+  const phi1 = stop.latitude * rad;
+  const phi2 = fix.latitude * rad;
+  const dPhi = phi1 - phi2;
+  const dLambda = (stop.longitude - fix.longitude) * rad;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  const km = 2 * Math.asin(Math.sqrt(a)) * EARTH_RADIUS_KM;
+  return Math.round(km * 10000) / 10000;
+}
+
+/** Near enough to start: exactly 1000 m counts. Without a fix (or a shop position) nothing is near. */
+export function isNear(stop: Pick<StopRecord, 'latitude' | 'longitude'>, fix: LatLng | null): boolean {
+  const position = stopPosition(stop);
+  if (!fix || !position) return false;
+  return distanceKm(position, fix) * 1000 <= START_RADIUS_M;
+}
+
+/** The first pending stop within reach, passing over pending stops that are too far. */
+export function stopToStart<S extends StopRecord>(stops: readonly S[], fix: LatLng | null): S | null {
+  return stops.find((stop) => isPending(stop) && isNear(stop, fix)) ?? null;
+}
+
+export function markerPicture(visitState: string): MarkerPicture {
+  if (visitState === VISIT_STATE.notVisited) return 'pending';
+  if (visitState === VISIT_STATE.visiting) return 'visiting';
+  if (visitState === VISIT_STATE.skipped) return 'skipped';
+  return 'done';
+}
+
+export function bubbleText(stop: Pick<StopRecord, 'managerName' | 'address' | 'visitState'>): string {
+  const lines = [stop.managerName ?? '', stop.address ?? ''];
+  if (stop.visitState === VISIT_STATE.finishedWithoutReport) lines.push(REPORT_MISSING_TEXT);
+  return lines.join('\n');
+}
+
+/** One marker per stop that has a position, in list order. */
+export function stopMarkers(stops: readonly StopRecord[]): MapMarker[] {
+  const markers: MapMarker[] = [];
+  for (const stop of stops) {
+    const position = stopPosition(stop);
+    if (!position) continue;
+    markers.push({
+      id: stop.uuid,
+      position,
+      picture: markerPicture(stop.visitState),
+      size: [40, 40],
+      bubble: { text: bubbleText(stop), background: BUBBLE_BACKGROUND, color: '#ffffff', padding: 10 },
+    });
+  }
+  return markers;
+}
+
+export function routeLine(stops: readonly StopRecord[]): MapPolyline {
+  const points = stops.map(stopPosition).filter((p): p is LatLng => p !== null);
+  return { points, color: ROUTE_LINE_COLOR, width: ROUTE_LINE_WIDTH };
+}
+
+/** "定位精度 ±N 米" for a fix, '' without one. */
+export function accuracyText(fix: Pick<PositionFix, 'accuracy'> | null): string {
+  if (!fix || !Number.isFinite(fix.accuracy)) return '';
+  return `定位精度 ±${Math.round(fix.accuracy)} 米`;
+}

@@ -1,0 +1,71 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { shown, signIn } from './support/app';
+import { solidPng } from './support/png';
+import { fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, ROUTE_STOPS, runMap, toast } from './support/route';
+import { expect, test } from './support/test';
+
+test.use({
+  launchOptions: fieldLaunchOptions,
+  permissions: ['geolocation', 'microphone', 'camera'],
+});
+
+const REPORT_MISSING = '已完成但未填写报告,点击填写报告';
+
+/** Signs in at the first shop, starts its visit and finishes it into the report form. */
+async function reachReportForm(page: Page, context: BrowserContext, server: { outbox: string; url: string }) {
+  await placeAt(context, ROUTE_STOPS[0]);
+  await page.goto('/');
+  await signIn(page, server as never, FIELD_PHONE);
+  await openRunFromHome(page);
+  await shown(page, '开始拜访').click();
+  await shown(page, '完成拜访，生成报表').click();
+  await expect(shown(page, '报告事项')).toBeVisible();
+}
+
+const drafts = (page: Page) =>
+  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:')));
+
+test('a report put off: the stop says so on the map, and its bubble reopens the form', async ({ page, context, server }) => {
+  await reachReportForm(page, context, server);
+  await shown(page, '稍后填写').click();
+
+  const bubble = runMap(page).locator('.tarvo-bubble__body').filter({ hasText: REPORT_MISSING });
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble).toContainText(ROUTE_STOPS[0].name);
+  await page.screenshot({ path: test.info().outputPath('run-screen.png') });
+  await bubble.click();
+  await expect(shown(page, '报告事项')).toBeVisible();
+  await expect(shown(page, ROUTE_STOPS[0].name)).toBeVisible();
+});
+
+test('the draft survives a reload and a submit without reply, and goes once the server has the report', async ({
+  page,
+  context,
+  server,
+}) => {
+  await reachReportForm(page, context, server);
+  const text = page.getByPlaceholder('填写报告内容').filter({ visible: true });
+  await text.fill('门店正在装修，下月再谈合作。');
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.van-uploader__upload').filter({ visible: true }).click();
+  await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: solidPng(800, 600, [200, 80, 40]) });
+  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+  await expect.poll(() => drafts(page)).toHaveLength(1);
+  await page.screenshot({ path: test.info().outputPath('report-form.png') });
+
+  // The phone dropped the page: the shell reopens the stack, the form its draft.
+  await page.reload();
+  await expect(text).toHaveValue('门店正在装修，下月再谈合作。');
+  await expect(page.locator('.van-uploader__preview-image').filter({ visible: true })).toHaveCount(1);
+
+  // A weak signal: the submit gets no reply, the draft stays.
+  await page.route('**/createReport', (route) => route.abort('connectionfailed'));
+  await shown(page, '发送报告').click();
+  await expect(toast(page, '网络异常')).toBeVisible();
+  await expect.poll(() => drafts(page)).toHaveLength(1);
+  await page.unroute('**/createReport');
+
+  await shown(page, '发送报告').click();
+  await expect(runMap(page).locator('.leaflet-marker-icon')).toHaveCount(ROUTE_STOPS.length);
+  await expect.poll(() => drafts(page)).toEqual([]);
+});

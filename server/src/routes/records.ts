@@ -1,0 +1,24 @@
+import { ADMIN_PATHS as P, type VisitRecordDetailReply, type VisitRecordReply } from '@tarvo/protocol';
+import type { FastifyInstance } from 'fastify';
+import { bodyOf } from '../body';
+import { visitRecords, visitTimes } from '../db/repos/records';
+import { ok } from '../envelope';
+import { requiredId } from '../input';
+import { readPaging } from '../paging';
+
+/** The user's visit history by client, from the stops of their runs. */
+export default async function recordRoutes(app: FastifyInstance): Promise<void> {
+  const { db } = app;
+
+  app.post(P.visitRecord, async (request) => {
+    const body = bodyOf(request);
+    const data: VisitRecordReply = { page: await visitRecords(db, request.user.id, readPaging(body)) };
+    return ok({ ...data });
+  });
+
+  app.post(P.visitRecordDetail, async (request) => {
+    const clientUuid = requiredId(bodyOf(request), 'clientUuid', '客户编号');
+    const data: VisitRecordDetailReply = { data: await visitTimes(db, request.user.id, clientUuid) };
+    return ok({ ...data });
+  });
+}
