@@ -55,6 +55,6 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.TARVO_APP_VERSION': JSON.stringify(appVersion),
     },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
-    build: { target: 'es2020', chunkSizeWarningLimit: 600 },
+    build: { target: 'es2022', chunkSizeWarningLimit: 600 },
   };
 });

@@ -81,9 +81,9 @@ const pages: PageEntry[] = [
     pullDown: true,
     load: () => import('../pages/setting/agreement/agreement.vue'),
   }),
-  page('pages/index/ActiveDetails', ''),
-  page('pages/index/Moreactivities', ''),
-  page('pages/index/news', '消息'),
+  page('pages/index/ActiveDetails', '', { load: () => import('../pages/index/ActiveDetails.vue') }),
+  page('pages/index/Moreactivities', '', { load: () => import('../pages/index/Moreactivities.vue') }),
+  page('pages/index/news', '消息', { load: () => import('../pages/index/news.vue') }),
 ];
 
 export type Registry = ReadonlyMap<string, PageEntry>;

@@ -159,6 +159,8 @@ export interface Platform {
   directions: Directions;
   files: FileStore;
   opener: DocumentOpener;
+  packageDownloader: PackageDownloader;
+  installer: Installer;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -490,4 +492,45 @@ export interface FileStore {
 /** Shows a kept file in the platform's viewer for its type. Resolves false when it cannot. */
 export interface DocumentOpener {
   open(file: KeptFile): Promise<boolean>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App releases: downloading an installation package and handing it to the platform's installer.
+
+/** A downloaded installation package, as the platform's installer takes it. */
+export interface DownloadedPackage {
+  /** File name, from the package's address. */
+  name: string;
+  blob: Blob;
+}
+
+export interface PackageDownloadRequest {
+  url: string;
+  timeoutMs: number;
+  /** The share received so far, from 0 to 1; null while the size is unknown. */
+  onProgress?(fraction: number | null): void;
+}
+
+/** The package only when the status is 200; any other status is a failed download. */
+export type PackageDownloadResult = { status: 200; file: DownloadedPackage } | { status: number; file: null };
+
+/** Downloads a package to the platform's download location. Rejects with `NoReplyError` when no reply comes. */
+export interface PackageDownloader {
+  download(request: PackageDownloadRequest): Promise<PackageDownloadResult>;
+}
+
+/**
+ * 'installing': the installer has the package and takes over (it verifies the package; on a
+ * phone browser the system's download offers the install). 'failed': the installer refused it.
+ */
+export type InstallOutcome = { kind: 'installing' } | { kind: 'failed'; reason: string };
+
+export interface Installer {
+  /** Never rejects. */
+  install(file: DownloadedPackage): Promise<InstallOutcome>;
+  /**
+   * A release that is the app's own code (no package): fetched now by the service worker, taken
+   * at the next start. Never rejects; resolves whether or not anything new was found.
+   */
+  fetchAppUpdate(): Promise<void>;
 }

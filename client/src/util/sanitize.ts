@@ -11,7 +11,17 @@ export const ALLOWED_TAGS = [
 ];
 export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
 
+export interface SanitizeOptions {
+  /**
+   * Every picture is drawn this many px wide (its height follows its proportions). Set on the
+   * cleaned elements by the sanitiser itself, never by editing the HTML text.
+   */
+  imageWidth?: number;
+}
+
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+/** The options of the call under way; DOMPurify's hooks are per instance, its calls synchronous. */
+let current: SanitizeOptions = {};
 
 function createPurifier(): ReturnType<typeof DOMPurify> {
   const instance = DOMPurify(window);
@@ -21,15 +31,26 @@ function createPurifier(): ReturnType<typeof DOMPurify> {
       // The opened page gets no handle on the app and learns nothing of where it came from.
       node.setAttribute('rel', 'noopener noreferrer');
     }
+    const width = current.imageWidth;
+    if (node.tagName === 'IMG' && width !== undefined && Number.isFinite(width) && width > 0) {
+      // A presentational attribute, not a style: the page's policy allows no inline styles.
+      node.setAttribute('width', String(Math.round(width)));
+      node.removeAttribute('height');
+    }
   });
   return instance;
 }
 
-export function sanitizeHtml(html: string): string {
+export function sanitizeHtml(html: string, options: SanitizeOptions = {}): string {
   purifier ??= createPurifier();
-  return purifier.sanitize(html ?? '', {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    // DOMPurify's own address rule stays: it refuses javascript: and other script addresses.
-  });
+  current = options;
+  try {
+    return purifier.sanitize(html ?? '', {
+      ALLOWED_TAGS,
+      ALLOWED_ATTR,
+      // DOMPurify's own address rule stays: it refuses javascript: and other script addresses.
+    });
+  } finally {
+    current = {};
+  }
 }

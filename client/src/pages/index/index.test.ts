@@ -1,27 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
-import { envelope } from '../../platform/fake';
+import { envelope, type FakeReply } from '../../platform/fake';
 import { createIndexVm } from './index';
 
 const signedIn = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } };
+
+/** The count's replies in order; the other calls of a show (figures, activities) answer empty. */
+function countReplies(fake: ReturnType<typeof createTestContext>['fake'], ...replies: FakeReply[]) {
+  fake.http.handler = (request) => (request.path === '/business/message/count' ? replies.shift() ?? 'noreply' : { body: envelope({}) });
+}
+const countRequests = (fake: ReturnType<typeof createTestContext>['fake']) =>
+  fake.http.requests.filter((r) => r.path === '/business/message/count');
 
 describe('home title bar', () => {
   it.each([7, 0])('shows the message count %i after each show', async (count) => {
     const { fake, ctx } = createTestContext(signedIn);
     const vm = createIndexVm(ctx, {});
-    fake.http.enqueue({ body: envelope({ count }) });
+    countReplies(fake, { body: envelope({ count }) });
 
     vm.hooks.onShow?.();
     await flushPromises();
 
-    expect(fake.http.requests.map((r) => [r.path, r.headers.token])).toEqual([['/business/message/count', 'tok']]);
+    expect(countRequests(fake).map((r) => [r.path, r.headers.token])).toEqual([['/business/message/count', 'tok']]);
     expect(vm.count.value).toBe(count);
   });
 
   it('fetches the count anew on every show and keeps the last one when a fetch fails', async () => {
     const { fake, ctx } = createTestContext(signedIn);
     const vm = createIndexVm(ctx, {});
-    fake.http.enqueue({ body: envelope({ count: 3 }) }, 'noreply', { body: envelope({ count: 1 }) });
+    countReplies(fake, { body: envelope({ count: 3 }) }, 'noreply', { body: envelope({ count: 1 }) });
 
     vm.hooks.onShow?.();
     await flushPromises();
@@ -33,13 +40,13 @@ describe('home title bar', () => {
     vm.hooks.onShow?.();
     await flushPromises();
     expect(vm.count.value).toBe(1);
-    expect(fake.http.requests).toHaveLength(3);
+    expect(countRequests(fake)).toHaveLength(3);
   });
 
   it.each([null, '', false, undefined, 'abc', -1, 2.5, [], {}])('keeps the badge when the count is %j', async (bad) => {
     const { fake, ctx } = createTestContext(signedIn);
     const vm = createIndexVm(ctx, {});
-    fake.http.enqueue({ body: envelope({ count: 5 }) }, { body: envelope({ count: bad }) }, { body: envelope(null) });
+    countReplies(fake, { body: envelope({ count: 5 }) }, { body: envelope({ count: bad }) }, { body: envelope(null) });
     for (let i = 0; i < 3; i += 1) {
       vm.hooks.onShow?.();
       await flushPromises();
@@ -51,7 +58,7 @@ describe('home title bar', () => {
   it('takes a count sent as digits', async () => {
     const { fake, ctx } = createTestContext(signedIn);
     const vm = createIndexVm(ctx, {});
-    fake.http.enqueue({ body: envelope({ count: '4' }) });
+    countReplies(fake, { body: envelope({ count: '4' }) });
     vm.hooks.onShow?.();
     await flushPromises();
     expect(vm.count.value).toBe(4);

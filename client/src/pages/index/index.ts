@@ -1,9 +1,13 @@
-// Home tab. So far its own title bar (the message entry with the unread count) and the "考勤"
-// tile, whose route picker starts the day's run of a route.
+// Home tab: the title bar with the message entry and its count, the activity carousel, the entry
+// tiles (the "考勤" route picker starts the day's run of a route), the figures chart and the
+// update check. The carousel, the figures and the update offer keep their logic in `home/`.
 import { ref } from 'vue';
 import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type RouteChoice, type SelectRoadByUserUuidReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
+import { createCarousel } from './home/carousel';
+import { createFigures } from './home/figures';
+import { createUpdateOffer } from './home/update';
 
 /** The unread count as a whole number, or null when the reply carries none. */
 export function countOf(value: unknown): number | null {
@@ -13,9 +17,17 @@ export function countOf(value: unknown): number | null {
   return null;
 }
 
-export function createIndexVm(ctx: PageContext, _query: Query) {
+export interface IndexVmOptions {
+  /** The clock of the chart's date labels (tests fix it). */
+  now?: () => number;
+}
+
+export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
   const { request, nav, store, page } = ctx;
   const count = ref(0);
+  const carousel = createCarousel(ctx);
+  const figures = createFigures(ctx, options.now);
+  const update = createUpdateOffer(ctx);
   const routes = ref<RouteChoice[]>([]);
   const showRoutes = ref(false);
   page.closeOnBack(showRoutes);
@@ -34,6 +46,14 @@ export function createIndexVm(ctx: PageContext, _query: Query) {
 
   function openNews(): void {
     nav.navigateTo('pages/index/news');
+  }
+
+  function openApprove(): void {
+    nav.navigateTo('pages/index/approve');
+  }
+
+  function openOrder(): void {
+    nav.navigateTo('pages/index/placeanorder/placeanorder');
   }
 
   /** "考勤": the picker opens at once with the routes of the last opening, then the fresh list. */
@@ -67,9 +87,30 @@ export function createIndexVm(ctx: PageContext, _query: Query) {
     }
   }
 
+  /** The figures, the activities and the count, sent together: one round trip's wait. */
+  function refresh(): Promise<void> {
+    return Promise.all([figures.load(), carousel.load(), loadCount()]).then(() => undefined);
+  }
+
   const hooks: PageHooks = {
-    onShow: () => void loadCount(),
+    onLoad: () => void update.check(),
+    onShow: () => void refresh(),
   };
 
-  return { count, routes, showRoutes, loadCount, openNews, openAttendance, chooseRoute, hooks };
+  return {
+    count,
+    loadCount,
+    openNews,
+    openApprove,
+    openOrder,
+    carousel,
+    figures,
+    update,
+    refresh,
+    routes,
+    showRoutes,
+    openAttendance,
+    chooseRoute,
+    hooks,
+  };
 }

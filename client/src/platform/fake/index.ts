@@ -6,11 +6,13 @@ import { createFakeChooserServices } from './chooser';
 import { createFakeFieldServices } from './field';
 import { createFakeFiles } from './files';
 import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeReleaseServices } from './installer';
 import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
 export { createFakeChooserServices, fakePlace } from './chooser';
 
+export { type FakePackageDownload } from './installer';
 export { createFakeFiles, type FakeDownload, type FakeDownloadReply } from './files';
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
@@ -51,6 +53,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
   const field = createFakeFieldServices();
+  const releases = createFakeReleaseServices();
   const chooser = createFakeChooserServices();
   const documents = createFakeFiles();
   field.controls.uploads.base.value = baseurl;
@@ -135,6 +138,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       },
     },
     ...field.ports,
+    ...releases.ports,
     ...chooser.ports,
     ...documents.ports,
   };
@@ -155,6 +159,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     overlays,
     reloads,
     ...field.controls,
+    ...releases.controls,
     ...chooser.controls,
     ...documents.controls,
     setBaseurl(value: string) {

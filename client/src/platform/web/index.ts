@@ -10,6 +10,7 @@ import { createWebFileStore } from './fileStore';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
+import { createWebInstaller, createWebPackageDownloader } from './installer';
 import { createWebLifecycle } from './lifecycle';
 import { appInfo } from '../version';
 import { createWebMapChooser } from './mapChooser';
@@ -94,5 +95,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     mapChooser: createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
     files: createWebFileStore(),
     opener: createWebOpener(overlays),
+    packageDownloader: createWebPackageDownloader(),
+    installer: createWebInstaller(),
   };
 }
