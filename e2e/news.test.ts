@@ -6,8 +6,6 @@ const card = (page: import('@playwright/test').Page, title: string) =>
   page.locator('.news__card').filter({ has: page.getByText(title, { exact: true }) });
 
 test('a message about an order opens the order and is marked read; the badge follows', async ({ page, server }) => {
-  const traces: string[] = [];
-  page.on('console', (message) => traces.push(message.text()));
   await page.goto('/');
   await signIn(page, server);
   const before = Number(await messageBadge(page).textContent());
@@ -18,13 +16,10 @@ test('a message about an order opens the order and is marked read; the badge fol
   await page.screenshot({ path: test.info().outputPath('news.png'), fullPage: true });
   await order.locator('.news__title').click();
 
-  // The order detail opens where it is built; until then the navigator names it and stays.
-  await expect
-    .poll(async () => traces.some((t) => t.includes('pages/purchase/detail')) || (await shown(page, '详情').count()) > 0)
-    .toBe(true);
-  if (traces.some((t) => t.includes('pages/purchase/detail'))) {
-    await expect(order.locator('.news__unread')).toHaveCount(0);
-  }
+  // The order's detail opens on top; back on the message centre the message reads as read.
+  await expect(page.locator('[data-page="pages/purchase/detail"]')).toBeVisible();
+  await page.goBack();
+  await expect(order.locator('.news__unread')).toHaveCount(0);
   // Back on home, the count is fetched anew.
   await page.goBack();
   await expect(messageBadge(page)).toHaveText(String(before - 1));
