@@ -12,6 +12,8 @@ const DEFAULT_FIT_PADDING = 40;
 /** One point is framed at street level. */
 const SINGLE_POINT_ZOOM = 16;
 const MAX_FIT_ZOOM = 17;
+/** Height of a two-line bubble above its marker, kept inside the frame as well. */
+const BUBBLE_HEIGHT = 56;
 
 function listeners<T>() {
   const set = new Set<(value: T) => void>();
@@ -39,6 +41,8 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
     center: toLeaflet(options.center ?? DEFAULT_CENTER),
     zoom: options.zoom ?? DEFAULT_ZOOM,
     zoomControl: false,
+    // Quarter steps let a frame fit its stops tightly on a small map.
+    zoomSnap: 0.25,
     attributionControl: hasTiles && settings.tileAttribution !== '',
   });
   if (hasTiles) {
@@ -98,6 +102,8 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
     markerLayer.addLayer(layer);
   }
 
+  let bubbleRoom = 0;
+
   function fit(points: LatLng[], padding = DEFAULT_FIT_PADDING) {
     if (points.length === 0) return;
     lastFit = { points, padding };
@@ -105,12 +111,21 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
       map.setView(toLeaflet(points[0]!), SINGLE_POINT_ZOOM);
       return;
     }
-    map.fitBounds(L.latLngBounds(points.map(toLeaflet)), { padding: [padding, padding], maxZoom: MAX_FIT_ZOOM });
+    // Bubbles stand above their markers: the top keeps room for them, or the northern stops'
+    // texts are cut off while the bottom of the map stays empty.
+    map.fitBounds(L.latLngBounds(points.map(toLeaflet)), {
+      paddingTopLeft: [padding, bubbleRoom > 0 ? bubbleRoom + 10 : padding],
+      paddingBottomRight: [padding, bubbleRoom > 0 ? 16 : padding],
+      maxZoom: MAX_FIT_ZOOM,
+    });
   }
 
   return {
     setMarkers(markers) {
       markerLayer.clearLayers();
+      bubbleRoom = markers.some((m) => m.bubble)
+        ? Math.max(...markers.map((m) => (m.size ?? DEFAULT_MARKER_SIZE)[1])) + BUBBLE_HEIGHT
+        : 0;
       for (const marker of markers) addMarker(marker);
     },
     setPolyline(polyline: MapPolyline | null) {
