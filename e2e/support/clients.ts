@@ -1,6 +1,10 @@
 // Helpers for the client register journeys: touch swipes, the pickers and the map chooser.
+import { execFileSync } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { expect } from '@playwright/test';
+import { repoRoot } from '../../scripts/lib/repo.mjs';
 import { shown } from './app';
 
 /** Swipes the element to the left with real touch events, as a thumb would, to show its actions. */
@@ -51,4 +55,14 @@ export function clientCards(page: Page): Locator {
 export async function openClientManagement(page: Page): Promise<void> {
   await page.getByRole('navigation').getByRole('button', { name: '路线访客', exact: true }).filter({ visible: true }).click();
   await shown(page, '客户管理').click();
+}
+
+/** Adds `count` clients to the register of `phone` in the running test server's database (`seed:bulk`). */
+export function seedBulk(dataDir: string, phone: string, count: number): void {
+  const tsx = createRequire(path.join(repoRoot, 'server', 'package.json')).resolve('tsx/cli');
+  execFileSync(process.execPath, [tsx, 'server/seed/bulk.ts', '--phone', phone, '--count', String(count)], {
+    cwd: repoRoot,
+    env: { ...process.env, TARVO_DATA_DIR: dataDir },
+    stdio: 'pipe',
+  });
 }
