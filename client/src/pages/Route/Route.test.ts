@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { createRouteVm, runNote } from './Route';
@@ -31,5 +31,34 @@ describe('route tab', () => {
     expect(vm.showAddClient.value).toBe(false);
     vm.chooseAddClient('2');
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/Route/addRoutecustomer' }]);
+  });
+});
+
+describe('route tab: adding a platform client', () => {
+  it.each([
+    ['a granted camera and a code open the cooperation screen', 'granted', { kind: 'code', text: ' 5f1d/7a ' }, ['pages/Route/addCooperation?resCoopinfoUuid=5f1d%2F7a'], []],
+    ['a cancelled scan does nothing', 'granted', { kind: 'cancelled' }, [], []],
+    ['a refused camera opens no scanner', 'denied', null, [], []],
+    ['a camera that fails says why', 'granted', { kind: 'failed', reason: 'nodevice', message: '未找到可用的相机' }, [], ['未找到可用的相机']],
+  ] as const)('%s', async (_name, permission, scan, urls, toasts) => {
+    vi.useFakeTimers();
+    try {
+      const { ctx, fake } = createTestContext();
+      fake.permissions.answers.push(permission);
+      if (scan) fake.scans.queue.push(scan);
+      const vm = createRouteVm(ctx, {});
+      vm.chooseAddClient('1');
+      await vi.advanceTimersByTimeAsync(499);
+      expect(fake.permissions.log).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await flushPromises();
+      expect(fake.permissions.log.map((l) => l.name)).toContain('CAMERA');
+      expect(fake.scans.count).toBe(permission === 'granted' ? 1 : 0);
+      expect(fake.nav.calls.map((c) => ('url' in c ? c.url : c.method))).toEqual(urls);
+      expect(fake.toastTexts()).toEqual(toasts);
+      if (urls.length) expect(vm.resCoopinfoUuid.value).toBe('5f1d/7a');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
