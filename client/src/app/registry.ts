@@ -86,6 +86,18 @@ const pages: PageEntry[] = [
   page('pages/index/news', '消息', { load: () => import('../pages/index/news.vue') }),
 ];
 
+// The route register and the visit records, loaded on first visit.
+const routeAdminLoads: Record<string, PageEntry['load']> = {
+  'pages/Route/Routemanagement': () => import('../pages/Route/Routemanagement.vue'),
+  'pages/Route/newRoute': () => import('../pages/Route/newRoute.vue'),
+  'pages/Route/Routeedit': () => import('../pages/Route/Routeedit.vue'),
+  'pages/Route/Mergingroutes': () => import('../pages/Route/Mergingroutes.vue'),
+  'pages/index/routeRecord': () => import('../pages/index/routeRecord.vue'),
+  'pages/index/timeRecord': () => import('../pages/index/timeRecord.vue'),
+};
+
 export type Registry = ReadonlyMap<string, PageEntry>;
 
-export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));
+export const registry: Registry = new Map(
+  pages.map((entry) => [entry.path, { ...entry, load: entry.load ?? routeAdminLoads[entry.path] }]),
+);
