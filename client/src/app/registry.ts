@@ -37,18 +37,18 @@ const pages: PageEntry[] = [
   page('pages/index/trip', '出差申请', { load: () => import('../pages/index/trip.vue') }),
   page('pages/index/approveList', '历史记录', { load: () => import('../pages/index/approveList.vue') }),
   page('pages/index/reportForms', '填写报表', { load: () => import('../pages/index/reportForms.vue') }),
-  page('pages/index/routeRecord', '路线记录', { pullDown: true }),
-  page('pages/index/timeRecord', '拜访时间'),
+  page('pages/index/routeRecord', '路线记录', { pullDown: true, load: () => import('../pages/index/routeRecord.vue') }),
+  page('pages/index/timeRecord', '拜访时间', { load: () => import('../pages/index/timeRecord.vue') }),
   page('pages/Route/Route', '路线访客', { isTab: true, pullDown: true, load: () => import('../pages/Route/Route.vue') }),
   page('pages/Route/customermanagement', '客户管理', { load: () => import('../pages/Route/customermanagement.vue') }),
   page('pages/Route/addCooperation', '新增客户', { load: () => import('../pages/Route/addCooperation.vue') }),
   page('pages/Route/addRoutecustomer', '新增合作', { load: () => import('../pages/Route/addRoutecustomer.vue') }),
-  page('pages/Route/Routemanagement', '路线管理', { pullDown: true }),
+  page('pages/Route/Routemanagement', '路线管理', { pullDown: true, load: () => import('../pages/Route/Routemanagement.vue') }),
   page('pages/Route/Routedetails', '路线详情', {
     nativeRendered: true,
     load: () => import('../pages/Route/Routedetails.vue'),
   }),
-  page('pages/Route/newRoute', '新增路线', { pullDown: true }),
+  page('pages/Route/newRoute', '新增路线', { pullDown: true, load: () => import('../pages/Route/newRoute.vue') }),
   page('pages/Route/audit', '审核', { load: () => import('../pages/Route/audit.vue') }),
   page('pages/purchase/index', '采购单', { isTab: true, pullDown: true, load: () => import('../pages/purchase/index.vue') }),
   page('pages/purchase/detail', '详情', { load: () => import('../pages/purchase/detail.vue') }),
@@ -71,9 +71,9 @@ const pages: PageEntry[] = [
     load: () => import('../pages/personalcentre/activationCode.vue'),
   }),
   page('pages/personalcentre/kefu', '客服', { load: () => import('../pages/personalcentre/kefu.vue') }),
-  page('pages/Route/Mergingroutes', '合并路线'),
+  page('pages/Route/Mergingroutes', '合并路线', { load: () => import('../pages/Route/Mergingroutes.vue') }),
   page('pages/index/endreportForms', '最终报表', { load: () => import('../pages/index/endreportForms.vue') }),
-  page('pages/Route/Routeedit', '路线详情'),
+  page('pages/Route/Routeedit', '路线详情', { load: () => import('../pages/Route/Routeedit.vue') }),
   page('pages/index/placeanorder/placeanorder', '下单开单', {
     load: () => import('../pages/index/placeanorder/placeanorder.vue'),
   }),
@@ -87,17 +87,6 @@ const pages: PageEntry[] = [
 ];
 
 // The route register and the visit records, loaded on first visit.
-const routeAdminLoads: Record<string, PageEntry['load']> = {
-  'pages/Route/Routemanagement': () => import('../pages/Route/Routemanagement.vue'),
-  'pages/Route/newRoute': () => import('../pages/Route/newRoute.vue'),
-  'pages/Route/Routeedit': () => import('../pages/Route/Routeedit.vue'),
-  'pages/Route/Mergingroutes': () => import('../pages/Route/Mergingroutes.vue'),
-  'pages/index/routeRecord': () => import('../pages/index/routeRecord.vue'),
-  'pages/index/timeRecord': () => import('../pages/index/timeRecord.vue'),
-};
-
 export type Registry = ReadonlyMap<string, PageEntry>;
 
-export const registry: Registry = new Map(
-  pages.map((entry) => [entry.path, { ...entry, load: entry.load ?? routeAdminLoads[entry.path] }]),
-);
+export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));
