@@ -28,6 +28,8 @@ export interface ServerConfig {
   cspImgSrc: string[];
   /** Pages the client may show in a frame (the customer-service chat), added to `frame-src`. */
   cspFrameSrc: string[];
+  /** Services the client calls besides this server (a reverse-geocoding service), added to `connect-src`. */
+  cspConnectSrc: string[];
   /** Code sends from one client address within a minute and within 24 hours (a whole office may share it). */
   codeAddressPerMinute: number;
   codeAddressDailyLimit: number;
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
     cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
     cspFrameSrc: cspSources(env, 'TARVO_CSP_FRAME_SRC'),
+    cspConnectSrc: cspSources(env, 'TARVO_CSP_CONNECT_SRC'),
     codeAddressPerMinute: int(env, 'TARVO_CODE_ADDRESS_PER_MINUTE', 100, 1, 100000),
     codeAddressDailyLimit: int(env, 'TARVO_CODE_ADDRESS_DAILY_LIMIT', 1000, 1, 1000000),
     trustProxy: trustProxy(env.TARVO_TRUST_PROXY),

@@ -151,6 +151,21 @@ describe('security headers', () => {
     expect(reply.headers['x-frame-options']).toBe('DENY');
     expect(reply.headers['strict-transport-security']).toBeUndefined();
   });
+
+  it('leaves the page policies off API replies, which are never a page, and adds a set connect-src', async () => {
+    const reply = await server.app.inject({ url: '/api/unknown' });
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+    expect(reply.headers['permissions-policy']).toBeUndefined();
+    expect(reply.headers['x-frame-options']).toBe('DENY');
+    const other = await startTestServer({ clientDir, cspConnectSrc: ['https://geo.example.com'] });
+    try {
+      const page = await other.app.inject({ url: '/' });
+      expect(String(page.headers['content-security-policy'])).toContain("connect-src 'self' https://geo.example.com");
+    } finally {
+      await other.close();
+    }
+    expect(loadConfig({ TARVO_CSP_CONNECT_SRC: 'https://geo.example.com' }).cspConnectSrc).toEqual(['https://geo.example.com']);
+  });
 });
 
 describe('TARVO_CSP_FRAME_SRC', () => {

@@ -3,9 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { ServerConfig } from './config';
 import { fail } from './envelope';
 
@@ -26,7 +27,9 @@ export const PERMISSIONS_POLICY = [
   ].map((feature) => `${feature}=()`),
 ].join(', ');
 
-export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'> & Partial<Pick<ServerConfig, 'cspFrameSrc'>>): Record<string, string[]> {
+export function contentSecurityPolicy(
+  config: Pick<ServerConfig, 'cspImgSrc'> & Partial<Pick<ServerConfig, 'cspFrameSrc' | 'cspConnectSrc'>>,
+): Record<string, string[]> {
   return {
     defaultSrc: ["'self'"],
     scriptSrc: ["'self'"],
@@ -37,7 +40,8 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'> & 
     imgSrc: ["'self'", 'data:', 'blob:', ...config.cspImgSrc],
     // Vant's icon font is embedded as a data: address in its stylesheet.
     fontSrc: ["'self'", 'data:'],
-    connectSrc: ["'self'"],
+    // A reverse-geocoding service the client is built to call, when one is set.
+    connectSrc: ["'self'", ...(config.cspConnectSrc ?? [])],
     // The customer-service chat is an outside page shown in a frame; only the hosts set for it.
     frameSrc: ["'self'", ...(config.cspFrameSrc ?? [])],
     workerSrc: ["'self'"],
@@ -51,18 +55,43 @@ export function contentSecurityPolicy(config: Pick<ServerConfig, 'cspImgSrc'> & 
 }
 
 /** Security headers on every reply (API ones too) and compression of dynamic replies. */
+/** The headers helmet writes for these options: they are the same for every reply, so built once. */
+export function helmetHeaders(options: Readonly<HelmetOptions>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader: (name: string, value: string | number | readonly string[]) => {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader: (name: string) => void delete headers[name.toLowerCase()],
+  };
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => undefined);
+  return headers;
+}
+
 export async function installReplyHeaders(app: FastifyInstance, config: ServerConfig): Promise<void> {
-  await app.register(helmet, {
-    // Written out in full: helmet's defaults would add `upgrade-insecure-requests`, which breaks
-    // the app when it is reached over plain HTTP on the local network.
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
-    referrerPolicy: { policy: 'same-origin' },
-    xFrameOptions: { action: 'deny' },
-    // HTTPS and its HSTS policy belong to the TLS front of a deployment, not to this server.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('Permissions-Policy', PERMISSIONS_POLICY);
+  // Helmet's middleware (which the Fastify wrapper rebuilds at every request) is run once here and
+  // its output set on each reply: the policy has no per-request parts, and rebuilding it halved
+  // the throughput of the read paths.
+  const headers: Record<string, string> = {
+    ...helmetHeaders({
+      // Written out in full: helmet's defaults would add `upgrade-insecure-requests`, which breaks
+      // the app when it is reached over plain HTTP on the local network.
+      contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+      referrerPolicy: { policy: 'same-origin' },
+      xFrameOptions: { action: 'deny' },
+      // HTTPS and its HSTS policy belong to the TLS front of a deployment, not to this server.
+      strictTransportSecurity: false,
+    }),
+    'permissions-policy': PERMISSIONS_POLICY,
+  };
+  // API replies are JSON or stored files, never a page: they carry all but the page policies.
+  const apiHeaders = Object.fromEntries(
+    Object.entries(headers).filter(([name]) => name !== 'content-security-policy' && name !== 'permissions-policy'),
+  );
+  const api = `${config.apiPrefix}/`;
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(config.apiPrefix !== '' && request.url.startsWith(api) ? apiHeaders : headers);
+    done();
   });
   // JSON lists can be large on a slow link; small replies are not worth the CPU. Static files
   // already arrive compressed from the build (see serveClient), and request bodies are never
