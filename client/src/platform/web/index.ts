@@ -1,23 +1,31 @@
 // The phone browser's platform services.
 import { loadPlatformSettings } from '../../app/config';
 import { createOverlayStack } from '../overlays';
-import type { AudioRecorder, Geocoder, LocationService, PhotoProcessor, Platform, PlatformSettings } from '../types';
+import type {
+  AudioRecorder,
+  Directions,
+  FileStore,
+  Geocoder,
+  Installer,
+  LocationService,
+  MapChooser,
+  PackageDownloader,
+  PhotoProcessor,
+  Platform,
+  PlatformSettings,
+  Scanner,
+} from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
-import { createWebDirections } from './directions';
 import { createWebFeedback } from './feedback';
-import { createWebFileStore } from './fileStore';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
-import { createWebInstaller, createWebPackageDownloader } from './installer';
 import { createWebLifecycle } from './lifecycle';
 import { appInfo } from '../version';
-import { createWebMapChooser } from './mapChooser';
 import { createWebMapView } from './map';
 import { createWebOpener } from './opener';
 import { createWebPermissions } from './permissions';
-import { createWebScanner } from './scanner';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
@@ -26,6 +34,22 @@ import { createWebUploads } from './uploads';
 function once<T>(load: () => Promise<T>): () => Promise<T> {
   let loaded: Promise<T> | null = null;
   return () => (loaded ??= load());
+}
+
+/**
+ * A port whose every method answers a promise, loaded with the first call: the screens that use it
+ * come long after the first screen, which therefore does not carry its code.
+ */
+function lazyPort<T>(load: () => Promise<T>, methods: readonly (keyof T & string)[]): T {
+  const port = once(load);
+  const wrapper: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const method of methods) {
+    wrapper[method] = async (...args) => {
+      const target = (await port()) as Record<string, (...a: unknown[]) => Promise<unknown>>;
+      return target[method]!(...args);
+    };
+  }
+  return wrapper as unknown as T;
 }
 
 function lazyGeocoder(settings: PlatformSettings): Geocoder {
@@ -90,12 +114,15 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     audioPlayer: createWebAudioPlayer(),
     photo: lazyPhoto(),
     uploads: createWebUploads(),
-    directions: createWebDirections(),
-    scanner: createWebScanner(overlays),
-    mapChooser: createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
-    files: createWebFileStore(),
+    directions: lazyPort<Directions>(async () => (await import('./directions')).createWebDirections(), ['links', 'open']),
+    scanner: lazyPort<Scanner>(async () => (await import('./scanner')).createWebScanner(overlays), ['scan']),
+    mapChooser: lazyPort<MapChooser>(
+      async () => (await import('./mapChooser')).createWebMapChooser({ overlays, feedback, mapView, geocoder, location }),
+      ['choose'],
+    ),
+    files: lazyPort<FileStore>(async () => (await import('./fileStore')).createWebFileStore(), ['download', 'find', 'keptPaths', 'touch']),
     opener: createWebOpener(overlays),
-    packageDownloader: createWebPackageDownloader(),
-    installer: createWebInstaller(),
+    packageDownloader: lazyPort<PackageDownloader>(async () => (await import('./installer')).createWebPackageDownloader(), ['download']),
+    installer: lazyPort<Installer>(async () => (await import('./installer')).createWebInstaller(), ['install', 'fetchAppUpdate']),
   };
 }
