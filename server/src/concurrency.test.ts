@@ -180,3 +180,19 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     expect(await db().selectFrom('cooperations').select('id').where('manager_id', '=', manager.id).execute()).toHaveLength(1);
   });
 });
+
+describe.runIf(TEST_DATABASE_URL)('two nodes starting at once on one empty PostgreSQL database', () => {
+  it('migrates and seeds it once', async () => {
+    const schema = await createTestSchema();
+    const nodes = await Promise.all([startTestServer(schema.settings), startTestServer(schema.settings)]);
+    try {
+      const db = nodes[0]!.app.db;
+      expect(await db.selectFrom('dealers').select('id').execute()).toHaveLength(1);
+      const applied = await (db as never as import('kysely').Kysely<any>).selectFrom('schema_migrations').select('name').execute();
+      expect(new Set(applied.map((r: { name: string }) => r.name)).size).toBe(applied.length);
+    } finally {
+      for (const node of nodes) await node.close();
+      await schema.drop();
+    }
+  });
+});
