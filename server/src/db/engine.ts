@@ -1,5 +1,6 @@
 import {
   OperationNodeTransformer,
+  type Kysely,
   PostgresAdapter,
   sql,
   type ColumnDefinitionNode,
@@ -13,7 +14,6 @@ import {
   type SqlBool,
   type UnknownRow,
 } from 'kysely';
-import type { Kysely } from 'kysely';
 
 /**
  * Everything that differs between the two engines sits here; repositories and migrations stay
