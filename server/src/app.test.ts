@@ -153,6 +153,9 @@ describe('loadConfig', () => {
     [{ TARVO_REFRESH_COOKIE_PATH: '/backend/api/sys/updateToken' }, { refreshCookiePath: '/backend/api/sys/updateToken' }],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com, capacitor://localhost' }, { allowedOrigins: ['https://app.example.com', 'capacitor://localhost'] }],
     [{ TARVO_UPLOAD_PER_MINUTE: '5', TARVO_UPLOAD_DAILY_MB: '2' }, { uploadPerMinute: 5, uploadDailyBytes: 2 * 1024 * 1024 }],
+    [{}, { databaseUrl: undefined, databasePoolSize: 10 }],
+    [{ TARVO_DATABASE_URL: ' postgres://tarvo:pw@db:5432/tarvo ', TARVO_DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgres://tarvo:pw@db:5432/tarvo', databasePoolSize: 25 }],
+    [{ TARVO_DATABASE_URL: 'postgresql:///tarvo?host=/run/postgresql' }, { databaseUrl: 'postgresql:///tarvo?host=/run/postgresql' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -166,6 +169,9 @@ describe('loadConfig', () => {
     [{ TARVO_TRUST_PROXY: 'true' }, /TARVO_TRUST_PROXY must be a hop count/],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com/path' }, /TARVO_ALLOWED_ORIGINS must list origins/],
     [{ TARVO_REFRESH_COOKIE_PATH: 'sys/updateToken' }, /TARVO_REFRESH_COOKIE_PATH must be a path/],
+    [{ TARVO_DATABASE_POOL_SIZE: '0' }, /TARVO_DATABASE_POOL_SIZE must lie between/],
+    // The refused URL is not echoed: it may carry a password.
+    [{ TARVO_DATABASE_URL: 'mysql://tarvo:s3cret@db/tarvo' }, /^TARVO_DATABASE_URL must be a postgres:\/\/ URL$/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
