@@ -7,7 +7,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
 import { installOriginCheck } from './auth/origin';
 import { checkBodyType } from './body';
-import type { ServerConfig } from './config';
+import { filesDirOf, type ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
@@ -31,6 +31,7 @@ import roadRoutes from './routes/roads';
 import routeAdminRoutes from './routes/routesAdmin';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './static';
+import { localFolderStorage } from './storage/local';
 import './types';
 
 export interface BuildOptions {
@@ -77,6 +78,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await migrate(db);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', localFolderStorage(filesDirOf(config)));
   // A silenced server (the unit tests) prints no code lines either.
   app.decorate('sms', createDevSender(app.log, config.smsOutbox, logLevel === 'silent' ? undefined : process.stderr));
   app.addHook('onClose', async () => db.destroy());

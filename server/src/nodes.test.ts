@@ -1,6 +1,10 @@
 // Two app instances on one database and one files folder, as two nodes behind a load balancer:
 // whatever one node counted or stored, the other must see.
-import { afterEach, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import type { ServerConfig } from './config';
 import { refreshCookieOf, signIn, startTestServer, type TestServer } from './testing';
 import { multipart, PNG } from './routes/uploads.fixture';
 
@@ -11,9 +15,9 @@ afterEach(async () => {
   nodes = [];
 });
 
-async function twoNodes(): Promise<[TestServer, TestServer]> {
-  const a = await startTestServer();
-  const b = await startTestServer({ dataDir: a.config.dataDir, smsOutbox: a.config.smsOutbox });
+async function twoNodes(overrides: Partial<ServerConfig> = {}): Promise<[TestServer, TestServer]> {
+  const a = await startTestServer(overrides);
+  const b = await startTestServer({ ...overrides, dataDir: a.config.dataDir, smsOutbox: a.config.smsOutbox });
   nodes = [a, b];
   return [a, b];
 }
@@ -70,14 +74,17 @@ describe('two nodes on one database', () => {
     expect(limited).toBe('19:429');
   });
 
-  it('serve a file uploaded to one node from the other', async () => {
-    const [a, b] = await twoNodes();
+  it('serve a file uploaded to one node from the other, out of the shared files folder', async () => {
+    const shared = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-files-'));
+    onTestFinished(() => fs.rmSync(shared, { recursive: true, force: true }));
+    const [a, b] = await twoNodes({ filesDir: shared });
     const session = await signIn(a);
     const body = multipart('file', 'photo.png', PNG, {});
     const reply = await a.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: session.token }, payload: body.payload });
-    const { path } = reply.json().data.entity;
-    const served = await b.app.inject({ url: `/api/${path}` });
+    const stored: string = reply.json().data.entity.path;
+    const served = await b.app.inject({ url: `/api/${stored}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
+    expect(fs.readFileSync(path.join(shared, stored.slice('files/'.length))).equals(PNG)).toBe(true);
   });
 });
