@@ -153,6 +153,7 @@ describe('loadConfig', () => {
     [{ TARVO_REFRESH_COOKIE_PATH: '/backend/api/sys/updateToken' }, { refreshCookiePath: '/backend/api/sys/updateToken' }],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com, capacitor://localhost' }, { allowedOrigins: ['https://app.example.com', 'capacitor://localhost'] }],
     [{ TARVO_UPLOAD_PER_MINUTE: '5', TARVO_UPLOAD_DAILY_MB: '2' }, { uploadPerMinute: 5, uploadDailyBytes: 2 * 1024 * 1024 }],
+    [{ TARVO_FILES_DIR: '/srv/tarvo-files', TARVO_REDIS_URL: ' redis://cache:6379/2 ' }, { filesDir: '/srv/tarvo-files', redisUrl: 'redis://cache:6379/2' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -166,6 +167,7 @@ describe('loadConfig', () => {
     [{ TARVO_TRUST_PROXY: 'true' }, /TARVO_TRUST_PROXY must be a hop count/],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com/path' }, /TARVO_ALLOWED_ORIGINS must list origins/],
     [{ TARVO_REFRESH_COOKIE_PATH: 'sys/updateToken' }, /TARVO_REFRESH_COOKIE_PATH must be a path/],
+    [{ TARVO_REDIS_URL: 'cache:6379' }, /TARVO_REDIS_URL must look like/],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(message);
