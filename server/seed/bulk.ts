@@ -18,7 +18,7 @@ if (!Number.isInteger(count) || count < 1 || count > 100_000) {
 }
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+const db = openDatabase(config);
 try {
   await migrate(db);
   if (await seedDemo(db)) console.log(`demo data written to ${config.dataDir}`);

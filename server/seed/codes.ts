@@ -13,7 +13,7 @@ import { seedDemo } from './demo';
 const args = readArgs(process.argv.slice(2));
 const out = path.resolve(args.get('out') ?? 'codes');
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+const db = openDatabase(config);
 try {
   await migrate(db);
   await seedDemo(db);

@@ -6,7 +6,7 @@ import { seedDemo } from './demo';
 import { seedFilesOf } from './home';
 
 const config = loadConfig();
-const db = openDatabase(config.dataDir);
+const db = openDatabase(config);
 await migrate(db);
 const seeded = await seedDemo(db, Date.now(), seedFilesOf(config));
 console.log(seeded ? `demo data written to ${config.dataDir}` : 'database not empty; nothing seeded');

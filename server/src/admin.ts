@@ -259,7 +259,7 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   try {
     const config = loadConfig();
-    const db = openDatabase(config.dataDir);
+    const db = openDatabase(config);
     await migrate(db);
     const code = await runAdmin(db, process.argv.slice(2), {
       out: (line) => console.log(line),

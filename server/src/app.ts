@@ -74,7 +74,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     frameworkErrors: answerFrameworkError,
   });
 
-  const db = openDatabase(config.dataDir);
+  const db = openDatabase(config);
   await migrate(db);
   app.decorate('db', db);
   app.decorate('config', config);

@@ -7,6 +7,12 @@ export interface ServerConfig {
   host: string;
   /** Holds `tarvo.sqlite` and the stored files under `files/`. */
   dataDir: string;
+  /** `postgres://…`: PostgreSQL instead of the SQLite file (a secret: it may hold a password). */
+  databaseUrl: string | undefined;
+  /** Connections one node keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** PostgreSQL schema to work in; unset: the URL's default (`search_path`). */
+  databaseSchema?: string | undefined;
   /** The built client, served at `/` when the folder exists. */
   clientDir: string;
   apiPrefix: string;
@@ -139,6 +145,14 @@ function cookiePath(raw: string | undefined, apiPrefix: string): string {
   return value;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  // The value is not echoed: it may carry a password.
+  if (!/^postgres(ql)?:\/\/\S+$/.test(value)) throw new ConfigError('TARVO_DATABASE_URL must be a postgres:// URL');
+  return value;
+}
+
 function timeZone(raw: string | undefined): string {
   const value = raw?.trim() || 'Asia/Shanghai';
   try {
@@ -169,6 +183,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: int(env, 'PORT', 8080, 0, 65535),
     host: env.HOST?.trim() || '127.0.0.1',
     dataDir: resolve(env.TARVO_DATA_DIR, './data'),
+    databaseUrl: databaseUrl(env.TARVO_DATABASE_URL),
+    databasePoolSize: int(env, 'TARVO_DATABASE_POOL_SIZE', 10, 1, 1000),
     clientDir: resolve(env.TARVO_CLIENT_DIR, path.join(repoRoot, 'client', 'dist')),
     apiPrefix,
     smsSender: oneOf(env, 'TARVO_SMS_SENDER', ['dev'] as const, 'dev'),

@@ -1,4 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
+import { containsText } from './db/engine';
 
 /**
  * Filter keys: request fields whose first character is a mark, read as a condition or a sort on
@@ -7,7 +8,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
  * column comes from the list, the value is always a bound parameter.
  *
  *   #col  equals the value
- *   $col  contains the value (LIKE, with % and _ in the value taken literally)
+ *   $col  contains the value, ignoring case (with % and _ in the value taken literally)
  *   &col  is one of the values (repeated field or comma-separated list; one value = equals)
  *   !col  sort: 1 ascending, 2 descending (other values ignored); keys sort in request order
  *   {col  at least the value (lower bound, inclusive)
@@ -31,10 +32,6 @@ function scalars(value: unknown): Scalar[] {
   return items.filter((v): v is Scalar => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v)));
 }
 
-function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 export function readFilters(body: Record<string, unknown> | undefined, whitelist: FilterWhitelist): FilterQuery {
   const query: FilterQuery = { where: [], orderBy: [] };
   if (!body) return query;
@@ -49,7 +46,7 @@ export function readFilters(body: Record<string, unknown> | undefined, whitelist
         query.where.push(sql<SqlBool>`${column} = ${first}`);
         break;
       case '$':
-        query.where.push(sql<SqlBool>`${column} like ${`%${escapeLike(String(first))}%`} escape '\\'`);
+        query.where.push(containsText(column, String(first)));
         break;
       case '&': {
         const list = values

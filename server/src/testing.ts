@@ -1,12 +1,46 @@
-// Test helpers: a real app on a real SQLite file in a temp folder, signed in through the outbox.
+// Test helpers: a real app on a real SQLite file in a temp folder (or, with TARVO_TEST_DATABASE_URL
+// set, in a fresh schema of that PostgreSQL database), signed in through the outbox.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { seedDemo } from '../seed/demo';
 import { seedFilesOf } from '../seed/home';
 import { buildApp, type BuildOptions } from './app';
 import { loadConfig, type ServerConfig } from './config';
+import { sql } from 'kysely';
+import { openDatabase } from './db/open';
+
+/** The PostgreSQL database the server tests run on instead of SQLite, when set. */
+export const TEST_DATABASE_URL = process.env.TARVO_TEST_DATABASE_URL?.trim() || undefined;
+
+/**
+ * A fresh, empty schema in the test database (none without one), dropped by `drop`. Two test
+ * servers given the same schema share one database, as two nodes do.
+ */
+export async function createTestSchema(): Promise<{ settings: Partial<ServerConfig>; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { settings: {}, async drop() {} };
+  const schema = `t_${randomBytes(8).toString('hex')}`;
+  const admin = openDatabase({ dataDir: '', databaseUrl: TEST_DATABASE_URL, databasePoolSize: 1 });
+  try {
+    await sql`create schema ${sql.id(schema)}`.execute(admin);
+  } finally {
+    await admin.destroy();
+  }
+  return {
+    // A few connections per server: many test files run at once against one cluster.
+    settings: { databaseUrl: TEST_DATABASE_URL, databasePoolSize: 4, databaseSchema: schema },
+    async drop() {
+      const db = openDatabase({ dataDir: '', databaseUrl: TEST_DATABASE_URL, databasePoolSize: 1 });
+      try {
+        await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(db);
+      } finally {
+        await db.destroy();
+      }
+    },
+  };
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -24,9 +58,12 @@ export async function startTestServer(
   options: BuildOptions = {},
 ): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-server-'));
+  // A caller that picks the database itself (two nodes on one) owns it; else a fresh one, dropped on close.
+  const own = overrides.databaseUrl === undefined ? await createTestSchema() : undefined;
   let now = Date.now();
   const config: ServerConfig = {
     ...loadConfig({}),
+    ...own?.settings,
     dataDir: path.join(dir, 'data'),
     clientDir: path.join(dir, 'no-client'),
     smsOutbox: path.join(dir, 'outbox.jsonl'),
@@ -56,9 +93,16 @@ export async function startTestServer(
     },
     async close() {
       await app.close();
+      await own?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Settings for another server (another node) on the same database as `server`. */
+export function sameDatabase(server: TestServer): Partial<ServerConfig> {
+  const { dataDir, databaseUrl, databaseSchema } = server.config;
+  return { dataDir, databaseUrl, databaseSchema };
 }
 
 /** The last code that the development sender wrote for a phone. */

@@ -1,8 +1,13 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { checkForeignKeys, forMigrations, whileMigrating } from './engine';
 import { migrations, type Migration } from './migrations/index';
 
 /** Applies every migration not yet recorded, each in its own transaction. Returns the names applied. */
 export async function migrate(db: Kysely<any>, list: readonly Migration[] = migrations): Promise<string[]> {
+  return whileMigrating(forMigrations(db), (locked) => apply(locked, list));
+}
+
+async function apply(db: Kysely<any>, list: readonly Migration[]): Promise<string[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -21,6 +26,6 @@ export async function migrate(db: Kysely<any>, list: readonly Migration[] = migr
     });
     applied.push(migration.name);
   }
-  await sql`pragma foreign_key_check`.execute(db);
+  await checkForeignKeys(db);
   return applied;
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signIn, startTestServer, type Session, type TestServer } from '../testing';
+import { sameDatabase, signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { multipart, PNG, type FormFields } from './uploads.fixture';
 
 let server: TestServer;
@@ -131,7 +131,7 @@ describe('/file/upload quota', () => {
 
     limited.advance(61_000);
     // A second server on the same database counts the same uploads.
-    const twin = await startTestServer({ dataDir: limited.config.dataDir, uploadPerMinute: 3, uploadDailyBytes: PNG.length * 5 });
+    const twin = await startTestServer({ ...sameDatabase(limited), uploadPerMinute: 3, uploadDailyBytes: PNG.length * 5 });
     try {
       twin.advance(limited.config.now() - twin.config.now());
       expect((await put(twin)).json().success).toBe(true);

@@ -1,7 +1,11 @@
 import type { Kysely } from 'kysely';
+import { engineOf } from '../engine';
 
 // Migrations speak only Kysely: they must keep working whatever the application code becomes.
 export async function up(db: Kysely<any>): Promise<void> {
+  // Users and stored files refer to each other. SQLite takes a reference to a table still to
+  // come; PostgreSQL gets the users' one once both tables exist.
+  const later = engineOf(db) === 'postgres';
   await db.schema
     .createTable('dealers')
     .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
@@ -18,7 +22,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('dealer_id', 'integer', (c) => c.notNull().references('dealers.id'))
     .addColumn('phone', 'text', (c) => c.notNull().unique())
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('icon_file_id', 'integer', (c) => c.references('stored_files.id').onDelete('set null'))
+    .addColumn('icon_file_id', 'integer', (c) => (later ? c : c.references('stored_files.id').onDelete('set null')))
     .addColumn('invitation_code', 'text', (c) => c.notNull().unique())
     .addColumn('invitation_qr', 'text')
     .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
@@ -35,6 +39,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('owner_id', 'integer', (c) => c.notNull().references('users.id'))
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
+  if (later) {
+    await db.schema
+      .alterTable('users')
+      .addForeignKeyConstraint('users_icon_file', ['icon_file_id'], 'stored_files', ['id'])
+      .onDelete('set null')
+      .execute();
+  }
 
   await db.schema
     .createTable('login_codes')

@@ -151,8 +151,6 @@ export const FALLBACK_ACTIVITY_TYPES: readonly { id: number; value: string }[] =
 ];
 
 export async function activityTypes(db: Db): Promise<{ id: number; value: string }[]> {
-  const tables = await db.introspection.getTables();
-  if (!tables.some((t) => t.name === 'dict_entries')) return [...FALLBACK_ACTIVITY_TYPES];
   const any = db as unknown as Kysely<any>;
   const rows: { id: number; value: string }[] = await any
     .selectFrom('dict_entries')
