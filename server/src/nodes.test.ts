@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerConfig } from './config';
-import { refreshCookieOf, signIn, startTestServer, type TestServer } from './testing';
+import { refreshCookieOf, sameDatabase, signIn, startTestServer, type TestServer } from './testing';
 import { multipart, PNG } from './routes/uploads.fixture';
 
 let nodes: TestServer[] = [];
@@ -17,7 +17,7 @@ afterEach(async () => {
 
 async function twoNodes(overrides: Partial<ServerConfig> = {}): Promise<[TestServer, TestServer]> {
   const a = await startTestServer(overrides);
-  const b = await startTestServer({ ...overrides, dataDir: a.config.dataDir, smsOutbox: a.config.smsOutbox });
+  const b = await startTestServer({ ...overrides, ...sameDatabase(a), smsOutbox: a.config.smsOutbox });
   nodes = [a, b];
   return [a, b];
 }

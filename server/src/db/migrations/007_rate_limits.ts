@@ -6,9 +6,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .createTable('rate_limits')
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('hits', 'integer', (c) => c.notNull())
-    // Milliseconds since the epoch: beyond a 32-bit integer on PostgreSQL.
-    .addColumn('window_start', 'bigint', (c) => c.notNull())
-    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('window_start', 'integer', (c) => c.notNull())
+    .addColumn('expires_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
 }

@@ -20,7 +20,6 @@ export async function countHit(db: Db, key: string, windowMs: number, now: numbe
     )
     .returning(['hits', 'window_start'])
     .executeTakeFirstOrThrow();
-  // PostgreSQL returns bigint columns as text.
   return { hits: Number(row.hits), windowStart: Number(row.window_start) };
 }
 
