@@ -54,7 +54,8 @@ async function limitStore(app: FastifyInstance, config: ServerConfig): Promise<P
   app.addHook('onClose', async () => {
     await redis.quit();
   });
-  return { redis, nameSpace: 'tarvo-limit:' };
+  // The guards only cap floods (the real limits are in the database): a Redis outage lets requests through.
+  return { redis, nameSpace: 'tarvo-limit:', skipOnError: true };
 }
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */

@@ -88,3 +88,17 @@ describe('two nodes on one database', () => {
     expect(fs.readFileSync(path.join(shared, stored.slice('files/'.length))).equals(PNG)).toBe(true);
   });
 });
+
+const REDIS_URL = process.env.TARVO_TEST_REDIS_URL?.trim() || undefined;
+
+describe.skipIf(!REDIS_URL)('two nodes with the flood guards in Redis (TARVO_TEST_REDIS_URL)', () => {
+  it('count one address together and write no counters to the database', async () => {
+    const [a, b] = await twoNodes({ redisUrl: REDIS_URL });
+    // Redis outlives the test: an address of this run only.
+    const ip = `10.${1 + Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
+    const send = (node: TestServer) => node.post('/sys/node/send', { form: { phone: '12' }, ip });
+    for (let i = 0; i < 300; i++) expect((await send(i % 2 ? b : a)).json().code).not.toBe('429');
+    expect((await send(b)).json()).toMatchObject({ success: false, code: '429' });
+    expect(await a.app.db.selectFrom('rate_limits').selectAll().execute()).toEqual([]);
+  });
+});
