@@ -4,6 +4,7 @@ import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
 import { seedAdmin } from './admin';
 import { seedRoads } from './roads';
+import { lockKeys } from '../src/db/engine';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
 
@@ -28,6 +29,8 @@ const messageTexts: [string, string][] = [
  */
 export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    // Nodes starting together on one empty PostgreSQL database: one seeds, the others find it done.
+    await lockKeys(trx, ['seed-demo']);
     const existing = await trx.selectFrom('dealers').select('id').limit(1).executeTakeFirst();
     if (existing) return false;
     const dealer = await trx

@@ -166,7 +166,10 @@ function timeZone(raw: string | undefined): string {
 function redisUrl(raw: string | undefined): string | undefined {
   const value = raw?.trim();
   if (!value) return undefined;
-  if (!/^rediss?:\/\/[^\s]+$/.test(value)) throw new ConfigError(`TARVO_REDIS_URL must look like "redis://host:6379", got "${raw}"`);
+  if (!/^rediss?:\/\/[^\s]+$/.test(value)) {
+    // Not echoed: the URL may carry a password.
+    throw new ConfigError('TARVO_REDIS_URL must look like "redis://host:6379"');
+  }
   return value;
 }
 

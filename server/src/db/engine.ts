@@ -102,10 +102,11 @@ export function containsText(column: Expression<unknown>, text: string): Express
 /**
  * Takes row locks on what a transaction reads before it changes it, so two nodes running the same
  * check-then-write wait for each other. SQLite has no `for update`, and needs none: one writer
- * at a time, and the group-commit driver runs one explicit transaction at a time.
+ * at a time, and the group-commit driver runs one explicit transaction at a time. `of`: lock
+ * only that table's rows of a join.
  */
-export function forUpdate<Q extends { forUpdate(): Q }>(db: Kysely<any>, query: Q): Q {
-  return engineOf(db) === 'postgres' ? query.forUpdate() : query;
+export function forUpdate<Q extends { forUpdate(of?: any): Q }>(db: Kysely<any>, query: Q, of?: string): Q {
+  return engineOf(db) === 'postgres' ? query.forUpdate(of) : query;
 }
 
 /** Values of PostgreSQL's `bigint` and `numeric` as numbers, as SQLite gives them (all fit in 2^53). */
@@ -113,3 +114,14 @@ export const PG_NUMBER_TYPES: Record<number, (value: string) => number> = {
   20: Number, // int8: ids, timestamps, count(*)
   1700: Number, // numeric: sum() of bigint
 };
+
+/**
+ * Serialises transactions that check something with no row to lock yet (how many codes a phone
+ * was sent) before writing: each key is held until the transaction ends. Take the keys in one
+ * fixed order everywhere, so two transactions never wait on each other. SQLite: nothing to do,
+ * one transaction runs at a time.
+ */
+export async function lockKeys(trx: Kysely<any>, keys: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  for (const key of keys) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}

@@ -1,4 +1,5 @@
 import type { Db } from '../schema';
+import { forUpdate, lockKeys } from '../engine';
 
 export async function countSends(
   db: Db,
@@ -37,6 +38,8 @@ export async function storeCode(
 ): Promise<StoreOutcome> {
   return db.transaction().execute(async (trx) => {
     const { phone, ip } = code;
+    // Two nodes sending to one phone (or from one address) at once count one after the other.
+    await lockKeys(trx, [`code-phone:${phone}`, `code-ip:${ip}`]);
     if ((await countSends(trx, { phone }, limits.resendSince)) > 0) return 'too-soon';
     if ((await countSends(trx, { phone }, limits.daySince)) >= limits.dailyLimit) return 'daily-limit';
     if ((await countSends(trx, { ip }, limits.minuteSince)) >= limits.addressPerMinute) return 'address-busy';
@@ -74,15 +77,18 @@ export async function checkCode(
   input: { phone: string; codeHash: string; now: number; maxTries: number },
 ): Promise<CodeCheck> {
   return db.transaction().execute(async (trx) => {
-    const live = await trx
-      .selectFrom('login_codes')
-      .select(['id', 'code_hash', 'wrong_tries'])
-      .where('phone', '=', input.phone)
-      .where('spent_at', 'is', null)
-      .where('expires_at', '>', input.now)
-      .where('wrong_tries', '<', input.maxTries)
-      .orderBy('id', 'desc')
-      .executeTakeFirst();
+    // Locked: parallel guesses on several nodes each see the tries counted before them.
+    const live = await forUpdate(
+      trx,
+      trx
+        .selectFrom('login_codes')
+        .select(['id', 'code_hash', 'wrong_tries'])
+        .where('phone', '=', input.phone)
+        .where('spent_at', 'is', null)
+        .where('expires_at', '>', input.now)
+        .where('wrong_tries', '<', input.maxTries)
+        .orderBy('id', 'desc'),
+    ).executeTakeFirst();
     if (!live) return 'none';
     if (live.code_hash === input.codeHash) {
       await trx.updateTable('login_codes').set({ spent_at: input.now }).where('id', '=', live.id).execute();

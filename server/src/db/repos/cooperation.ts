@@ -6,6 +6,7 @@ import { readFilters, type FilterWhitelist } from '../../filters';
 import { pageOf, type Paging } from '../../paging';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
+import { forUpdate } from '../engine';
 
 export const MANAGER_NOT_FOUND = '未找到该平台客户，请确认二维码是否正确';
 export const APPLICATION_NOT_FOUND = '合作申请不存在';
@@ -42,7 +43,8 @@ export async function findManager(db: Db, uuid: string): Promise<YxManager> {
  */
 export async function addApplication(db: Db, user: TokenUser, managerUuid: string, now: number): Promise<string> {
   return db.transaction().execute(async (trx) => {
-    const manager = await trx.selectFrom('platform_clients').select('id').where('uuid', '=', managerUuid).executeTakeFirst();
+    // Locked: two applications for one factory at once are checked one after the other.
+    const manager = await forUpdate(trx, trx.selectFrom('platform_clients').select('id').where('uuid', '=', managerUuid)).executeTakeFirst();
     if (!manager) throw notFound(MANAGER_NOT_FOUND);
     const open = await trx
       .selectFrom('cooperations')

@@ -17,6 +17,7 @@ import { ApiError } from '../../envelope';
 import { readFilters, type FilterWhitelist } from '../../filters';
 import { pageOf, type Paging } from '../../paging';
 import type { Db } from '../schema';
+import { forUpdate } from '../engine';
 
 export const RUN_NOT_FOUND = '路线记录不存在';
 export const STOP_NOT_FOUND = '拜访记录不存在';
@@ -72,13 +73,16 @@ export interface StartedRun {
  */
 export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number }): Promise<StartedRun> {
   return db.transaction().execute(async (trx) => {
-    const road = await trx
-      .selectFrom('roads')
-      .select(['id', 'name'])
-      .where('uuid', '=', input.roadUuid)
-      .where('user_id', '=', input.userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    // Locked: two starts of one route at once find the first one's run instead of making two.
+    const road = await forUpdate(
+      trx,
+      trx
+        .selectFrom('roads')
+        .select(['id', 'name'])
+        .where('uuid', '=', input.roadUuid)
+        .where('user_id', '=', input.userId)
+        .where('deleted_at', 'is', null),
+    ).executeTakeFirst();
     if (!road) throw notFound(ROUTE_NOT_FOUND);
     const day = businessDay(input.now);
     const open = await trx
@@ -207,14 +211,15 @@ interface OwnRun {
   state: string;
 }
 
-async function ownRun(db: Db, userId: number, roadFlowUuid: string): Promise<OwnRun | undefined> {
-  return db
+async function ownRun(db: Db, userId: number, roadFlowUuid: string, lock = false): Promise<OwnRun | undefined> {
+  const query = db
     .selectFrom('road_flows as f')
     .innerJoin('roads as r', 'r.id', 'f.road_id')
     .select(['f.id as id', 'f.uuid as uuid', 'r.uuid as roadUuid', 'f.road_name as name', 'f.day as day', 'f.state as state'])
     .where('f.uuid', '=', roadFlowUuid)
-    .where('f.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('f.user_id', '=', userId);
+  // The run and its route: a stop being changed locks the run too, so closing waits for it.
+  return (lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 async function stopsOf(db: Db, flowId: number): Promise<StopRecord[]> {
@@ -278,8 +283,9 @@ interface OwnStop {
   flowState: string;
 }
 
-async function ownStop(db: Db, userId: number, stopUuid: string): Promise<OwnStop | undefined> {
-  return db
+/** `lock`: the stop and its run stay as read until the transaction ends (it changes them). */
+async function ownStop(db: Db, userId: number, stopUuid: string, lock = false): Promise<OwnStop | undefined> {
+  const query = db
     .selectFrom('road_flow_details as d')
     .innerJoin('road_flows as f', 'f.id', 'd.road_flow_id')
     .select([
@@ -293,13 +299,13 @@ async function ownStop(db: Db, userId: number, stopUuid: string): Promise<OwnSto
       'f.state as flowState',
     ])
     .where('d.uuid', '=', stopUuid)
-    .where('f.user_id', '=', userId)
-    .executeTakeFirst();
+    .where('f.user_id', '=', userId);
+  return (lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
 /** The user's stop; a `roadFlowUuid` given beside it must be the stop's run. */
 async function requireStop(db: Db, userId: number, stopUuid: string, roadFlowUuid?: string): Promise<OwnStop> {
-  const stop = await ownStop(db, userId, stopUuid);
+  const stop = await ownStop(db, userId, stopUuid, true);
   if (!stop) throw notFound(STOP_NOT_FOUND);
   if (roadFlowUuid !== undefined && roadFlowUuid !== stop.flowUuid) throw new ApiError('该客户不在这条路线上');
   return stop;
@@ -455,7 +461,7 @@ export async function closeRun(
   input: { userId: number; roadFlowUuid: string; context: string; pictureFileId: number | null; now: number },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const run = await ownRun(trx, input.userId, input.roadFlowUuid);
+    const run = await ownRun(trx, input.userId, input.roadFlowUuid, true);
     if (!run) throw notFound(RUN_NOT_FOUND);
     if (run.state === RUN_STATE.closed) throw new ApiError('该路线的最终报表已提交，请勿重复提交');
     const pending = await pendingCount(trx, run.id);

@@ -1,5 +1,6 @@
 import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
+import { forUpdate } from '../engine';
 
 export interface TokenUser {
   id: number;
@@ -93,6 +94,13 @@ export async function rotateRefresh(
   input: { userUuid: string; oldHash: string; newHash: string; expiresAt: number; now: number; graceMs: number; perMinute: number },
 ): Promise<RefreshOutcome> {
   return db.transaction().execute(async (trx) => {
+    // The rotations of one chain (two nodes, two tabs, a copy and its original) take turns on the
+    // chain's row: each sees what the one before wrote, so a reuse is still told from a retry.
+    await forUpdate(
+      trx,
+      trx.selectFrom('refresh_families as f').innerJoin('refresh_tokens as r', 'r.family_id', 'f.id').select('f.id').where('r.token_hash', '=', input.oldHash),
+      'f',
+    ).execute();
     const row = await trx
       .selectFrom('refresh_tokens as r')
       .innerJoin('refresh_families as f', 'f.id', 'r.family_id')
