@@ -50,8 +50,10 @@ test('sign-in, a route visit and an order, each call answered by the other of tw
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.van-uploader__upload').filter({ visible: true }).click();
   await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: solidPng(800, 600, [200, 80, 40]) });
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
-  expect(uploads).toHaveLength(1);
+  await expect(page.locator('.van-uploader__preview').filter({ visible: true })).toHaveCount(1);
+  // The photo is downsized and stamped before it is sent: wait for the stored reply itself.
+  await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(1);
+  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0);
   await shown(page, '发送报告').click();
   await expect(shown(page, '正在拜访')).toBeHidden();
 

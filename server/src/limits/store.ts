@@ -22,16 +22,21 @@ export function databaseStore(db: Db, now: () => number): NonNullable<RateLimitP
     ) {}
 
     incr(key: string, callback: Callback, timeWindow: number): void {
+      this.#count(key, timeWindow).then(
+        (result) => callback(null, result),
+        (error: Error) => callback(error),
+      );
+    }
+
+    async #count(key: string, timeWindow: number): Promise<{ current: number; ttl: number }> {
       const at = now();
-      countHit(db, `${this.prefix}${key}`, timeWindow, at)
-        .then(async ({ hits, windowStart }) => {
-          if (at - prunedAt > PRUNE_EVERY_MS) {
-            prunedAt = at;
-            await pruneHits(db, at);
-          }
-          callback(null, { current: hits, ttl: Math.max(0, windowStart + timeWindow - at) });
-        })
-        .catch((error: Error) => callback(error));
+      const { hits, windowStart } = await countHit(db, `${this.prefix}${key}`, timeWindow, at);
+      if (at - prunedAt > PRUNE_EVERY_MS) {
+        prunedAt = at;
+        // Only housekeeping: a failed clean-up is tried again a minute later.
+        await pruneHits(db, at).catch(() => undefined);
+      }
+      return { current: hits, ttl: Math.max(0, windowStart + timeWindow - at) };
     }
 
     child(options: RouteInfo): DatabaseStore {
