@@ -1,7 +1,8 @@
 // `npm run bench:server`: throughput and p99 of the real server's hot paths against an empty
 // Fastify route, measured with autocannon on loopback in one run. Each run is bounded
 // (`BENCH_SECONDS`, default 5 s; `BENCH_CONNECTIONS`, default 100) and the servers are stopped at
-// the end. The real server runs as `npm start` runs it, at log level info, on a fresh database.
+// the end. The real server runs as `npm start` runs it, at log level info, on a fresh database:
+// SQLite, and then PostgreSQL too when `BENCH_DATABASE_URL` names a server to make one on.
 import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -71,54 +72,70 @@ async function signIn(api, outbox) {
   return { token: login.data.token, id: info.data.entity.id };
 }
 
-const empty = await startEmpty();
-const server = await startServer({ env: { TARVO_SEED: 'demo', ...(process.env.TARVO_LOG_LEVEL ? {} : { TARVO_LOG_LEVEL: 'info' }) } });
-/** @type {Record<string, ReturnType<typeof figures>>} */
-const results = {};
-try {
-  const api = `http://127.0.0.1:${server.port}/api`;
-  const { token, id } = await signIn(api, server.outbox);
-  const form = { method: 'POST', headers: { token } };
-  let n = 0;
-  // A new name each time, so every request is a real write.
-  const update = (label) => ({
-    method: 'POST',
-    headers: { token, 'content-type': 'application/json' },
-    requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }) }) }],
-  });
+/**
+ * One pass on one engine: the empty route, then the real server's paths, on a fresh database.
+ * @param {Record<string, string>} engineEnv
+ */
+async function measure(engineEnv) {
+  const empty = await startEmpty();
+  const server = await startServer({ env: { TARVO_SEED: 'demo', ...(process.env.TARVO_LOG_LEVEL ? {} : { TARVO_LOG_LEVEL: 'info' }), ...engineEnv } });
+  /** @type {Record<string, ReturnType<typeof figures>>} */
+  const results = {};
+  try {
+    const api = `http://127.0.0.1:${server.port}/api`;
+    const { token, id } = await signIn(api, server.outbox);
+    const form = { method: 'POST', headers: { token } };
+    let n = 0;
+    // A new name each time, so every request is a real write.
+    const update = (label) => ({
+      method: 'POST',
+      headers: { token, 'content-type': 'application/json' },
+      requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }) }) }],
+    });
 
-  const runs = [
-    ['empty route', { url: `${empty.url}/empty`, method: 'POST' }],
-    ['/business/message/count', { url: `${api}/business/message/count`, ...form }],
-    ['/sys/user/findInfo', { url: `${api}/sys/user/findInfo`, ...form }],
-    ['/sys/user/update', { url: `${api}/sys/user/update`, ...update('测试') }],
-  ];
-  for (const [name, options] of runs) results[name] = figures(await cannon(options));
-  // Reads beside writes: half the connections read while the other half write.
-  const [reads, writes] = await Promise.all([
-    cannon({ url: `${api}/sys/user/findInfo`, ...form, connections: connections / 2 }),
-    cannon({ url: `${api}/sys/user/update`, ...update('并发'), connections: connections / 2 }),
-  ]);
-  results['findInfo beside updates'] = figures(reads);
-  results['update beside findInfo'] = figures(writes);
-} finally {
-  await server.stop();
-  await empty.stop();
+    const runs = [
+      ['empty route', { url: `${empty.url}/empty`, method: 'POST' }],
+      ['/business/message/count', { url: `${api}/business/message/count`, ...form }],
+      ['/sys/user/findInfo', { url: `${api}/sys/user/findInfo`, ...form }],
+      ['/sys/user/update', { url: `${api}/sys/user/update`, ...update('测试') }],
+    ];
+    for (const [name, options] of runs) results[name] = figures(await cannon(options));
+    // Reads beside writes: half the connections read while the other half write.
+    const [reads, writes] = await Promise.all([
+      cannon({ url: `${api}/sys/user/findInfo`, ...form, connections: connections / 2 }),
+      cannon({ url: `${api}/sys/user/update`, ...update('并发'), connections: connections / 2 }),
+    ]);
+    results['findInfo beside updates'] = figures(reads);
+    results['update beside findInfo'] = figures(writes);
+  } finally {
+    await server.stop();
+    await empty.stop();
+  }
+  return results;
 }
 
-const base = results['empty route'].rps;
-const failures = [];
-const rows = Object.entries(results).map(([name, r]) => ({
-  path: name,
-  'req/s': Math.round(r.rps),
-  'p50 ms': r.p50,
-  'p99 ms': r.p99,
-  'of empty': name === 'empty route' ? '100 %' : `${Math.round((r.rps / base) * 100)} %`,
-  failed: r.bad,
-}));
-console.log(`\nServer benchmark: ${connections} connections, ${seconds} s per run, loopback\n`);
-console.table(rows);
+/**
+ * A fresh database on the PostgreSQL server of `BENCH_DATABASE_URL` (a database there to connect
+ * to, with the right to create others), dropped by `drop`.
+ */
+async function freshPostgres(url) {
+  const { default: pg } = await import('pg');
+  const name = `tarvo_bench_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  const fresh = new URL(url);
+  fresh.pathname = `/${name}`;
+  return {
+    url: fresh.toString(),
+    async drop() {
+      await admin.query(`drop database if exists ${name} with (force)`);
+      await admin.end();
+    },
+  };
+}
 
+const failures = [];
 const flagged = [];
 // `strict`: a miss fails the run. The ratio to the empty route is only flagged: it moves by a few
 // points from run to run with the machine's other load, and the reads sit close to the target.
@@ -126,14 +143,45 @@ const check = (ok, text, strict = true) => {
   console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
   if (!ok) (strict ? failures : flagged).push(text);
 };
-for (const name of ['/business/message/count', '/sys/user/findInfo']) {
-  check(results[name].rps / base >= TARGETS.readRatio, `${name} at least ${TARGETS.readRatio * 100} % of the empty route`, false);
+
+/** @param {string} engine @param {Record<string, ReturnType<typeof figures>>} results @param {boolean} targetsHold */
+function report(engine, results, targetsHold) {
+  const base = results['empty route'].rps;
+  const rows = Object.entries(results).map(([name, r]) => ({
+    path: name,
+    'req/s': Math.round(r.rps),
+    'p50 ms': r.p50,
+    'p99 ms': r.p99,
+    'of empty': name === 'empty route' ? '100 %' : `${Math.round((r.rps / base) * 100)} %`,
+    failed: r.bad,
+  }));
+  console.log(`\nServer benchmark on ${engine}: ${connections} connections, ${seconds} s per run, loopback\n`);
+  console.table(rows);
+  // The targets are SQLite's (one machine, group commit); on PostgreSQL they are shown, not enforced.
+  for (const name of ['/business/message/count', '/sys/user/findInfo']) {
+    check(results[name].rps / base >= TARGETS.readRatio, `${engine}: ${name} at least ${TARGETS.readRatio * 100} % of the empty route`, false);
+  }
+  for (const name of ['/business/message/count', '/sys/user/findInfo', '/sys/user/update', 'findInfo beside updates']) {
+    check(results[name].p99 <= TARGETS.p99Ms, `${engine}: ${name} p99 at most ${TARGETS.p99Ms} ms`, targetsHold);
+  }
+  check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`, targetsHold);
+  for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }
-for (const name of ['/business/message/count', '/sys/user/findInfo', '/sys/user/update', 'findInfo beside updates']) {
-  check(results[name].p99 <= TARGETS.p99Ms, `${name} p99 at most ${TARGETS.p99Ms} ms`);
+
+const results = { sqlite: await measure({}) };
+report('SQLite', results.sqlite, true);
+const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
+if (pgUrl) {
+  const db = await freshPostgres(pgUrl);
+  try {
+    results.postgres = await measure({ TARVO_DATABASE_URL: db.url });
+  } finally {
+    await db.drop();
+  }
+  report('PostgreSQL', results.postgres, false);
+} else {
+  console.log('\nBENCH_DATABASE_URL is not set: measured on SQLite only.');
 }
-check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `/sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`);
-for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${name}: every reply 2xx`);
 
 const out = path.join(here, 'results');
 await mkdir(out, { recursive: true });
@@ -142,7 +190,7 @@ await writeFile(
   JSON.stringify({ at: new Date().toISOString(), connections, seconds, targets: TARGETS, results, failures, flagged }, null, 2) + '\n',
 );
 console.log('\nResults written to bench/results/server.json.');
-if (flagged.length) console.log(`${flagged.length} ratio target(s) missed (flagged only).`);
+if (flagged.length) console.log(`${flagged.length} target(s) missed (flagged only).`);
 if (failures.length) {
   console.log(`${failures.length} target(s) missed.`);
   process.exitCode = 1;

@@ -3,6 +3,7 @@ import { ConfigError, loadConfig, type ServerConfig } from './config';
 import { requestLogOptions, type RequestLogOptions } from './logger';
 import { DEMO_PHONES, seedDemo } from '../seed/demo';
 import { seedFilesOf } from '../seed/home';
+import { databaseShownAs } from './db/open';
 
 let config: ServerConfig;
 let requestLog: RequestLogOptions;
@@ -25,6 +26,7 @@ const address = await app.listen({ port: config.port, host: config.host });
 const lines = [
   `Tarvo server listening at ${address} (API at ${address}${config.apiPrefix})`,
   `Data folder: ${config.dataDir}`,
+  `Database: ${config.databaseUrl ? `PostgreSQL at ${databaseShownAs(config.databaseUrl)}` : 'SQLite in the data folder'}`,
   config.seed !== 'none' ? `Demo phone numbers: ${DEMO_PHONES.join(', ')}` : 'Demo data: off (TARVO_SEED=none)',
   `One-time codes appear in this log${config.smsOutbox ? ` and in ${config.smsOutbox}` : ''} (development SMS sender).`,
 ];

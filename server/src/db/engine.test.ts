@@ -4,6 +4,7 @@ import { applyFilters } from '../filters';
 import { startTestServer, type TestServer } from '../testing';
 import { engineOf } from './engine';
 import { migrate } from './migrate';
+import { databaseShownAs } from './open';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -63,5 +64,14 @@ describe('one schema on both engines', () => {
 
   it('applies nothing twice when migrated again', async () => {
     expect(await migrate(db())).toEqual([]);
+  });
+});
+
+describe('databaseShownAs', () => {
+  it.each([
+    ['postgres://tarvo:s3cret@db.internal:5432/tarvo', 'db.internal:5432/tarvo'],
+    ['postgresql:///tarvo?host=/run/postgresql', 'local socket/tarvo'],
+  ])('shows %s as %s, never its password', (url, shown) => {
+    expect(databaseShownAs(url)).toBe(shown);
   });
 });

@@ -1,5 +1,6 @@
 import {
   OperationNodeTransformer,
+  type Kysely,
   PostgresAdapter,
   sql,
   type ColumnDefinitionNode,
@@ -13,7 +14,6 @@ import {
   type SqlBool,
   type UnknownRow,
 } from 'kysely';
-import type { Kysely } from 'kysely';
 
 /**
  * Everything that differs between the two engines sits here; repositories and migrations stay
@@ -73,17 +73,22 @@ export function forMigrations<D>(db: Kysely<D>): Kysely<D> {
 export async function whileMigrating<T>(db: Kysely<any>, work: (db: Kysely<any>) => Promise<T>): Promise<T> {
   if (engineOf(db) !== 'postgres') return work(db);
   return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${MIGRATION_LOCK})`.execute(conn);
+    await sql`select pg_advisory_lock(${advisoryKey(MIGRATION_LOCK)})`.execute(conn);
     try {
       return await work(conn);
     } finally {
-      await sql`select pg_advisory_unlock(${MIGRATION_LOCK})`.execute(conn);
+      await sql`select pg_advisory_unlock(${advisoryKey(MIGRATION_LOCK)})`.execute(conn);
     }
   });
 }
 
-// Any fixed number; only Tarvo's migrations take it.
-const MIGRATION_LOCK = 744_260_001;
+const MIGRATION_LOCK = 'tarvo-migrations';
+
+/**
+ * Advisory locks are the whole database's: the key names the schema too, so the Tarvo instances
+ * kept in other schemas of one database (the tests' servers) never wait for each other.
+ */
+const advisoryKey = (key: string) => sql`hashtextextended(current_schema() || ':' || ${key}, 0)`;
 
 /** After the migrations: SQLite checks foreign keys only when asked; PostgreSQL always has. */
 export async function checkForeignKeys(db: Kysely<any>): Promise<void> {
@@ -123,5 +128,5 @@ export const PG_NUMBER_TYPES: Record<number, (value: string) => number> = {
  */
 export async function lockKeys(trx: Kysely<any>, keys: readonly string[]): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  for (const key of keys) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+  for (const key of keys) await sql`select pg_advisory_xact_lock(${advisoryKey(key)})`.execute(trx);
 }

@@ -28,6 +28,16 @@ export function openDatabase(settings: string | DatabaseSettings): Kysely<Databa
   return openSqlite(s.dataDir);
 }
 
+/** The URL without its user and password, for the log: `host:port/database`. */
+export function databaseShownAs(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.host || 'local socket'}${parsed.pathname}`;
+  } catch {
+    return 'the configured URL';
+  }
+}
+
 function openSqlite(dataDir: string): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const sqlite = new SQLite(path.join(dataDir, DATABASE_FILE));
