@@ -9,12 +9,15 @@ import { insertMessage } from '../src/db/repos/messages';
 import type { Db } from '../src/db/schema';
 import { describeExtension, publishFile } from '../src/publishing';
 import { gradientPng, simplePdf } from './pictures';
+import { filesDirOf } from '../src/config';
+import { localFolderStorage } from '../src/storage/local';
+import type { FileStorage } from '../src/storage/types';
 
 const DAY = 86_400_000;
 
 export interface SeedFiles {
-  /** The files folder (`<data>/files`). */
-  dir: string;
+  /** Where the demo's files are stored. */
+  storage: FileStorage;
   /** The API root as the client's pages reach it (`/api`): pictures inside rich text need an address. */
   urlPrefix: string;
 }
@@ -85,7 +88,7 @@ export async function seedHome(
   files: SeedFiles | undefined,
 ): Promise<void> {
   const publish = async (content: Buffer, ext: string, at: number) =>
-    files ? (await publishFile(trx, files.dir, content, ext, describeExtension(ext).mime, at)) : undefined;
+    files ? (await publishFile(trx, files.storage, content, ext, describeExtension(ext).mime, at)) : undefined;
 
   const pkg = await publish(Buffer.from('demo package 1.5.3\n'), 'apk', now - 30 * DAY);
   await insertRelease(trx, { type: APP_RELEASE_TYPE, ...DEMO_RELEASE, packageFileId: pkg?.id ?? null, now: now - 30 * DAY });
@@ -183,6 +186,6 @@ export async function seedHome(
 }
 
 /** Where the demo's files go for a server configuration. */
-export function seedFilesOf(config: { dataDir: string; apiPrefix: string }): SeedFiles {
-  return { dir: `${config.dataDir}/files`, urlPrefix: config.apiPrefix };
+export function seedFilesOf(config: { dataDir: string; filesDir?: string; apiPrefix: string }): SeedFiles {
+  return { storage: localFolderStorage(filesDirOf(config)), urlPrefix: config.apiPrefix };
 }

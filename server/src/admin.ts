@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './admin/home';
 import { businessTime } from './businessTime';
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { decideApplication } from './db/repos/applications';
@@ -17,6 +17,8 @@ import { setUserEnabled } from './db/repos/users';
 import type { Db } from './db/schema';
 import { ApiError } from './envelope';
 import { toYuan } from './money';
+import { localFolderStorage } from './storage/local';
+import type { FileStorage } from './storage/types';
 
 export const HELP = `Usage: npm run admin -- <command> [options]
 
@@ -54,13 +56,18 @@ The database is the one in TARVO_DATA_DIR (default ./data).`;
 export interface AdminIo {
   out(line: string): void;
   now(): number;
-  /** Where published files go (`<data>/files`); the publishing commands need it. */
-  filesDir?: string;
+  /** Where published files go; the publishing commands need it. */
+  files?: FileStorage;
   /** The distributor's time zone, for the days of an activity. */
   timeZone?: string;
 }
 
 class UsageError extends Error {}
+
+function filesOf(io: AdminIo): FileStorage {
+  if (!io.files) throw new UsageError('missing files folder');
+  return io.files;
+}
 
 function need(value: string | undefined, what: string): string {
   if (value === undefined || value.trim() === '') throw new UsageError(`missing ${what}`);
@@ -206,7 +213,7 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
       case 'publish-release': {
         const release = await publishRelease(
           db,
-          need(io.filesDir, 'files folder'),
+          filesOf(io),
           { version: need(values.version, '--version'), content: values.content ?? '', packageFile: values.package },
           io.now(),
         );
@@ -220,7 +227,7 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
         }) : values.context;
         const uuid = await publishActivity(
           db,
-          need(io.filesDir, 'files folder'),
+          filesOf(io),
           { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
           io.now(),
           io.timeZone ?? 'Asia/Shanghai',
@@ -257,7 +264,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const code = await runAdmin(db, process.argv.slice(2), {
       out: (line) => console.log(line),
       now: Date.now,
-      filesDir: path.join(config.dataDir, 'files'),
+      files: localFolderStorage(filesDirOf(config)),
       timeZone: config.timeZone,
     });
     await db.destroy();

@@ -1,16 +1,18 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './auth/hook';
 import { installOriginCheck } from './auth/origin';
 import { checkBodyType } from './body';
-import type { ServerConfig } from './config';
+import { filesDirOf, type ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
+import { databaseStore } from './limits/store';
 import { installNestingLimit } from './nesting';
 import applicationRoutes from './routes/applications';
 import activityRoutes from './routes/activities';
@@ -29,6 +31,7 @@ import roadRoutes from './routes/roads';
 import routeAdminRoutes from './routes/routesAdmin';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './static';
+import { localFolderStorage } from './storage/local';
 import './types';
 
 export interface BuildOptions {
@@ -40,6 +43,19 @@ export interface BuildOptions {
 /** Trusts the nearest `hops` proxies: their forwarded headers, not anything beyond them. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
+}
+
+/** The flood guards count in Redis when it is set, else in the database: the same on every node. */
+async function limitStore(app: FastifyInstance, config: ServerConfig): Promise<Partial<RateLimitPluginOptions>> {
+  if (!config.redisUrl) return { store: databaseStore(app.db, config.now) };
+  // Fail fast at start on a wrong address rather than on the first sign-in.
+  const redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
+  await redis.connect();
+  app.addHook('onClose', async () => {
+    await redis.quit();
+  });
+  // The guards only cap floods (the real limits are in the database): a Redis outage lets requests through.
+  return { redis, nameSpace: 'tarvo-limit:', skipOnError: true };
 }
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
@@ -63,6 +79,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await migrate(db);
   app.decorate('db', db);
   app.decorate('config', config);
+  app.decorate('storage', localFolderStorage(filesDirOf(config)));
   // A silenced server (the unit tests) prints no code lines either.
   app.decorate('sms', createDevSender(app.log, config.smsOutbox, logLevel === 'silent' ? undefined : process.stderr));
   app.addHook('onClose', async () => db.destroy());
@@ -73,6 +90,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
+    ...(await limitStore(app, config)),
     // Thrown to the error handler, which answers the envelope.
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),

@@ -50,6 +50,10 @@ export interface ServerConfig {
   uploadDailyBytes: number;
   /** The distributor's time zone (IANA name): the days of the home figures. */
   timeZone: string;
+  /** The stored files' folder when not `<dataDir>/files` (a volume every node mounts). */
+  filesDir?: string;
+  /** Redis for the flood guards' counters; unset: they live in the database. */
+  redisUrl?: string;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -161,6 +165,21 @@ function timeZone(raw: string | undefined): string {
   return value;
 }
 
+function redisUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim();
+  if (!value) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(value)) {
+    // Not echoed: the URL may carry a password.
+    throw new ConfigError('TARVO_REDIS_URL must look like "redis://host:6379"');
+  }
+  return value;
+}
+
+/** The folder of the stored files. */
+export function filesDirOf(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): string {
+  return config.filesDir ?? path.join(config.dataDir, 'files');
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const resolve = (value: string | undefined, fallback: string) =>
     path.resolve(value && value.trim() !== '' ? value : fallback);
@@ -194,6 +213,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadPerMinute: int(env, 'TARVO_UPLOAD_PER_MINUTE', 30, 1, 100000),
     uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
     timeZone: timeZone(env.TARVO_TIME_ZONE),
+    ...(env.TARVO_FILES_DIR?.trim() ? { filesDir: path.resolve(env.TARVO_FILES_DIR.trim()) } : {}),
+    ...(redisUrl(env.TARVO_REDIS_URL) ? { redisUrl: redisUrl(env.TARVO_REDIS_URL) } : {}),
     now: Date.now,
   };
 }

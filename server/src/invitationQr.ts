@@ -1,11 +1,11 @@
 // The invitation code as a QR picture, drawn once per user and kept as one of the user's stored files.
-import { randomBytes, randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
 import { insertFile } from './db/repos/files';
 import { invitationOf, setInvitationQr } from './db/repos/users';
 import type { Db } from './db/schema';
+import { recordedPath, storedName } from './storage/names';
+import type { FileStorage } from './storage/types';
 
 export async function drawInvitationQr(code: string): Promise<Buffer> {
   // Medium error correction and a quiet zone: phones read it from a screen at an angle.
@@ -16,17 +16,14 @@ export async function drawInvitationQr(code: string): Promise<Buffer> {
  * The relative path of the user's invitation QR, drawn and stored on first need. Two first calls
  * at once both draw; the first stored path wins and the other file is removed again.
  */
-export async function ensureInvitationQr(db: Db, filesDir: string, userId: number, now: number): Promise<string | null> {
+export async function ensureInvitationQr(db: Db, storage: FileStorage, userId: number, now: number): Promise<string | null> {
   const user = await invitationOf(db, userId);
   if (!user) return null;
   if (user.qr) return user.qr;
   const png = await drawInvitationQr(user.code);
-  const date = new Date(now);
-  const folder = `${date.getUTCFullYear()}/${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
-  const relative = `${folder}/${randomBytes(16).toString('hex')}.png`;
-  await fsp.mkdir(path.join(filesDir, folder), { recursive: true });
-  await fsp.writeFile(path.join(filesDir, relative), png);
-  const stored = `files/${relative}`;
+  const name = storedName('png', now);
+  await storage.write(name, png);
+  const stored = recordedPath(name);
   const won = await db.transaction().execute(async (trx) => {
     await insertFile(trx, { uuid: randomUUID(), path: stored, mime: 'image/png', size: png.byteLength, ownerId: userId, now });
     if (await setInvitationQr(trx, userId, stored)) return true;
@@ -34,6 +31,6 @@ export async function ensureInvitationQr(db: Db, filesDir: string, userId: numbe
     return false;
   });
   if (won) return stored;
-  await fsp.rm(path.join(filesDir, relative), { force: true });
+  await storage.remove(name);
   return (await invitationOf(db, userId))?.qr ?? null;
 }

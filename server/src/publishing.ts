@@ -1,22 +1,18 @@
 // Writes files that the back office publishes (release packages, activity pictures, documents,
 // agreements) into the files folder, under random names like uploads.
-import { randomBytes, randomUUID } from 'node:crypto';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { insertPublishedFile, type PublishedFileRow } from './db/repos/published';
 import type { Db } from './db/schema';
+import { recordedPath, storedName } from './storage/names';
+import type { FileStorage } from './storage/types';
 
-export async function publishFile(db: Db, filesDir: string, content: Uint8Array, ext: string, mime: string, now: number): Promise<PublishedFileRow> {
-  if (!/^[a-z0-9]{2,5}$/.test(ext)) throw new Error(`unusable file extension: ${ext}`);
-  const date = new Date(now);
-  const folder = `${date.getUTCFullYear()}/${String(date.getUTCMonth() + 1).padStart(2, '0')}`;
-  const relative = `${folder}/${randomBytes(16).toString('hex')}.${ext}`;
-  await fsp.mkdir(path.join(filesDir, folder), { recursive: true });
-  await fsp.writeFile(path.join(filesDir, relative), content);
+export async function publishFile(db: Db, storage: FileStorage, content: Uint8Array, ext: string, mime: string, now: number): Promise<PublishedFileRow> {
+  const name = storedName(ext, now);
+  await storage.write(name, content);
   try {
-    return await insertPublishedFile(db, { uuid: randomUUID(), path: `files/${relative}`, mime, size: content.byteLength, now });
+    return await insertPublishedFile(db, { uuid: randomUUID(), path: recordedPath(name), mime, size: content.byteLength, now });
   } catch (error) {
-    await fsp.rm(path.join(filesDir, relative), { force: true });
+    await storage.remove(name);
     throw error;
   }
 }

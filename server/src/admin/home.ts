@@ -9,6 +9,7 @@ import { insertRelease, latestRelease } from '../db/repos/home';
 import type { Db } from '../db/schema';
 import { describeExtension, publishFile } from '../publishing';
 import { startOfDay } from '../zoneDays';
+import type { FileStorage } from '../storage/types';
 
 export class PublishError extends Error {}
 
@@ -36,7 +37,7 @@ export interface ReleaseInput {
   type?: number;
 }
 
-export async function publishRelease(db: Db, filesDir: string, input: ReleaseInput, now: number): Promise<{ number: number; appPath: string }> {
+export async function publishRelease(db: Db, storage: FileStorage, input: ReleaseInput, now: number): Promise<{ number: number; appPath: string }> {
   const type = input.type ?? APP_RELEASE_TYPE;
   const number = versionNumber(input.version);
   const latest = await latestRelease(db, type);
@@ -44,7 +45,7 @@ export async function publishRelease(db: Db, filesDir: string, input: ReleaseInp
   const ext = input.packageFile ? extensionOf(input.packageFile) || 'apk' : 'apk';
   const content = input.packageFile ? await readFileArg(input.packageFile) : Buffer.from(`demo package ${input.version}\n`);
   return db.transaction().execute(async (trx) => {
-    const file = await publishFile(trx, filesDir, content, ext, describeExtension(ext).mime, now);
+    const file = await publishFile(trx, storage, content, ext, describeExtension(ext).mime, now);
     await insertRelease(trx, { type, number, version: input.version, content: input.content, packageFileId: file.id, now });
     return { number, appPath: file.path };
   });
@@ -67,7 +68,7 @@ export interface ActivityInput {
 
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
-export async function publishActivity(db: Db, filesDir: string, input: ActivityInput, now: number, timeZone: string): Promise<string> {
+export async function publishActivity(db: Db, storage: FileStorage, input: ActivityInput, now: number, timeZone: string): Promise<string> {
   const title = input.title.trim();
   if (title === '' || [...title].length > 100) throw new PublishError('the title must have 1 to 100 characters');
   const types = await activityTypes(db);
@@ -93,7 +94,7 @@ export async function publishActivity(db: Db, filesDir: string, input: ActivityI
   }
   const uuid = randomUUID();
   await db.transaction().execute(async (trx) => {
-    const file = await publishFile(trx, filesDir, picture.content, picture.ext, describeExtension(picture.ext).mime, now);
+    const file = await publishFile(trx, storage, picture.content, picture.ext, describeExtension(picture.ext).mime, now);
     await insertActivity(trx, {
       uuid,
       dealerId,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/admin';
-import type { AccessTokenTable, LoginCodeTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
+import type { AccessTokenTable, LoginCodeTable, RateLimitTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
 import type { MessageTable } from './tables/messages';
@@ -18,6 +18,7 @@ export interface Database {
   refresh_families: RefreshFamilyTable;
   refresh_tokens: RefreshTokenTable;
   server_secrets: ServerSecretTable;
+  rate_limits: RateLimitTable;
   stored_files: StoredFileTable;
   messages: MessageTable;
   clients: ClientTable;

@@ -17,12 +17,12 @@ afterAll(() => server.close());
 
 const detail = (s: Session, uuid: string) => call(server, s, '/business/pushInfoBusinessController/selectPushInfoDetail', { push_info_uuid: uuid, type: 'worker' });
 const partake = (s: Session, id: string) => call(server, s, '/business/pushInfoBusinessController/partake', { id });
-const filesDir = () => `${server.config.dataDir}/files`;
+const files = () => server.app.storage;
 
 describe('activity detail and joining', () => {
   it('keeps the description as published and joins once, also when joined twice at the same moment', async () => {
     const html = '<p onclick="alert(1)" class="x">报名<script>alert(2)</script><a href="javascript:alert(3)">链接</a><img src="/api/none.png"></p>';
-    const uuid = await publishActivity(server.app.db, filesDir(), { title: '测试活动', type: '促销活动', context: html }, server.config.now(), server.config.timeZone);
+    const uuid = await publishActivity(server.app.db, files(), { title: '测试活动', type: '促销活动', context: html }, server.config.now(), server.config.timeZone);
 
     const before = await detail(zhang, uuid);
     expect(before.data.data).toMatchObject({ title: '测试活动', typeName: '促销活动', context: html, carOwnerJoinCount: 0, joinStatus: 0 });
@@ -45,7 +45,7 @@ describe('activity detail and joining', () => {
 
   it('keeps one distributor’s activity from another distributor’s staff, and the rest for all', async () => {
     const dealer = await server.app.db.selectFrom('dealers').select('uuid').where('id', '=', other.dealerId).executeTakeFirstOrThrow();
-    const own = await publishActivity(server.app.db, filesDir(), { title: '宁波专属活动', dealerUuid: dealer.uuid }, server.config.now(), server.config.timeZone);
+    const own = await publishActivity(server.app.db, files(), { title: '宁波专属活动', dealerUuid: dealer.uuid }, server.config.now(), server.config.timeZone);
     expect((await detail(other, own)).success).toBe(true);
     expect(await detail(zhang, own)).toMatchObject({ success: false, code: '404', message: '活动不存在或已下架' });
     expect(await partake(zhang, own)).toMatchObject({ success: false, code: '404' });
@@ -66,7 +66,7 @@ describe('activity detail and joining', () => {
   });
 
   it('refuses publishing with an unknown type or an end before the start', async () => {
-    const publish = (input: Parameters<typeof publishActivity>[2]) => publishActivity(server.app.db, filesDir(), input, server.config.now(), server.config.timeZone);
+    const publish = (input: Parameters<typeof publishActivity>[2]) => publishActivity(server.app.db, files(), input, server.config.now(), server.config.timeZone);
     await expect(publish({ title: 'x', type: '没有这种' })).rejects.toThrow(/no activity type/);
     await expect(publish({ title: 'x', start: '2027-03-07', end: '2027-03-01' })).rejects.toThrow(/before the start/);
     await expect(publish({ title: ' ' })).rejects.toThrow(/title/);

@@ -29,7 +29,7 @@ it('lists the distributor’s staff agreements newest first, each with a file th
 it('shows another distributor only its own agreements, and refuses bad input', async () => {
   const other = await otherDistributor(server);
   expect((await list(other)).data.page).toMatchObject({ list: [], total: 0 });
-  const file = await publishFile(server.app.db, `${server.config.dataDir}/files`, Buffer.from('%PDF-1.4'), 'pdf', 'application/pdf', server.config.now());
+  const file = await publishFile(server.app.db, server.app.storage, Buffer.from('%PDF-1.4'), 'pdf', 'application/pdf', server.config.now());
   await insertAgreement(server.app.db, { uuid: randomUUID(), dealerId: other.dealerId, belong: 2, name: '宁波协议', fileId: file.id, now: server.config.now() });
   expect((await list(other)).data.page.list.map((a: { name: string }) => a.name)).toEqual(['宁波协议']);
   expect((await list(zhang)).data.page.list.map((a: { name: string }) => a.name)).not.toContain('宁波协议');

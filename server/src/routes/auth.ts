@@ -17,8 +17,9 @@ const PHONE = /^1\d{10}$/;
 /** Refreshes of one chain within a minute; a client needs a few at most (two tabs, a retry). */
 const REFRESHES_PER_MINUTE = 20;
 
-// In-memory flood guards. The real limits are per phone number and per refresh chain (stored in
-// the database); per address they are sized for a whole sales force behind one office NAT.
+// Flood guards, counted in the database or Redis (see limits/store.ts). The real limits are per
+// phone number and per refresh chain (also in the database); per address they are sized for a
+// whole sales force behind one office NAT.
 const limits = {
   send: { max: 300, timeWindow: '1 minute' },
   login: { max: 300, timeWindow: '1 minute' },

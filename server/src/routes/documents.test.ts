@@ -55,7 +55,7 @@ describe('folders and their files', () => {
   it('shows a replaced document with a new path and the next version', async () => {
     const [products] = (await folders(zhang)).data.list;
     const [before] = (await files(zhang, products.uuid, { '#type': '3' })).data.page.list;
-    const file = await publishFile(server.app.db, `${server.config.dataDir}/files`, Buffer.from('%PDF-1.4 new'), 'pdf', 'application/pdf', server.config.now());
+    const file = await publishFile(server.app.db, server.app.storage, Buffer.from('%PDF-1.4 new'), 'pdf', 'application/pdf', server.config.now());
     expect(await replaceDocumentFile(server.app.db, before.uuid, file.id, server.config.now())).toBe(true);
     const after = (await files(zhang, products.uuid, { '#type': '3' })).data.page.list.find((f: { uuid: string }) => f.uuid === before.uuid);
     expect(after).toMatchObject({ version: before.version + 1, path: file.path });

@@ -1,7 +1,6 @@
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { UploadReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -11,10 +10,8 @@ import { assertOwnFields } from '../auth/ownership';
 import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
 import { publishedFileByPath } from '../db/repos/published';
 import { ApiError, ok } from '../envelope';
+import { recordedPath, STORED_NAME, storedName } from '../storage/names';
 import { kindOf, storedMime } from './fileTypes';
-
-/** Stored names are made here only: <year>/<month>/<32 hex>.<ext>. Anything else is not a file of ours. */
-const STORED_NAME = /^\d{4}\/\d{2}\/[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 function megabytes(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.max(1, Math.round(bytes / 1024))} KB`;
@@ -27,10 +24,7 @@ const QUOTA_MESSAGES: Record<Exclude<QuotaOutcome, 'ok'>, string> = {
 };
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db } = app;
-  const filesDir = path.join(config.dataDir, 'files');
-  const incomingDir = path.join(filesDir, '.incoming');
-  await fsp.mkdir(incomingDir, { recursive: true });
+  const { config, db, storage } = app;
   const largest = Math.max(config.maxImageBytes, config.maxAudioBytes);
 
   const quota = { perMinute: config.uploadPerMinute, dailyBytes: config.uploadDailyBytes };
@@ -43,7 +37,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     // Before any byte is stored: a user over the quota is refused at once.
     refuseOverQuota(await checkUploadQuota(db, request.user.id, 0, config.now(), quota));
 
-    const incoming = path.join(incomingDir, randomBytes(16).toString('hex'));
+    const incoming = storage.scratchPath();
     try {
       // Form fields count for the ownership check wherever they stand, before or after the file.
       const fields: Record<string, string[]> = Object.create(null);
@@ -81,18 +75,16 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         throw new ApiError(`${kind === 'image' ? '图片' : '录音'}过大，不能超过 ${megabytes(cap)}`, 413, '413');
       }
 
-      const now = new Date(config.now());
-      const folder = `${now.getUTCFullYear()}/${String(now.getUTCMonth() + 1).padStart(2, '0')}`;
-      const relative = `${folder}/${randomBytes(16).toString('hex')}.${detected.ext}`;
-      await fsp.mkdir(path.join(filesDir, folder), { recursive: true });
-      await fsp.rename(incoming, path.join(filesDir, relative));
+      const now = config.now();
+      const name = storedName(detected.ext, now);
+      await storage.keep(incoming, name);
       const entity = await insertFileWithinQuota(
         db,
-        { uuid: randomUUID(), path: `files/${relative}`, mime: storedMime(detected.mime), size, ownerId: request.user.id, now: now.getTime() },
+        { uuid: randomUUID(), path: recordedPath(name), mime: storedMime(detected.mime), size, ownerId: request.user.id, now },
         quota,
       );
       if (typeof entity === 'string') {
-        await fsp.rm(path.join(filesDir, relative), { force: true });
+        await storage.remove(name);
         throw new ApiError(QUOTA_MESSAGES[entity], 429, '429');
       }
       const data: UploadReply = { entity };
@@ -110,17 +102,15 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!STORED_NAME.test(name) || raw.includes('%') || raw.includes('\\')) {
       throw new ApiError('文件不存在', 404, '404');
     }
-    const row = (await fileByPath(db, `files/${name}`)) ?? (await publishedFileByPath(db, `files/${name}`));
-    const absolute = path.resolve(filesDir, name);
-    if (!row || !absolute.startsWith(filesDir + path.sep)) throw new ApiError('文件不存在', 404, '404');
-    const stat = await fsp.stat(absolute).catch(() => undefined);
-    if (!stat?.isFile()) throw new ApiError('文件不存在', 404, '404');
+    const row = (await fileByPath(db, recordedPath(name))) ?? (await publishedFileByPath(db, recordedPath(name)));
+    const stored = row ? await storage.read(name) : undefined;
+    if (!row || !stored) throw new ApiError('文件不存在', 404, '404');
     return reply
       .type(row.mime)
-      .header('Content-Length', stat.size)
+      .header('Content-Length', stored.size)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(fs.createReadStream(absolute));
+      .send(stored.stream);
   });
 }

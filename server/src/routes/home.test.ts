@@ -18,7 +18,7 @@ afterAll(() => server.close());
 
 async function admin(...argv: string[]) {
   const lines: string[] = [];
-  const code = await runAdmin(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now, filesDir: `${server.config.dataDir}/files`, timeZone: server.config.timeZone });
+  const code = await runAdmin(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now, files: server.app.storage, timeZone: server.config.timeZone });
   return { code, out: lines.join('\n') };
 }
 

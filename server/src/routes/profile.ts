@@ -1,6 +1,5 @@
 import type { FindInfoReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../body';
 import { fileByUuid } from '../db/repos/files';
@@ -12,14 +11,12 @@ import { isImageMime } from './fileTypes';
 export const MAX_NAME_LENGTH = 50;
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
-  const filesDir = path.join(app.config.dataDir, 'files');
-
   app.post(PATHS.findInfo, async (request) => {
     let entity = await profileOf(app.db, request.user.id);
     if (!entity) throw new ApiError('用户不存在', 404, '404');
     if (!entity.invitationQr) {
       // Drawn once, at the first profile read; later reads only name the stored picture.
-      const qr = await ensureInvitationQr(app.db, filesDir, request.user.id, app.config.now());
+      const qr = await ensureInvitationQr(app.db, app.storage, request.user.id, app.config.now());
       if (qr) entity = { ...entity, invitationQr: qr };
     }
     const data: FindInfoReply = { entity };

@@ -5,6 +5,7 @@ import * as m003 from './003_sessions';
 import * as m004 from './004_applications_orders';
 import * as m005 from './005_admin';
 import * as m006 from './006_home';
+import * as m007 from './007_rate_limits';
 
 export interface Migration {
   name: string;
@@ -19,4 +20,5 @@ export const migrations: readonly Migration[] = [
   { name: '004_applications_orders', up: m004.up },
   { name: '005_admin', up: m005.up },
   { name: '006_home', up: m006.up },
+  { name: '007_rate_limits', up: m007.up },
 ];

@@ -49,3 +49,11 @@ export interface ServerSecretTable {
   name: string;
   value: string;
 }
+
+/** A flood guard's counter: `hits` requests under `key` since `window_start` (ms). */
+export interface RateLimitTable {
+  key: string;
+  hits: number;
+  window_start: number;
+  expires_at: number;
+}
