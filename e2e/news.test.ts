@@ -14,10 +14,13 @@ test('a message about an order opens the order and is marked read; the badge fol
   await expect(order.locator('.news__unread')).toBeVisible();
   await expect(order).toContainText('联系电话:0571-');
   await page.screenshot({ path: test.info().outputPath('news.png'), fullPage: true });
+  const read = page.waitForResponse((r) => r.url().endsWith('/business/message/read'));
   await order.locator('.news__title').click();
 
   // The order's detail opens on top; back on the message centre the message reads as read.
   await expect(page.locator('[data-page="pages/purchase/detail"]')).toBeVisible();
+  // The read goes out after the detail opened: home's count is only lower once it is answered.
+  expect((await read).ok()).toBe(true);
   await page.goBack();
   await expect(order.locator('.news__unread')).toHaveCount(0);
   // Back on home, the count is fetched anew.
