@@ -10,6 +10,7 @@ import type {
   LocationService,
   MapChooser,
   PackageDownloader,
+  Permissions,
   PhotoProcessor,
   Platform,
   PlatformSettings,
@@ -25,7 +26,6 @@ import { createWebLifecycle } from './lifecycle';
 import { appInfo } from '../version';
 import { createWebMapView } from './map';
 import { createWebOpener } from './opener';
-import { createWebPermissions } from './permissions';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
@@ -105,7 +105,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     lifecycle: createWebLifecycle(),
     appInfo,
     history: createWebHistory(),
-    permissions: createWebPermissions(),
+    permissions: lazyPort<Permissions>(async () => (await import('./permissions')).createWebPermissions(), ['query', 'request']),
     location,
     geocoder,
     mapView,
