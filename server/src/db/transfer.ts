@@ -114,7 +114,9 @@ export async function exportDatabase(db: Kysely<any>, file: string, progress: (l
     new Promise<void>((resolve, reject) => out.write(`${JSON.stringify(value)}\n`, (error) => (error ? reject(error) : resolve())));
   const counts: Counts = {};
   try {
-    await opened;
+    await opened.catch((error: Error) => {
+      throw new TransferError(`cannot write ${file}: ${error.message}`);
+    });
     const snapshot = db.transaction();
     await (engineOf(db) === 'postgres' ? snapshot.setIsolationLevel('repeatable read') : snapshot).execute(async (trx) => {
       const header: Header = { format: EXPORT_FORMAT, version: EXPORT_VERSION, engine: engineOf(db), exportedAt: now, migrations: await appliedMigrations(trx) };
@@ -171,7 +173,7 @@ export async function importDatabase(db: Kysely<any>, file: string, progress: (l
 
 async function importLines(db: Kysely<any>, file: string, next: () => Promise<any>, at: () => number, progress: (line: string) => void): Promise<Counts> {
   const header = (await next()) as Header;
-  if (header?.format !== EXPORT_FORMAT) throw new TransferError(`${file} is not a Tarvo export`);
+  if (header?.format !== EXPORT_FORMAT || !Array.isArray(header.migrations)) throw new TransferError(`${file} is not a Tarvo export`);
   if (header.version !== EXPORT_VERSION) throw new TransferError(`${file} is export format ${header.version}; this version reads ${EXPORT_VERSION}`);
   const own = await appliedMigrations(db);
   if (JSON.stringify(own) !== JSON.stringify([...header.migrations].sort())) {
