@@ -142,3 +142,11 @@ export async function resetIdentities(trx: Kysely<any>, tables: readonly string[
     await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(trx);
   }
 }
+
+/**
+ * A text column ordered by its bytes on both engines: SQLite compares bytes, PostgreSQL by the
+ * database's locale unless told otherwise.
+ */
+export function byteOrder(db: Kysely<any>, column: string): Expression<string> {
+  return engineOf(db) === 'postgres' ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}

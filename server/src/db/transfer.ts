@@ -6,7 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import readline from 'node:readline';
 import { sql, type Kysely } from 'kysely';
-import { engineOf, resetIdentities } from './engine';
+import { byteOrder, engineOf, resetIdentities } from './engine';
 import type { Database } from './schema';
 
 export const EXPORT_FORMAT = 'tarvo-export';
@@ -76,6 +76,9 @@ const FILLED_BY_MIGRATIONS: ReadonlySet<string> = new Set(['transport_means', 'd
 
 const PAGE = 1000;
 
+/** Key columns holding text, ordered the same way on both engines. */
+const TEXT_KEYS: ReadonlySet<string> = new Set(['token_hash', 'name']);
+
 export class TransferError extends Error {}
 
 interface Header {
@@ -127,7 +130,7 @@ export async function exportDatabase(db: Kysely<any>, file: string, progress: (l
         await write({ table: table.name, count: counts[table.name] });
         for (let offset = 0; offset < counts[table.name]!; offset += PAGE) {
           let query = trx.selectFrom(table.name).selectAll();
-          for (const column of table.key) query = query.orderBy(column);
+          for (const column of table.key) query = query.orderBy(TEXT_KEYS.has(column) ? byteOrder(trx, column) : column);
           for (const row of await query.limit(PAGE).offset(offset).execute()) await write(row);
         }
         progress(`${table.name}: ${counts[table.name]} rows`);
