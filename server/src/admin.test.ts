@@ -34,6 +34,9 @@ it.each([
   [['move', 'no-such-order', '1'], 1],
   [['move', 'no-such-order', '9'], 2],
   [['approve', 'no-such-application'], 1],
+  [['export'], 2],
+  [['import', '/no/such/export.jsonl'], 1],
+  [['export', '/no/such/folder/export.jsonl'], 1],
 ])('answers %j with exit code %i', async (argv, code) => {
   const result = await admin(...argv);
   expect(result.code).toBe(code);

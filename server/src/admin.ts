@@ -11,6 +11,7 @@ import { businessTime } from './businessTime';
 import { ConfigError, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
+import { exportDatabase, importDatabase, TransferError } from './db/transfer';
 import { decideApplication } from './db/repos/applications';
 import { moveOrder } from './db/repos/orders';
 import { setUserEnabled } from './db/repos/users';
@@ -49,9 +50,15 @@ Users:
   disable-user --phone <P>                  disable a salesperson and end their sessions
   enable-user --phone <P>                   enable a salesperson again
 
+Moving the data (SQLite ⇄ PostgreSQL):
+  export <file>                             write the whole database to a new file (JSON lines)
+  import <file>                             read an export into a new, empty database; prints the
+                                            row counts per table and fails, importing nothing, when
+                                            they differ from the file's (copy the files folder too)
+
   --help                                    this text
 
-The database is the one in TARVO_DATA_DIR (default ./data).`;
+The database is the one of TARVO_DATABASE_URL, else the one in TARVO_DATA_DIR (default ./data).`;
 
 export interface AdminIo {
   out(line: string): void;
@@ -235,6 +242,18 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
         io.out(`published activity ${uuid}`);
         break;
       }
+      case 'export': {
+        const file = need(rest[0], 'export file');
+        const counts = await exportDatabase(db, file, io.out, io.now());
+        io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
+        break;
+      }
+      case 'import': {
+        const file = need(rest[0], 'export file');
+        const counts = await importDatabase(db, file, io.out);
+        io.out(`imported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows from ${file}; the counts match the export's`);
+        break;
+      }
       default:
         throw new UsageError(`unknown command: ${command}`);
     }
@@ -243,6 +262,10 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
     if (error instanceof UsageError) {
       io.out(`${error.message}\n\n${HELP}`);
       return 2;
+    }
+    if (error instanceof TransferError) {
+      io.out(error.message);
+      return 1;
     }
     if (error instanceof PublishError) {
       io.out(error.message);

@@ -130,3 +130,23 @@ export async function lockKeys(trx: Kysely<any>, keys: readonly string[]): Promi
   if (engineOf(trx) !== 'postgres') return;
   for (const key of keys) await sql`select pg_advisory_xact_lock(${advisoryKey(key)})`.execute(trx);
 }
+
+/**
+ * After rows went in with their own ids: PostgreSQL's identity counters know nothing of them
+ * and would hand out taken ids next; each is set past the table's highest id. A table whose
+ * `id` is no identity has no sequence, and setval of null is null. SQLite counts from max(id).
+ */
+export async function resetIdentities(trx: Kysely<any>, tables: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  for (const table of tables) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), (select coalesce(max(id), 0) + 1 from ${sql.table(table)}), false)`.execute(trx);
+  }
+}
+
+/**
+ * A text column ordered by its bytes on both engines: SQLite compares bytes, PostgreSQL by the
+ * database's locale unless told otherwise.
+ */
+export function byteOrder(db: Kysely<any>, column: string): Expression<string> {
+  return engineOf(db) === 'postgres' ? sql<string>`${sql.ref(column)} collate "C"` : sql<string>`${sql.ref(column)}`;
+}
