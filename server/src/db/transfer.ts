@@ -64,6 +64,8 @@ export const TABLES: readonly TableSpec[] = [
   { name: 'folders', key: ['id'] },
   { name: 'documents', key: ['id'] },
   { name: 'agreements', key: ['id'] },
+  // Flood-guard counters: short-lived, but copied so a move changes no answer.
+  { name: 'rate_limits', key: ['key'] },
 ];
 
 // A table added to the schema but not here fails the type check.
