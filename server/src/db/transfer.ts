@@ -12,7 +12,7 @@ import type { Database } from './schema';
 export const EXPORT_FORMAT = 'tarvo-export';
 export const EXPORT_VERSION = 1;
 
-interface TableSpec {
+interface TableEntry {
   name: keyof Database;
   /** Orders the rows, so two exports of equal data are equal files. */
   key: readonly string[];
@@ -27,7 +27,7 @@ interface TableSpec {
  * Every table, each after the tables it refers to. The migrations bookkeeping table is left out:
  * the target makes its own, and the lists must match.
  */
-export const TABLES: readonly TableSpec[] = [
+export const TABLES: readonly TableEntry[] = [
   { name: 'dealers', key: ['id'] },
   { name: 'users', key: ['id'], late: ['icon_file_id'] },
   { name: 'stored_files', key: ['id'] },
@@ -195,7 +195,7 @@ async function importLines(db: Kysely<any>, file: string, next: () => Promise<an
       const row = await trx.selectFrom(table.name).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
       if (row) throw new TransferError(`this database holds data already (${table.name}); import only into a new, empty one`);
     }
-    const late: { table: TableSpec; row: Record<string, unknown> }[] = [];
+    const late: { table: TableEntry; row: Record<string, unknown> }[] = [];
     for (const table of TABLES) {
       const start = await next();
       if (start?.table !== table.name || !Number.isSafeInteger(start.count)) {

@@ -1,11 +1,11 @@
 // Leave application: new, or the detail of one of the user's own applications.
 import type { PageContext, Query } from '../../app/types';
 import { leaveHours } from '../../util/duration';
-import { APPLICATION_PATHS, createApplicationFormVm, type FormSpec, type TypeOption } from './applicationForm';
+import { APPLICATION_PATHS, createApplicationFormVm, type ApplicationKind, type TypeOption } from './applicationForm';
 
 type LeaveField = 'type' | 'context' | 'evectionCount' | 'startTime' | 'endTime' | 'picture';
 
-export const leaveSpec: FormSpec<LeaveField> = {
+export const leaveKind: ApplicationKind<LeaveField> = {
   fields: ['type', 'context', 'evectionCount', 'startTime', 'endTime', 'picture'],
   rules: [
     { field: 'type', message: '请选择请假类型' },
@@ -35,5 +35,5 @@ export const leaveSpec: FormSpec<LeaveField> = {
 };
 
 export function createAbsenceVm(ctx: PageContext, query: Query) {
-  return createApplicationFormVm(ctx, query, leaveSpec);
+  return createApplicationFormVm(ctx, query, leaveKind);
 }

@@ -28,7 +28,7 @@ export interface PictureTile {
   uuid?: string;
 }
 
-export interface FormSpec<F extends string> {
+export interface ApplicationKind<F extends string> {
   /** The form's fields, all starting empty; `type`, `startTime`, `endTime`, `evectionCount`, `picture` among them. */
   fields: readonly F[];
   /** Required rules, in the order the screen shows them. */
@@ -60,14 +60,14 @@ export interface ApplicationRecord {
   sysFileEntities?: { uuid?: string; path: string }[] | null;
 }
 
-export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, spec: FormSpec<F>) {
+export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, kind: ApplicationKind<F>) {
   const { request, store } = ctx;
   const detailuuid = query.detailuuid ?? '';
   const current = query.current ?? '';
   const isDetail = detailuuid !== '';
 
-  // Keyed by the spec's fields; plain text records keep the two screens on one form.
-  const form = reactive<Record<string, string>>(Object.fromEntries(spec.fields.map((f) => [f, ''])));
+  // Keyed by the kind's fields; plain text records keep the two screens on one form.
+  const form = reactive<Record<string, string>>(Object.fromEntries(kind.fields.map((f) => [f, ''])));
   const errors = reactive<Record<string, string>>({});
   const typeKey = ref('');
   let startAt: Date | null = null;
@@ -95,7 +95,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   const endParts = ref<string[]>([]);
 
   function check(field: string): boolean {
-    const rule = spec.rules.find((r) => r.field === field);
+    const rule = kind.rules.find((r) => r.field === field);
     if (!rule) return true;
     const ok = String(form[field] ?? '').trim() !== '';
     if (ok) delete errors[field];
@@ -104,7 +104,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   }
 
   // A message goes away as soon as its field is filled, and comes back when it is emptied.
-  for (const rule of spec.rules) watch(() => form[rule.field], () => void check(rule.field));
+  for (const rule of kind.rules) watch(() => form[rule.field], () => void check(rule.field));
 
   function chooseType(option: TypeOption): void {
     form.type = option.name;
@@ -114,13 +114,13 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
 
   function updateDuration(): void {
     if (!startAt || !endAt) return;
-    const { text, value } = spec.duration(startAt, endAt);
+    const { text, value } = kind.duration(startAt, endAt);
     form.evectionCount = text;
     durationValue = value;
   }
 
   function confirmTime(which: 'start' | 'end', parts: readonly string[]): void {
-    const text = spec.timeText(parts);
+    const text = kind.timeText(parts);
     const instant = localInstant(parts);
     if (which === 'start') {
       form.startTime = text;
@@ -167,7 +167,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
 
   function buildBody(): Record<string, unknown> {
     const body: Record<string, unknown> = {};
-    for (const field of spec.order) {
+    for (const field of kind.order) {
       if (field === 'userUuid') body.userUuid = store.useruuid;
       else if (field === 'type') body.type = typeKey.value;
       else if (field === 'evectionCount') body.evectionCount = durationValue;
@@ -180,12 +180,12 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   async function submit(): Promise<void> {
     if (submitting.value) return;
     // Every rule, so every empty field shows its message at once.
-    const results = spec.rules.map((r) => check(r.field));
+    const results = kind.rules.map((r) => check(r.field));
     if (results.includes(false)) return;
     submitting.value = true;
     try {
       await request.repost({
-        path: spec.submitPath,
+        path: kind.submitPath,
         data: buildBody(),
         success: () => ctx.nav.redirectTo(APPROVE_PAGE),
       });
@@ -213,7 +213,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   }
 
   function showDetail(record: ApplicationRecord): void {
-    for (const field of spec.fields) {
+    for (const field of kind.fields) {
       const value = (record as Record<string, unknown>)[field];
       form[field] = value === null || value === undefined ? '' : String(value);
     }
@@ -237,7 +237,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
         path: PATHS.findInfo,
         success: (envelope) => void (applicantName.value = envelope.data?.entity?.name ?? ''),
       });
-      void spec.loadTypes(ctx).then((list) => {
+      void kind.loadTypes(ctx).then((list) => {
         if (list) types.value = list;
       });
       if (isDetail) {

@@ -2,11 +2,11 @@
 import type { PageContext, Query } from '../../app/types';
 import { tripDays } from '../../util/duration';
 import { TRANSPORT_DICT_TYPE } from '@tarvo/protocol';
-import { APPLICATION_PATHS, createApplicationFormVm, DICT_LIST_PATH, type FormSpec, type TypeOption } from './applicationForm';
+import { APPLICATION_PATHS, createApplicationFormVm, DICT_LIST_PATH, type ApplicationKind, type TypeOption } from './applicationForm';
 
 type TripField = 'type' | 'context' | 'evectionCount' | 'picture' | 'pointPlace' | 'goalPlace' | 'startTime' | 'endTime';
 
-export const tripSpec: FormSpec<TripField> = {
+export const tripKind: ApplicationKind<TripField> = {
   fields: ['type', 'context', 'evectionCount', 'picture', 'pointPlace', 'goalPlace', 'startTime', 'endTime'],
   rules: [
     { field: 'pointPlace', message: '请选择出发地' },
@@ -38,5 +38,5 @@ export const tripSpec: FormSpec<TripField> = {
 };
 
 export function createTripVm(ctx: PageContext, query: Query) {
-  return createApplicationFormVm(ctx, query, tripSpec);
+  return createApplicationFormVm(ctx, query, tripKind);
 }
