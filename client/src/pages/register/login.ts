@@ -2,7 +2,7 @@
 // home tab through a token refresh before anything is typed.
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
-import type { Agreements, AppContext, PageHooks, Query } from '../../app/types';
+import type { Agreements, PageContext, PageHooks, Query, TimerHandle } from '../../app/types';
 
 export type LoginField = 'username' | 'captcha';
 
@@ -21,8 +21,8 @@ interface RememberedUser {
   username?: string;
 }
 
-export function createLoginVm(ctx: AppContext, _query: Query) {
-  const { platform, request, nav, store, toast } = ctx;
+export function createLoginVm(ctx: PageContext, _query: Query) {
+  const { platform, request, nav, store, toast, page } = ctx;
   const storage = platform.storage;
 
   const form = reactive({ username: '', captcha: '', type: 1 as const });
@@ -55,12 +55,12 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
   const seconds = ref(COUNTDOWN_SECONDS);
   const sendDisabled = ref(false);
   const counting = ref(false);
-  let timer: ReturnType<typeof setInterval> | undefined;
+  let timer: TimerHandle | undefined;
 
   const sendLabel = computed(() => (counting.value ? `${seconds.value}发送验证码` : '发送验证码'));
 
   function stopCountdown() {
-    if (timer !== undefined) clearInterval(timer);
+    page.clearInterval(timer);
     timer = undefined;
     counting.value = false;
     sendDisabled.value = false;
@@ -68,11 +68,12 @@ export function createLoginVm(ctx: AppContext, _query: Query) {
 
   function startCountdown() {
     // Two sends answered close together must not run two timers at double speed.
-    if (timer !== undefined) clearInterval(timer);
+    page.clearInterval(timer);
     sendDisabled.value = true;
     seconds.value = COUNTDOWN_SECONDS;
     counting.value = true;
-    timer = setInterval(() => {
+    // The page's own timer: it ends when the sign-in screen closes.
+    timer = page.setInterval(() => {
       seconds.value -= 1;
       if (seconds.value <= 0) stopCountdown();
     }, TICK_MS);
