@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { CLIENT_CATEGORIES, type ClientDetail, type ClientRecord, type Page } from '@tarvo/protocol';
-import { sql, type SqlBool } from 'kysely';
+import { sql, type Selectable, type SqlBool } from 'kysely';
 import { ApiError } from '../../envelope';
 import { readFilters, type FilterWhitelist } from '../../filters';
 import { pageOf, type Paging } from '../../paging';
 import { regionName, type RegionTriple } from '../../regions';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
+import type { ClientTable } from '../tables/roads';
 
 export const CLIENT_NOT_FOUND = '客户不存在';
 const notFound = () => new ApiError(CLIENT_NOT_FOUND, 404, '404');
@@ -44,24 +45,10 @@ const LIST_COLUMNS = [
   'f.path as picturePath',
 ] as const;
 
-type ListRow = {
-  id: number;
-  uuid: string;
-  name: string;
-  category: string;
-  type: string;
-  leader: string;
-  phone: string;
-  province: number | null;
-  city: number | null;
-  area: number | null;
-  address: string;
-  longitude: number | null;
-  latitude: number | null;
-  standing: string;
-  pictureUuid: string | null;
-  picturePath: string | null;
-};
+type ListRow = Pick<
+  Selectable<ClientTable>,
+  'id' | 'uuid' | 'name' | 'category' | 'type' | 'leader' | 'phone' | 'province' | 'city' | 'area' | 'address' | 'longitude' | 'latitude' | 'standing'
+> & { pictureUuid: string | null; picturePath: string | null };
 
 function recordOf(row: ListRow, names: Map<string, string>): ClientRecord {
   return {
