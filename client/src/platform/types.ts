@@ -241,7 +241,7 @@ export interface LocationService {
 }
 
 /** The marker pictures shipped with the app. */
-export type MarkerPicture = 'pending' | 'visiting' | 'current' | 'done' | 'skipped' | 'here';
+export type MarkerPicture = 'pending' | 'visiting' | 'current' | 'done' | 'here';
 
 /** A bubble always shown above its marker. Lines are separated by "\n"; the text is plain text. */
 export interface MapBubble {
@@ -250,6 +250,12 @@ export interface MapBubble {
   color?: string;
   /** Inner margin in px. */
   padding?: number;
+  /** What the bubble shows when the full text has no room beside its neighbours (default: no shorter form). */
+  shortText?: string;
+  /** Always shown with its full text, laid out before every other bubble. */
+  whole?: boolean;
+  /** Above 0: laid out before the others (after the whole and a tapped one), its marker never covered. */
+  priority?: number;
 }
 
 export interface MapMarker {
