@@ -9,6 +9,7 @@ type ToastHandle = ReturnType<typeof showToast>;
 export function createWebFeedback(overlays: OverlayStack): Feedback {
   allowMultipleToast(true);
   let message: ToastHandle | null = null;
+  let messageId = 0;
   let loading: ToastHandle | null = null;
   // Back closes nothing while the blocking indicator is up: the call it stands for is under way.
   let releaseBack: (() => void) | null = null;
@@ -20,6 +21,12 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
       message?.close();
       const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
+      return ++messageId;
+    },
+    closeToast(id: number) {
+      if (id !== messageId) return;
+      message?.close();
+      message = null;
     },
     showLoading(text: string) {
       loading?.close();
