@@ -3,7 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { localFontsOnly, precompress } from './build/plugins';
+import { localFontsOnly, precompress } from './build/plugins.ts';
 
 const DEFAULT_BASEURL = '/api';
 /** `/api` of `/api` or `https://host/api`: the part of the API root the service worker must never answer. */
