@@ -55,6 +55,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.TARVO_APP_VERSION': JSON.stringify(appVersion),
     },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
-    build: { target: 'es2022', chunkSizeWarningLimit: 600 },
+    // The manifest tells the size check (e2e/bundle-size.test.ts) which chunks each screen loads.
+    build: { target: 'es2022', chunkSizeWarningLimit: 600, manifest: true },
   };
 });
