@@ -22,6 +22,8 @@ export interface ServerConfig {
   accessTokenTtlSeconds: number;
   refreshTtlDays: number;
   refreshGraceSeconds: number;
+  /** How long after its replacement a cookie whose successor never arrived may be swapped once more. */
+  refreshRecoverySeconds: number;
   maxImageBytes: number;
   maxAudioBytes: number;
   seed: 'demo' | 'none';
@@ -197,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessTokenTtlSeconds: int(env, 'TARVO_ACCESS_TOKEN_TTL_SECONDS', 7200, 1, 31 * 86400),
     refreshTtlDays: int(env, 'TARVO_REFRESH_TTL_DAYS', 30, 1, 365),
     refreshGraceSeconds: int(env, 'TARVO_REFRESH_GRACE_SECONDS', 30, 0, 600),
+    refreshRecoverySeconds: int(env, 'TARVO_REFRESH_RECOVERY_SECONDS', 600, 0, 86400),
     maxImageBytes: int(env, 'TARVO_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, 100 * 1024 * 1024),
     maxAudioBytes: int(env, 'TARVO_MAX_AUDIO_BYTES', 5 * 1024 * 1024, 1, 100 * 1024 * 1024),
     seed: oneOf(env, 'TARVO_SEED', ['demo', 'none'] as const, 'demo'),

@@ -155,6 +155,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       expiresAt: refreshExpiry(),
       now: config.now(),
       graceMs: config.refreshGraceSeconds * 1000,
+      recoveryMs: config.refreshRecoverySeconds * 1000,
       perMinute: REFRESHES_PER_MINUTE,
     });
     if (outcome.kind === 'limited') throw new ApiError('操作过于频繁，请稍后再试', 429, '429');
