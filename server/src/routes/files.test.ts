@@ -145,6 +145,24 @@ describe('/file/upload quota', () => {
   });
 });
 
+describe('/file/upload quota and the files the server makes', () => {
+  it.each([
+    ['one upload a minute', { uploadPerMinute: 1 }],
+    ['a day of two small uploads', { uploadDailyBytes: PNG.length * 2 }],
+  ])('leaves the invitation QR out of %s', async (_what, limits) => {
+    const own = await startTestServer(limits);
+    try {
+      const user = await signIn(own);
+      // The profile draws the user's invitation QR on its first read.
+      const info = (await own.post('/sys/user/findInfo', { token: user.token })).json();
+      expect(info.data.entity.invitationQr).toMatch(/\.png$/);
+      expect((await upload(PNG, { on: own, token: user.token })).json()).toMatchObject({ success: true });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('GET /api/files/...', () => {
   it.each([
     '/api/files/../tarvo.sqlite',
