@@ -20,7 +20,7 @@ try {
 
 // buildApp opens the database and applies the migrations.
 const app = await buildApp(config, { requestLog });
-if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config)))) app.log.info('empty database: demo data seeded');
+if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config), config.timeZone))) app.log.info('empty database: demo data seeded');
 
 const address = await app.listen({ port: config.port, host: config.host });
 const lines = [
