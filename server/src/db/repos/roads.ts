@@ -466,6 +466,21 @@ export async function closeRun(
     if (run.state === RUN_STATE.closed) throw new ApiError('该路线的最终报表已提交，请勿重复提交');
     const pending = await pendingCount(trx, run.id);
     if (pending > 0) throw new ApiError(`还有 ${pending} 家客户未拜访，请先完成拜访或跳过`);
+    // A report put off with "稍后填写" is written from the run's screen, which the route tab lists
+    // only while the run is open: closing the run first would leave that report unreachable.
+    const due = await trx
+      .selectFrom('road_flow_details as d')
+      .innerJoin('clients as c', 'c.id', 'd.client_id')
+      .select('c.name as name')
+      .where('d.road_flow_id', '=', run.id)
+      .where('d.visit_state', '=', VISIT_STATE.finishedWithoutReport)
+      .orderBy('d.position')
+      .orderBy('d.id')
+      .execute();
+    if (due.length > 0) {
+      const names = due.map((d) => `「${d.name}」`).join('、');
+      throw new ApiError(`还有 ${due.length} 家客户的拜访报告未填写：${names}，请先在路线中填写拜访报告`);
+    }
     await trx
       .updateTable('road_flows')
       .set({ state: RUN_STATE.closed, report_context: input.context, report_picture_file_id: input.pictureFileId, reported_at: input.now })
