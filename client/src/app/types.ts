@@ -33,10 +33,23 @@ export interface CallScope {
   alive?: () => boolean;
 }
 
+/**
+ * How a changing call ended: the server took it, the server answered a refusal, or no answer
+ * came (the action may or may not have been applied).
+ */
+export type CallOutcome = 'confirmed' | 'refused' | 'unanswered';
+
 export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
+  /** The user action's key, the same on every resend of that action. */
+  idempotencyKey?: string;
+  /**
+   * Told once how the call ended, also after its page has closed: a form's draft and its action
+   * key outlive the page.
+   */
+  settled?: (outcome: CallOutcome) => void;
 }
 
 export interface NotokenOptions<D = any> extends CallScope {

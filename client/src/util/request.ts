@@ -1,7 +1,7 @@
 // The API client: every call to the server passes here. Screens only ever see success; every
 // failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
 import { bodyEncodingOf, isUnauthorized, PATHS, type Envelope } from '@tarvo/protocol';
-import type { CallScope, ClientConfig, Navigator, Request } from '../app/types';
+import type { CallOutcome, CallScope, ClientConfig, Navigator, Request } from '../app/types';
 import type { HttpRequest, LocalFile, Platform } from '../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -165,8 +165,12 @@ export function createRequest(deps: RequestDeps): Request {
   return {
     baseurl: config.baseurl,
 
-    repost: (options) =>
-      guarded(async () => {
+    repost: (options) => {
+      let ended: CallOutcome = 'unanswered';
+      const settle = (value: CallOutcome) => {
+        ended = value;
+      };
+      return guarded(async () => {
         const message = messageFor(options);
         for (let round = 0; ; round += 1) {
           const done = loading.begin(LOADING_TEXT);
@@ -186,8 +190,15 @@ export function createRequest(deps: RequestDeps): Request {
           }
           if (!outcome.replied) return message(NO_REPLY_TEXT);
           const envelope = outcome.envelope;
-          if (envelope?.success === true) return callBack(options.success, envelope);
-          if (envelope === null || !isUnauthorized(envelope.code)) return message(failureText(envelope));
+          if (envelope?.success === true) {
+            settle('confirmed');
+            return callBack(options.success, envelope);
+          }
+          if (envelope === null || !isUnauthorized(envelope.code)) {
+            // Only the server's own answer refuses the action; a proxy's page says nothing of it.
+            if (envelope !== null && outcome.status < 500 && outcome.status !== TOO_MANY_REQUESTS) settle('refused');
+            return message(failureText(envelope));
+          }
           // A server that rejects even a fresh token would otherwise keep us refreshing forever.
           if (round >= config.maxTokenRetries) {
             if (hasText(envelope.message)) message(envelope.message);
@@ -208,7 +219,8 @@ export function createRequest(deps: RequestDeps): Request {
           }
           return;
         }
-      }),
+      }).then(() => callBack(options.settled, ended));
+    },
 
     notoken: (options) =>
       guarded(async () => {
