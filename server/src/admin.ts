@@ -71,10 +71,9 @@ export interface AdminIo {
 
 class UsageError extends Error {}
 
-<<<<<<< HEAD
 /** The zone the commands show and read days in: the server's setting, when given. */
 const zoneOf = (io: AdminIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
-=======
+
 /** The code's own folder: an export holds every account and the signing secrets, so never here. */
 const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -88,7 +87,6 @@ function exportTarget(file: string): string {
   }
   return target;
 }
->>>>>>> main
 
 function filesOf(io: AdminIo): FileStorage {
   if (!io.files) throw new UsageError('missing files folder');
