@@ -3,12 +3,12 @@
 import { randomUUID, randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './admin/home';
 import { businessTime } from './businessTime';
-import { ConfigError, filesDirOf, loadConfig } from './config';
+import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { exportDatabase, importDatabase, TransferError } from './db/transfer';
@@ -71,6 +71,23 @@ export interface AdminIo {
 
 class UsageError extends Error {}
 
+/** The zone the commands show and read days in: the server's setting, when given. */
+const zoneOf = (io: AdminIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
+
+/** The code's own folder: an export holds every account and the signing secrets, so never here. */
+const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function exportTarget(file: string): string {
+  const target = path.resolve(file);
+  const inside = path.relative(CODE_ROOT, target);
+  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+    throw new UsageError(
+      `refusing to write ${target} inside the code folder ${CODE_ROOT}: the export holds every account and the signing secrets, and could end up in version control; write it elsewhere, e.g. ~/tarvo-export.jsonl`,
+    );
+  }
+  return target;
+}
+
 function filesOf(io: AdminIo): FileStorage {
   if (!io.files) throw new UsageError('missing files folder');
   return io.files;
@@ -117,7 +134,7 @@ async function listOrders(db: Db, io: AdminIo, phone: string | undefined, state:
   if (phone !== undefined) q = q.where('u.phone', '=', phone);
   if (state !== undefined) q = q.where('o.state', '=', state);
   for (const o of await q.execute()) {
-    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at)}  ${o.phone}`);
+    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at, zoneOf(io))}  ${o.phone}`);
   }
 }
 
@@ -237,13 +254,13 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
           filesOf(io),
           { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
           io.now(),
-          io.timeZone ?? 'Asia/Shanghai',
+          zoneOf(io),
         );
         io.out(`published activity ${uuid}`);
         break;
       }
       case 'export': {
-        const file = need(rest[0], 'export file');
+        const file = exportTarget(need(rest[0], 'export file'));
         const counts = await exportDatabase(db, file, io.out, io.now());
         io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
         break;

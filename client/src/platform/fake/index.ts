@@ -29,6 +29,8 @@ export interface FakePlatformOptions {
 export interface FakeLoading {
   visible: boolean;
   text: string | null;
+  /** The "取消" of the indicator now showing, when it offers one. */
+  cancel: (() => void) | null;
   /** "show:<text>" and "hide", in order. */
   log: string[];
 }
@@ -40,7 +42,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const toasts: { text: string; icon: ToastIcon; options?: ToastOptions }[] = [];
   /** The toasts ended by `closeToast` before their time. */
   const closedToasts: (typeof toasts)[number][] = [];
-  const loading: FakeLoading = { visible: false, text: null, log: [] };
+  const loading: FakeLoading = { visible: false, text: null, cancel: null, log: [] };
   const dialogs: (DialogOptions & { kind: 'confirm' | 'alert' })[] = [];
   /** Answers of the next confirmations, in order; when empty a confirmation is accepted. */
   const confirmAnswers: boolean[] = [];
@@ -60,9 +62,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const documents = createFakeFiles();
   field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
-  // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
+  // Overlays and reload (shell): the real stack.
   const overlays = createOverlayStack();
-  let releaseBack: (() => void) | null = null;
   const reloads = { count: 0 };
 
   const platform: Platform = {
@@ -88,18 +89,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         // The toast with that number ends unless a later one replaced it already.
         if (id === toasts.length && !closedToasts.includes(toasts[id - 1]!)) closedToasts.push(toasts[id - 1]!);
       },
-      showLoading(text) {
+      showLoading(text, options) {
         loading.visible = true;
         loading.text = text;
+        loading.cancel = options?.onCancel ?? null;
         loading.log.push(`show:${text}`);
-        releaseBack ??= overlays.hold();
       },
       hideLoading() {
         loading.visible = false;
         loading.text = null;
+        loading.cancel = null;
         loading.log.push('hide');
-        releaseBack?.();
-        releaseBack = null;
       },
       async confirm(opts) {
         dialogs.push({ ...opts, kind: 'confirm' });

@@ -33,7 +33,7 @@ function answeredState(stored: string, pending: number): string {
   return stored === RUN_STATE.underWay && pending === 0 ? RUN_STATE.reportDue : stored;
 }
 
-const timeOrNull = (ms: number | null) => (ms === null ? null : businessTime(ms));
+const timeOrNull = (ms: number | null, timeZone: string) => (ms === null ? null : businessTime(ms, timeZone));
 
 // ---- routes to pick from, and starting a run --------------------------------------------------
 
@@ -71,7 +71,7 @@ export interface StartedRun {
  * Today's still open run of the same route is answered instead of a second one, so a double tap
  * or a second pick of the day does not leave two runs of one route under way.
  */
-export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number }): Promise<StartedRun> {
+export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number; timeZone: string }): Promise<StartedRun> {
   return db.transaction().execute(async (trx) => {
     // Locked: two starts of one route at once find the first one's run instead of making two.
     const road = await forUpdate(
@@ -84,7 +84,7 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
         .where('deleted_at', 'is', null),
     ).executeTakeFirst();
     if (!road) throw notFound(ROUTE_NOT_FOUND);
-    const day = businessDay(input.now);
+    const day = businessDay(input.now, input.timeZone);
     const open = await trx
       .selectFrom('road_flows')
       .select('uuid')
@@ -222,7 +222,7 @@ async function ownRun(db: Db, userId: number, roadFlowUuid: string, lock = false
   return (lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
-async function stopsOf(db: Db, flowId: number): Promise<StopRecord[]> {
+async function stopsOf(db: Db, flowId: number, timeZone: string): Promise<StopRecord[]> {
   const rows = await db
     .selectFrom('road_flow_details as d')
     .innerJoin('clients as c', 'c.id', 'd.client_id')
@@ -246,16 +246,16 @@ async function stopsOf(db: Db, flowId: number): Promise<StopRecord[]> {
     .execute();
   return rows.map(({ startedAt, finishedAt, skippedAt, ...stop }) => ({
     ...stop,
-    startTime: timeOrNull(startedAt),
-    endTime: timeOrNull(finishedAt ?? skippedAt),
+    startTime: timeOrNull(startedAt, timeZone),
+    endTime: timeOrNull(finishedAt ?? skippedAt, timeZone),
   }));
 }
 
 /** A run with its stops, or undefined when it is not the user's. */
-export async function runDetail(db: Db, userId: number, roadFlowUuid: string): Promise<RunRecord | undefined> {
+export async function runDetail(db: Db, userId: number, roadFlowUuid: string, timeZone: string): Promise<RunRecord | undefined> {
   const run = await ownRun(db, userId, roadFlowUuid);
   if (!run) return undefined;
-  const stops = await stopsOf(db, run.id);
+  const stops = await stopsOf(db, run.id, timeZone);
   const pending = stops.filter((s) => PENDING_VISIT_STATES.includes(s.visitState)).length;
   return {
     uuid: run.uuid,
@@ -361,6 +361,8 @@ export async function skipStop(db: Db, input: { userId: number; stopUuid: string
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid);
     requireOpenRun(stop);
+    // A skip sent again after its reply was lost: it is done, answered as it stands.
+    if (stop.visitState === VISIT_STATE.skipped) return pendingCount(trx, stop.flowId);
     if (!PENDING_VISIT_STATES.includes(stop.visitState)) refuseDone(stop.visitState, '跳过');
     await trx
       .updateTable('road_flow_details')
@@ -373,7 +375,7 @@ export async function skipStop(db: Db, input: { userId: number; stopUuid: string
 
 /**
  * Ends the visit without its report ("6"); sent from the check-in screen and again by
- * "稍后填写" on the report form, where the stop already is "6" and nothing changes.
+ * "稍后填写" on the report form, where the stop already is "6" (or "3") and nothing changes.
  */
 export async function finishVisit(
   db: Db,
@@ -392,9 +394,8 @@ export async function finishVisit(
       throw new ApiError('该客户尚未开始拜访');
     } else if (stop.visitState === VISIT_STATE.skipped) {
       throw new ApiError('该客户已跳过');
-    } else if (stop.visitState === VISIT_STATE.reported) {
-      throw new ApiError('该客户的拜访报告已提交');
     }
+    // Already reported ("稍后填写" after a report whose reply was lost): the visit is over either way.
     return pendingCount(trx, stop.flowId);
   });
 }
@@ -411,6 +412,21 @@ export interface VisitReportInput {
   now: number;
 }
 
+/** Whether the stop's filed report is the one in `input`: same type, state, text, picture and voices in order. */
+async function isFiledReport(db: Db, detailId: number, input: VisitReportInput): Promise<boolean> {
+  const report = await db
+    .selectFrom('visit_reports')
+    .select(['id', 'type', 'state', 'context', 'picture_file_id'])
+    .where('detail_id', '=', detailId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!report) return false;
+  if (report.type !== input.type || report.state !== input.state || report.context !== input.context) return false;
+  if ((report.picture_file_id === null ? null : Number(report.picture_file_id)) !== input.pictureFileId) return false;
+  const voices = await db.selectFrom('visit_report_voices').select('file_id').where('report_id', '=', report.id).orderBy('position').execute();
+  return voices.map((v) => Number(v.file_id)).join(',') === input.voiceFileIds.join(',');
+}
+
 /**
  * Files the report of a visited stop ("2" or "6" becomes "3"); a chosen cooperation type becomes
  * the client's standing. Answers the run's pending stops left.
@@ -420,7 +436,11 @@ export async function createVisitReport(db: Db, input: VisitReportInput): Promis
     const stop = await requireStop(trx, input.userId, input.stopUuid, input.roadFlowUuid);
     if (stop.visitState === VISIT_STATE.notVisited) throw new ApiError('该客户尚未拜访，不能填写报告');
     if (stop.visitState === VISIT_STATE.skipped) throw new ApiError('该客户已跳过，不能填写报告');
-    if (stop.visitState === VISIT_STATE.reported) throw new ApiError('该客户的拜访报告已提交，请勿重复提交');
+    if (stop.visitState === VISIT_STATE.reported) {
+      // The same report sent again (its reply was lost) is answered as filed; another one is refused.
+      if (await isFiledReport(trx, stop.id, input)) return pendingCount(trx, stop.flowId);
+      throw new ApiError('该客户的拜访报告已提交，请勿重复提交');
+    }
     // A report put off with "稍后填写" may still be written after the run was closed.
     const set =
       stop.visitState === VISIT_STATE.visiting
@@ -463,9 +483,34 @@ export async function closeRun(
   await db.transaction().execute(async (trx) => {
     const run = await ownRun(trx, input.userId, input.roadFlowUuid, true);
     if (!run) throw notFound(RUN_NOT_FOUND);
-    if (run.state === RUN_STATE.closed) throw new ApiError('该路线的最终报表已提交，请勿重复提交');
+    if (run.state === RUN_STATE.closed) {
+      // The same closing report sent again (its reply was lost) is answered as done; another one is refused.
+      const closed = await trx
+        .selectFrom('road_flows')
+        .select(['report_context', 'report_picture_file_id'])
+        .where('id', '=', run.id)
+        .executeTakeFirstOrThrow();
+      const picture = closed.report_picture_file_id === null ? null : Number(closed.report_picture_file_id);
+      if (closed.report_context === input.context && picture === input.pictureFileId) return;
+      throw new ApiError('该路线的最终报表已提交，请勿重复提交');
+    }
     const pending = await pendingCount(trx, run.id);
     if (pending > 0) throw new ApiError(`还有 ${pending} 家客户未拜访，请先完成拜访或跳过`);
+    // A report put off with "稍后填写" is written from the run's screen, which the route tab lists
+    // only while the run is open: closing the run first would leave that report unreachable.
+    const due = await trx
+      .selectFrom('road_flow_details as d')
+      .innerJoin('clients as c', 'c.id', 'd.client_id')
+      .select('c.name as name')
+      .where('d.road_flow_id', '=', run.id)
+      .where('d.visit_state', '=', VISIT_STATE.finishedWithoutReport)
+      .orderBy('d.position')
+      .orderBy('d.id')
+      .execute();
+    if (due.length > 0) {
+      const names = due.map((d) => `「${d.name}」`).join('、');
+      throw new ApiError(`还有 ${due.length} 家客户的拜访报告未填写：${names}，请先在路线中填写拜访报告`);
+    }
     await trx
       .updateTable('road_flows')
       .set({ state: RUN_STATE.closed, report_context: input.context, report_picture_file_id: input.pictureFileId, reported_at: input.now })
@@ -481,7 +526,8 @@ export async function visitDetail(
   db: Db,
   userId: number,
   stopUuid: string,
-  roadFlowUuid?: string,
+  roadFlowUuid: string | undefined,
+  timeZone: string,
 ): Promise<{ data: VisitDetailRecord; roadFlowDetailUuid: string; roadFlowUuid: string; place: string }> {
   const stop = await requireStop(db, userId, stopUuid, roadFlowUuid);
   const head = await db
@@ -509,7 +555,7 @@ export async function visitDetail(
   const mapList = stops
     .filter((s) => (DONE_STATES as string[]).includes(s.visitState) && s.endedAt !== null)
     .sort((a, b) => a.endedAt - b.endedAt)
-    .map((s) => ({ name: s.name, time: businessTime(s.endedAt), visitState: s.visitState }));
+    .map((s) => ({ name: s.name, time: businessTime(s.endedAt, timeZone), visitState: s.visitState }));
   return {
     data: {
       roadName: head.roadName,
