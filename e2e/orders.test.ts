@@ -59,6 +59,9 @@ test('every order is under one tab and opens there with that tab’s state', asy
   const reach = (count: number) =>
     expect(async () => {
       await cards(page).last().scrollIntoViewIfNeeded();
+      // On to the very end: a next page comes when the user reaches the bottom, not before.
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 3000);
       expect(await cards(page).count()).toBeGreaterThanOrEqual(count);
     }).toPass();
   const opened: string[] = [];

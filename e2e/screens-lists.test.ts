@@ -36,7 +36,7 @@ const CASES = [
       await screens(page).tab('采购单').click();
       await expect(orderCards(page)).toHaveCount(10);
       await shown(page, '已取消').click();
-      await expect(orderCards(page)).toHaveCount(2);
+      await expect(orderCards(page)).toHaveCount(3);
     },
   },
 ];
@@ -68,7 +68,7 @@ test('a list\'s "没有更多数据了" ends when the user opens an order from i
   await signIn(page, server);
   await screens(page).tab('采购单').click();
   await shown(page, '已取消').click();
-  await expect(orderCards(page)).toHaveCount(2);
+  await expect(orderCards(page)).toHaveCount(3);
   await pushPastEnd(page);
   await expect(toastShown(page, NO_MORE)).toBeVisible();
   // Time stands still: only the list's own leaving can end the toast now.
