@@ -1,7 +1,7 @@
-import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT } from '../Route/visiting';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, fakeFix } from '../../platform/fake';
+import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT } from '../Route/visiting';
 import { createStartVisitVm, visitLabel } from './startVisit';
 
 const QUERY = { uuid: 'stop2', roadFlowUuid: 'run1' };
