@@ -48,6 +48,7 @@ export function scopeRequest(request: Request, alive: () => boolean): Request {
     updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive) }),
     upload: (o) => request.upload({ ...o, alive, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
     uploadvoice: (o) => request.uploadvoice({ ...o, alive, success: gated(o.success, alive) }),
+    uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
     signout: () => request.signout(),
   };

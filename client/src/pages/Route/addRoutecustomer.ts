@@ -115,7 +115,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   const typeLabel = ref(TYPE_PROMPT);
   const factoryTypes = shallowRef<(DictEntry & { text: string })[]>([]);
   const regiondetails = ref('');
-  const uploadToken = ref('');
   const photoUrl = ref('');
   const showCategory = ref(false);
   const showType = ref(false);
@@ -249,7 +248,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
 
   const hooks: PageHooks = {
     onLoad: () => {
-      uploadToken.value = store.addtoken;
       void presetRegion();
       if (resuuid.value) void loadRecord(resuuid.value);
     },
@@ -266,7 +264,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     categories: CATEGORY_OPTIONS,
     factoryTypes,
     regiondetails,
-    uploadToken,
     photoUrl,
     showCategory,
     showType,
