@@ -1,5 +1,3 @@
-// Exactly once: every changing call carries a key made per user action; a resend of that action
-// carries the same key, and the server answers a repeat with the first result.
 import { ADMIN_PATHS } from './admin';
 import { APPLICATION_PATHS } from './applications';
 import { HOME_PATHS } from './home';
@@ -7,10 +5,18 @@ import { ORDER_PATHS } from './orders';
 import { PATHS, PUBLIC_PATHS } from './paths';
 import { ROAD_PATHS } from './roads';
 
-export const IDEMPOTENCY_KEY_HEADER = 'Idempotency-Key';
+/**
+ * Exactly-once changes: the client makes one key per user action and sends it on that action's
+ * call (and on every resend of it); the server answers a repeat with the first result.
+ * Sign-in, its code and the token refresh take no key.
+ */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
-/** 16 to 64 letters, digits, "-" or "_": a UUID fits, and the key is safe in any log or index. */
-export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_-]{16,64}$/;
+/** 8 to 128 characters of letters, digits and `_ . : -` (a UUID fits). */
+export const IDEMPOTENCY_KEY_PATTERN = /^[A-Za-z0-9_.:-]{8,128}$/;
+
+/** Set to "true" on a reply that repeats the first result of a key instead of acting again. */
+export const IDEMPOTENT_REPLAYED_HEADER = 'Idempotent-Replayed';
 
 /** The calls that only read: they change nothing, so they carry no key and a repeat is harmless. */
 export const READ_PATHS: ReadonlySet<string> = new Set([

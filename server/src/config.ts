@@ -54,6 +54,8 @@ export interface ServerConfig {
   filesDir?: string;
   /** Redis for the flood guards' counters; unset: they live in the database. */
   redisUrl?: string;
+  /** Days an Idempotency-Key and its first result are kept. */
+  idempotencyTtlDays: number;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -213,6 +215,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadPerMinute: int(env, 'TARVO_UPLOAD_PER_MINUTE', 30, 1, 100000),
     uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
     timeZone: timeZone(env.TARVO_TIME_ZONE),
+    idempotencyTtlDays: int(env, 'TARVO_IDEMPOTENCY_TTL_DAYS', 7, 1, 365),
     ...(env.TARVO_FILES_DIR?.trim() ? { filesDir: path.resolve(env.TARVO_FILES_DIR.trim()) } : {}),
     ...(redisUrl(env.TARVO_REDIS_URL) ? { redisUrl: redisUrl(env.TARVO_REDIS_URL) } : {}),
     now: Date.now,

@@ -33,6 +33,12 @@ export interface CallScope {
   alive?: () => boolean;
 }
 
+/**
+ * How a changing call ended: the server took it, the server answered a refusal, or no answer
+ * came (the action may or may not have been applied).
+ */
+export type CallOutcome = 'confirmed' | 'refused' | 'unanswered';
+
 export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
@@ -42,6 +48,12 @@ export interface RequestOptions<D = any> extends CallScope {
    * resend after a reload is the same action. Without one a changing call gets its own.
    */
   idempotencyKey?: string;
+  /**
+   * Told how the call ended, also after its page has closed: a form's draft and its action
+   * key outlive the page. After "unanswered" a resend in the background may still be answered:
+   * its "confirmed" or "refused" follows then.
+   */
+  settled?: (outcome: CallOutcome) => void;
 }
 
 export interface NotokenOptions<D = any> extends CallScope {

@@ -9,14 +9,14 @@
 // while its page is open and for at most 10 minutes; the screen moves on when a reply comes.
 import {
   bodyEncodingOf,
-  IDEMPOTENCY_KEY_HEADER,
+  IDEMPOTENCY_HEADER,
   isChangingPath,
   isUnauthorized,
   PATHS,
   type Envelope,
   type StoredFile,
 } from '@tarvo/protocol';
-import type { CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, Request, RequestOptions } from '../app/types';
+import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, Request, RequestOptions } from '../app/types';
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -55,7 +55,7 @@ export function createIdempotencyKey(): string {
 
 type Outcome = { replied: true; status: number; envelope: Envelope<any> | null } | { replied: false };
 /** How one try of a call ended: answered (success or a refusal shown), or its reply lost. */
-type Attempt = { lost: false } | { lost: true; announced: boolean };
+type Attempt = { lost: false; outcome: CallOutcome } | { lost: true; announced: boolean };
 type RefreshData = Record<string, unknown> & { token: string };
 type RefreshResult =
   | { kind: 'renewed'; data: RefreshData }
@@ -75,9 +75,13 @@ const REFRESH_KEYS = ['distributortoken', 'uuid'] as const;
 const TOO_MANY_REQUESTS = 429;
 /** A gateway's own answer in place of the server's: the call may have been applied, its reply is lost. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+/** The server is still at the first send of this key: the answer comes on a later resend. */
+const STILL_RUNNING = 409;
 
-function lostInTransit(outcome: Outcome): boolean {
-  return !outcome.replied || (outcome.envelope === null && GATEWAY_STATUSES.has(outcome.status));
+function lostInTransit(outcome: Outcome, keyed: boolean): boolean {
+  if (!outcome.replied) return true;
+  if (outcome.envelope === null && GATEWAY_STATUSES.has(outcome.status)) return true;
+  return keyed && outcome.status === STILL_RUNNING;
 }
 
 function storedFileOf(data: unknown): StoredFile | null {
@@ -186,7 +190,7 @@ export function createRequest(deps: RequestDeps): Request {
     const json = bodyEncodingOf(path) === 'json';
     const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
-    if (key !== undefined) headers[IDEMPOTENCY_KEY_HEADER] = key;
+    if (key !== undefined) headers[IDEMPOTENCY_HEADER] = key;
     const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
     return post({ url: config.baseurl + path, headers, body });
   }
@@ -249,7 +253,7 @@ export function createRequest(deps: RequestDeps): Request {
           done();
           // Signed out meanwhile: a background resend ends quietly.
           if (foreground) nav.reLaunch(LOGIN_PAGE);
-          return { lost: false };
+          return { lost: false, outcome: 'unanswered' };
         }
         // The store's token, not the persisted one: it is what the last refresh or sign-in set.
         sentWith = store.addtoken;
@@ -257,21 +261,24 @@ export function createRequest(deps: RequestDeps): Request {
       } finally {
         done();
       }
-      if (!wanted()) return { lost: false };
-      if (lostInTransit(outcome)) return { lost: true, announced: false };
+      if (!wanted()) return { lost: false, outcome: 'unanswered' };
+      if (lostInTransit(outcome, key !== undefined)) return { lost: true, announced: false };
+      const status = outcome.replied ? outcome.status : 0;
       const envelope = outcome.replied ? outcome.envelope : null;
       if (envelope?.success === true) {
         callBack(options.success, envelope);
-        return { lost: false };
+        return { lost: false, outcome: 'confirmed' };
       }
       if (envelope === null || !isUnauthorized(envelope.code)) {
         message(failureText(envelope));
-        return { lost: false };
+        // Only the server's own answer refuses the action; a proxy's page says nothing of it.
+        const refused = envelope !== null && status < 500 && status !== TOO_MANY_REQUESTS;
+        return { lost: false, outcome: refused ? 'refused' : 'unanswered' };
       }
       // A server that rejects even a fresh token would otherwise keep us refreshing forever.
       if (round >= config.maxTokenRetries) {
         if (hasText(envelope.message)) message(envelope.message);
-        return { lost: false };
+        return { lost: false, outcome: 'unanswered' };
       }
       // The token was replaced while this call was under way (a refresh that other calls
       // shared, or a sign-in): the refusal is about the old one, so resend quietly.
@@ -279,13 +286,13 @@ export function createRequest(deps: RequestDeps): Request {
       // Calls refused together show the message once, from the one that starts the refresh.
       if (foreground && refreshing === null && hasText(envelope.message)) message(envelope.message);
       const result = await refresh();
-      if (!wanted()) return { lost: false };
+      if (!wanted()) return { lost: false, outcome: 'unanswered' };
       if (result.kind === 'renewed' || result.kind === 'superseded') continue;
       // The refresh showed "网络异常" itself; a changing call still goes again with its key.
       if (result.kind === 'noreply') return { lost: true, announced: true };
       if (result.kind === 'failed') message(failureText(result.envelope));
       if (result.kind === 'refused') sessionEnded(result);
-      return { lost: false };
+      return { lost: false, outcome: 'unanswered' };
     }
   }
 
@@ -338,8 +345,9 @@ export function createRequest(deps: RequestDeps): Request {
             entry.inFlight = false;
           });
           if (cancelled) return;
-          if (result.lost) schedule();
-          else end();
+          if (result.lost) return schedule();
+          end();
+          if (result.outcome !== 'unanswered') callBack(options.settled, result.outcome);
         });
       },
       cancel() {
@@ -371,7 +379,7 @@ export function createRequest(deps: RequestDeps): Request {
       try {
         const reply = await uploads.send({
           url: config.baseurl + PATHS.upload,
-          headers: { token: sentWith, [IDEMPOTENCY_KEY_HEADER]: key },
+          headers: { token: sentWith, [IDEMPOTENCY_HEADER]: key },
           body: form,
           timeoutMs: config.timeoutMs,
           signal,
@@ -425,8 +433,13 @@ export function createRequest(deps: RequestDeps): Request {
         const key = options.idempotencyKey ?? (isChangingPath(options.path) ? createIdempotencyKey() : undefined);
         const id = key === undefined ? null : `${options.path}\n${key}`;
         const claim = id === null ? { superseded: false } : takeOver(id);
-        const result = await attempt(options, key, true, () => !claim.superseded);
-        if (id !== null && pending.get(id) === claim.entry) pending.delete(id);
+        let result: Attempt = { lost: false, outcome: 'unanswered' };
+        try {
+          result = await attempt(options, key, true, () => !claim.superseded);
+        } finally {
+          if (id !== null && pending.get(id) === claim.entry) pending.delete(id);
+          callBack(options.settled, result.lost || claim.superseded ? 'unanswered' : result.outcome);
+        }
         if (!result.lost || claim.superseded) return;
         if (!result.announced) messageFor(options)(NO_REPLY_TEXT);
         if (key !== undefined && id !== null) keepResending(options, key, id);
