@@ -525,6 +525,17 @@ describe('a lost reply', () => {
     expect(fake.http.requests).toHaveLength(4);
   });
 
+  it('is settled "unanswered" when the user’s send is lost, then as its resend is answered', async () => {
+    const { ctx, fake } = lossy(1);
+    fake.http.enqueue('noreply', 'noreply', { status: 200, body: { success: false, code: '500', message: '该客户已跳过' } });
+    const settled = vi.fn();
+    await ctx.request.repost({ path: REPORT, settled });
+    expect(settled.mock.calls).toEqual([['unanswered']]);
+    await vi.runAllTimersAsync();
+    expect(settled.mock.calls).toEqual([['unanswered'], ['refused']]);
+    expect(fake.toastTexts()).toEqual(['网络异常', '该客户已跳过']);
+  });
+
   it('resends at once when the browser is back online', async () => {
     const { ctx, fake } = lossy(1);
     const success = vi.fn();

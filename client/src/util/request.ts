@@ -75,13 +75,9 @@ const REFRESH_KEYS = ['distributortoken', 'uuid'] as const;
 const TOO_MANY_REQUESTS = 429;
 /** A gateway's own answer in place of the server's: the call may have been applied, its reply is lost. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
-/** The server is still at the first send of this key: the answer comes on a later resend. */
-const STILL_RUNNING = 409;
 
-function lostInTransit(outcome: Outcome, keyed: boolean): boolean {
-  if (!outcome.replied) return true;
-  if (outcome.envelope === null && GATEWAY_STATUSES.has(outcome.status)) return true;
-  return keyed && outcome.status === STILL_RUNNING;
+function lostInTransit(outcome: Outcome): boolean {
+  return !outcome.replied || (outcome.envelope === null && GATEWAY_STATUSES.has(outcome.status));
 }
 
 function storedFileOf(data: unknown): StoredFile | null {
@@ -262,7 +258,7 @@ export function createRequest(deps: RequestDeps): Request {
         done();
       }
       if (!wanted()) return { lost: false, outcome: 'unanswered' };
-      if (lostInTransit(outcome, key !== undefined)) return { lost: true, announced: false };
+      if (lostInTransit(outcome)) return { lost: true, announced: false };
       const status = outcome.replied ? outcome.status : 0;
       const envelope = outcome.replied ? outcome.envelope : null;
       if (envelope?.success === true) {
