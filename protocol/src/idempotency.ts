@@ -1,3 +1,8 @@
+/**
+ * Exactly-once changes: the client makes one key per user action and sends it on that action's
+ * call (and on every resend of it); the server answers a repeat with the first result.
+ * Sign-in, its code and the token refresh take no key.
+ */
 import { ADMIN_PATHS } from './admin';
 import { APPLICATION_PATHS } from './applications';
 import { HOME_PATHS } from './home';
@@ -5,11 +10,6 @@ import { ORDER_PATHS } from './orders';
 import { PATHS, PUBLIC_PATHS } from './paths';
 import { ROAD_PATHS } from './roads';
 
-/**
- * Exactly-once changes: the client makes one key per user action and sends it on that action's
- * call (and on every resend of it); the server answers a repeat with the first result.
- * Sign-in, its code and the token refresh take no key.
- */
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 
 /** 8 to 128 characters of letters, digits and `_ . : -` (a UUID fits). */

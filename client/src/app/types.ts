@@ -31,6 +31,11 @@ export type ViewModelFactory<VM extends ViewModel> = (ctx: PageContext, query: Q
 /** Set by a page's context: the call's own toasts show only while its page is open. */
 export interface CallScope {
   alive?: () => boolean;
+  /**
+   * Aborts when the page closes: the call's share of the loading indicator ends at once, a read
+   * is abandoned, and a change goes on unseen (its reply is dropped).
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -92,13 +97,24 @@ export interface Request {
   readonly baseurl: string;
   repost<D = any>(options: RequestOptions<D>): Promise<void>;
   notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
-  updatetoken(options?: { success?: (data: { token: string }) => void }): Promise<void>;
+  updatetoken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
   signout(): Promise<void>;
   upload(options: UploadOptions): Promise<void>;
   uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
   /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
+}
+
+/** Why a refresh brought no token: no reply, a reply that said nothing (busy), or a dead credential. */
+export type RefreshFailure = 'noreply' | 'failed' | 'refused';
+
+export interface RefreshOptions {
+  success?: (data: { token: string }) => void;
+  /** Runs instead of `success` when no token came. */
+  failed?: (reason: RefreshFailure) => void;
+  /** No "网络异常" when no reply comes: the caller tells the user in its own way. */
+  quiet?: boolean;
 }
 
 /** Shows a toast; with any `kind` the toast has no icon, without one it carries the success icon. */
@@ -149,6 +165,8 @@ export interface PageScope {
   readonly id: number;
   /** False once the page is closed. */
   readonly alive: boolean;
+  /** Aborts when the page is closed: what the page started and only it needs stops with it. */
+  readonly signal: AbortSignal;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;

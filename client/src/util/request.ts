@@ -13,6 +13,7 @@ import {
   isChangingPath,
   isUnauthorized,
   PATHS,
+  READ_PATHS,
   type Envelope,
   type StoredFile,
 } from '@tarvo/protocol';
@@ -128,6 +129,17 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** Ends a call's share of the loading indicator when its page closes; returns the unhooking. */
+function endsWithPage(signal: AbortSignal | undefined, done: () => void): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    done();
+    return () => undefined;
+  }
+  signal.addEventListener('abort', done, { once: true });
+  return () => signal.removeEventListener('abort', done);
+}
+
 function callBack<T>(success: ((value: T) => void) | undefined, value: T): void {
   try {
     success?.(value);
@@ -182,23 +194,33 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  function send(path: string, data: Record<string, unknown> | undefined, token?: string, key?: string): Promise<Outcome> {
+  function send(
+    path: string,
+    data: Record<string, unknown> | undefined,
+    token?: string,
+    key?: string,
+    signal?: AbortSignal,
+  ): Promise<Outcome> {
     const json = bodyEncodingOf(path) === 'json';
     const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
     if (key !== undefined) headers[IDEMPOTENCY_HEADER] = key;
     const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
-    return post({ url: config.baseurl + path, headers, body });
+    return post({ url: config.baseurl + path, headers, body, ...(signal && { signal }) });
   }
 
-  async function runRefresh(): Promise<RefreshResult> {
+  const isReadPath = (path: string) => READ_PATHS.has(path);
+  /** A read whose page closed is abandoned; a change goes on, since the server may apply it anyway. */
+  const abandonable = (path: string, signal: AbortSignal | undefined) => (signal && isReadPath(path) ? signal : undefined);
+
+  async function runRefresh(quiet: boolean): Promise<RefreshResult> {
     const uuid = await storage.getItem<unknown>('uuid');
     if (!isPresent(uuid)) return { kind: 'none' };
     const tokenBefore = store.addtoken;
     const outcome = await send(PATHS.updateToken, { uuid: String(uuid) });
     if (!outcome.replied) {
       // A lost reply says nothing about the credential: keep the keys, the next call tries again.
-      message(NO_REPLY_TEXT);
+      if (!quiet) message(NO_REPLY_TEXT);
       return { kind: 'noreply' };
     }
     const envelope = outcome.envelope;
@@ -218,8 +240,8 @@ export function createRequest(deps: RequestDeps): Request {
     return { kind: 'refused', announced: false };
   }
 
-  function refresh(): Promise<RefreshResult> {
-    refreshing ??= runRefresh().finally(() => {
+  function refresh(quiet = false): Promise<RefreshResult> {
+    refreshing ??= runRefresh(quiet).finally(() => {
       refreshing = null;
     });
     return refreshing;
@@ -242,6 +264,8 @@ export function createRequest(deps: RequestDeps): Request {
     const message = messageFor(options);
     for (let round = 0; ; round += 1) {
       const done = foreground ? loading.begin(LOADING_TEXT) : () => {};
+      // Back is never held by a call: the page closes, and the indicator goes with it.
+      const unhook = endsWithPage(options.signal, done);
       let outcome: Outcome;
       let sentWith = '';
       try {
@@ -253,8 +277,9 @@ export function createRequest(deps: RequestDeps): Request {
         }
         // The store's token, not the persisted one: it is what the last refresh or sign-in set.
         sentWith = store.addtoken;
-        outcome = await send(options.path, options.data, sentWith, key);
+        outcome = await send(options.path, options.data, sentWith, key, abandonable(options.path, options.signal));
       } finally {
+        unhook();
         done();
       }
       if (!wanted()) return { lost: false, outcome: 'unanswered' };
@@ -444,10 +469,12 @@ export function createRequest(deps: RequestDeps): Request {
       guarded(async () => {
         const message = messageFor(options);
         const done = loading.begin(LOADING_TEXT);
+        const unhook = endsWithPage(options.signal, done);
         let outcome: Outcome;
         try {
           outcome = await send(options.path, options.data);
         } finally {
+          unhook();
           done();
         }
         if (!outcome.replied) return message(NO_REPLY_TEXT);
@@ -457,10 +484,14 @@ export function createRequest(deps: RequestDeps): Request {
 
     // The sign-in screen's own refresh: a refused credential is cleared quietly and the screen
     // stays, so there is no relaunch into itself and no message before anything was typed.
+    // `failed` tells why no token came, for a caller that works on without one (offline start).
     updatetoken: (options = {}) =>
       guarded(async () => {
-        const result = await refresh();
-        if (result.kind === 'renewed') callBack(options.success, result.data);
+        const result = await refresh(options.quiet === true);
+        if (result.kind === 'renewed') return callBack(options.success, result.data);
+        if (result.kind === 'superseded') return;
+        const reason = result.kind === 'refused' || result.kind === 'none' ? 'refused' : result.kind === 'noreply' ? 'noreply' : 'failed';
+        callBack(options.failed, reason);
       }),
 
     // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on
