@@ -82,6 +82,30 @@ describe('order placement', () => {
     expect(vm.form.value.productsUuidMap[0]?.number).toBe(-999);
   });
 
+  it('switching the product type clears the chosen lines, says so, and offers the new type’s products', async () => {
+    const { fake, vm } = await opened();
+    vm.openNew();
+    await flushPromises();
+    vm.pickProductFor(0);
+    vm.chooseProduct(0);
+    vm.addLine();
+    vm.pickProductFor(1);
+    vm.chooseProduct(1);
+    expect(vm.totalText.value).toBe('55');
+    vm.setProductType(3);
+    await flushPromises();
+    expect(vm.form.value.productsUuidMap).toEqual([{ number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' }]);
+    expect(vm.totalText.value).toBe('0');
+    expect(fake.toastTexts()).toEqual(['产品类型已切换，请重新选择商品']);
+    expect(calls(fake, 'selectProduct').at(-1)?.fields['#type']).toBe('3');
+    // With nothing chosen yet, a switch takes nothing away and says nothing.
+    vm.setProductType(1);
+    await flushPromises();
+    expect(fake.toastTexts()).toHaveLength(1);
+    await vm.save();
+    expect(JSON.parse(calls(fake, 'add')[0]!.body as string)).toMatchObject({ type: 1, productsUuidMap: [{ uuid: '' }] });
+  });
+
   it('add leaves out what has no value: no factory, no gift count, no total', async () => {
     const { fake, vm } = await opened();
     vm.openNew();

@@ -50,6 +50,8 @@ function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+export const TYPE_SWITCHED_TEXT = '产品类型已切换，请重新选择商品';
+
 export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   const { request, store } = ctx;
   const dealer = () => store.dealerUuid;
@@ -239,6 +241,12 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     if (productType.value === type) return;
     productType.value = type;
     chosenBrand.value = '';
+    // Every product is of one type, so the lines chosen so far are of the other one, which an
+    // order of this type may not hold (the server refuses them): they go, and the user is told.
+    if (form.value.productsUuidMap.some((l) => hasValue(l.uuid))) {
+      recompute([emptyLine()]);
+      ctx.toast(TYPE_SWITCHED_TEXT, 'none');
+    }
     void loadProducts(false);
   }
 
