@@ -14,8 +14,10 @@ export type ToastIcon = 'success' | 'none';
 
 /** Toasts, the blocking loading indicator and the modal confirmation. */
 export interface Feedback {
-  /** A new toast replaces one still showing. Returns the toast's number, for `closeToast`. */
-  toast(text: string, icon: ToastIcon, options?: ToastOptions): number | void;
+  /** A new toast replaces one still showing. */
+  toast(text: string, icon: ToastIcon, options?: ToastOptions): void;
+  /** The number of the toast shown last (each toast takes the next), for `closeToast`. */
+  lastToast?(): number;
   /** Ends the toast with this number if it still shows; a later toast stays. */
   closeToast?(id: number): void;
   /**

@@ -7,7 +7,8 @@ import type { Feedback } from '../platform/types';
  */
 export function createToast(feedback: Feedback, shown?: (id: number) => void): ToastFn {
   return (text: string, ...kind: unknown[]) => {
-    const id = feedback.toast(String(text), kind.length > 0 ? 'none' : 'success');
-    if (typeof id === 'number') shown?.(id);
+    feedback.toast(String(text), kind.length > 0 ? 'none' : 'success');
+    const id = feedback.lastToast?.();
+    if (id !== undefined) shown?.(id);
   };
 }

@@ -83,8 +83,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     feedback: {
       toast(text, icon, options) {
         toasts.push(options ? { text, icon, options } : { text, icon });
-        return toasts.length;
       },
+      lastToast: () => toasts.length,
       closeToast(id) {
         // The toast with that number ends unless a later one replaced it already.
         if (id === toasts.length && !closedToasts.includes(toasts[id - 1]!)) closedToasts.push(toasts[id - 1]!);

@@ -65,8 +65,9 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
       message?.close();
       const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
-      return ++messageId;
+      messageId += 1;
     },
+    lastToast: () => messageId,
     closeToast(id: number) {
       if (id !== messageId) return;
       message?.close();
