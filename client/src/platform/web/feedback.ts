@@ -6,6 +6,10 @@ import type { DialogOptions, Feedback, OverlayStack, ToastIcon, ToastOptions } f
 
 type ToastHandle = ReturnType<typeof showToast>;
 
+// The kit draws a toast as a focusable dialog without a name; a toast is a status message that
+// screen readers read out as it appears and that never takes the focus.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>;
+
 export function createWebFeedback(overlays: OverlayStack): Feedback {
   allowMultipleToast(true);
   let message: ToastHandle | null = null;
@@ -18,12 +22,17 @@ export function createWebFeedback(overlays: OverlayStack): Feedback {
   return {
     toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
       message?.close();
-      const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
+      const shown = {
+        ...STATUS,
+        message: text,
+        forbidClick: options.blocking ?? false,
+        ...(options.durationMs !== undefined && { duration: options.durationMs }),
+      };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
     },
     showLoading(text: string) {
       loading?.close();
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
       releaseBack ??= overlays.hold();
     },
     hideLoading() {
