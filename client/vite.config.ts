@@ -3,7 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { localFontsOnly, precompress } from './build/plugins';
+import { localFontsOnly, precompress } from './build/plugins.ts';
 
 const DEFAULT_BASEURL = '/api';
 /** `/api` of `/api` or `https://host/api`: the part of the API root the service worker must never answer. */
@@ -55,6 +55,7 @@ export default defineConfig(({ mode }) => {
       'import.meta.env.TARVO_APP_VERSION': JSON.stringify(appVersion),
     },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
-    build: { target: 'es2022', chunkSizeWarningLimit: 600 },
+    // The manifest tells the size check (e2e/bundle-size.test.ts) which chunks each screen loads.
+    build: { target: 'es2022', chunkSizeWarningLimit: 600, manifest: true },
   };
 });

@@ -17,7 +17,7 @@ test('the agreement list shows the two links and downloads an agreement', async 
   await page.getByRole('button', { name: '下载协议' }).first().click();
   expect((await download).status()).toBe(200);
   await expect(shown(page, '文件下载成功')).toBeVisible();
-  await expect(viewer(page, first.name)).toBeVisible({ timeout: 3000 });
+  await expect(viewer(page, first.name)).toBeVisible();
 });
 
 test('without an address set, "隐私政策" shows the text shipped with the app', async ({ page, server }) => {

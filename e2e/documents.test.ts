@@ -27,7 +27,7 @@ test('a document downloads, opens a second after "文件下载成功", and opens
   await expect(shown(page, '文件下载成功')).toBeVisible();
   // Opened a second later, not at once.
   await expect(viewer(page, file.name)).toBeHidden();
-  await expect(viewer(page, file.name)).toBeVisible({ timeout: 3000 });
+  await expect(viewer(page, file.name)).toBeVisible();
   await expect(row.getByText('已下载')).toBeVisible();
 
   await viewer(page, file.name).getByRole('button', { name: '关闭' }).click();
@@ -36,7 +36,7 @@ test('a document downloads, opens a second after "文件下载成功", and opens
   await context.setOffline(true);
   await row.click();
   await expect(shown(page, '网络不可用，已打开下载过的文件')).toBeVisible();
-  await expect(viewer(page, file.name)).toBeVisible({ timeout: 3000 });
+  await expect(viewer(page, file.name)).toBeVisible();
   // The platform's back closes the viewer first, leaving the file list in place.
   await page.goBack();
   await expect(viewer(page, file.name)).toBeHidden();

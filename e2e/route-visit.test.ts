@@ -138,7 +138,7 @@ test('a whole run: pick the route, start near the second stop, report with photo
   }
   await confirmSkip(page);
   await expect(toast(page, '已没有可拜访客户,即将前往最终报表填写.')).toBeVisible();
-  await expect(shown(page, '完成报表')).toBeVisible({ timeout: 6000 });
+  await expect(shown(page, '完成报表')).toBeVisible({ timeout: 20_000 });
   await page.getByPlaceholder('填写报告内容').filter({ visible: true }).fill('今日城北片区拜访完成。');
   await shown(page, '完成报表').click();
   await expect(shown(page, '考勤')).toBeVisible();

@@ -8,3 +8,4 @@ export * from './applications';
 export * from './orders';
 export * from './admin';
 export * from './home';
+export * from './idempotency';

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HELP, runAdmin } from './admin';
 import { signIn, startTestServer, type TestServer } from './testing';
@@ -37,6 +38,9 @@ it.each([
   [['export'], 2],
   [['import', '/no/such/export.jsonl'], 1],
   [['export', '/no/such/folder/export.jsonl'], 1],
+  // Inside the code folder, where it could be committed with every account and secret in it.
+  [['export', 'tarvo-export.jsonl'], 2],
+  [['export', fileURLToPath(new URL('../../data/export.jsonl', import.meta.url))], 2],
 ])('answers %j with exit code %i', async (argv, code) => {
   const result = await admin(...argv);
   expect(result.code).toBe(code);

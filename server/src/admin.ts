@@ -3,7 +3,7 @@
 import { randomUUID, randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './admin/home';
@@ -70,6 +70,20 @@ export interface AdminIo {
 }
 
 class UsageError extends Error {}
+
+/** The code's own folder: an export holds every account and the signing secrets, so never here. */
+const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function exportTarget(file: string): string {
+  const target = path.resolve(file);
+  const inside = path.relative(CODE_ROOT, target);
+  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+    throw new UsageError(
+      `refusing to write ${target} inside the code folder ${CODE_ROOT}: the export holds every account and the signing secrets, and could end up in version control; write it elsewhere, e.g. ~/tarvo-export.jsonl`,
+    );
+  }
+  return target;
+}
 
 function filesOf(io: AdminIo): FileStorage {
   if (!io.files) throw new UsageError('missing files folder');
@@ -243,7 +257,7 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
         break;
       }
       case 'export': {
-        const file = need(rest[0], 'export file');
+        const file = exportTarget(need(rest[0], 'export file'));
         const counts = await exportDatabase(db, file, io.out, io.now());
         io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
         break;

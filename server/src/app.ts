@@ -11,6 +11,7 @@ import { filesDirOf, type ServerConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './errors';
+import { installIdempotency } from './idempotency';
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './logger';
 import { databaseStore } from './limits/store';
 import { installNestingLimit } from './nesting';
@@ -108,6 +109,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       });
       installNestingLimit(api);
       installAuthentication(api);
+      installIdempotency(api);
       await api.register(authRoutes);
       await api.register(fileRoutes);
       await api.register(profileRoutes);

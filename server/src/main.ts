@@ -4,6 +4,7 @@ import { requestLogOptions, type RequestLogOptions } from './logger';
 import { DEMO_PHONES, seedDemo } from '../seed/demo';
 import { seedFilesOf } from '../seed/home';
 import { databaseShownAs } from './db/open';
+import { assertPortFree, explainStartupError } from './startupErrors';
 
 let config: ServerConfig;
 let requestLog: RequestLogOptions;
@@ -18,11 +19,21 @@ try {
   throw error;
 }
 
+/** Ends the process with one line for the failures a newcomer meets; anything else keeps its trace. */
+function failedToStart(error: unknown): never {
+  const explained = explainStartupError(error, config.port);
+  if (explained === null) throw error;
+  console.error(explained);
+  process.exit(1);
+}
+
+// A busy port is told before the database is opened or seeded, not after.
+await assertPortFree(config.port, config.host).catch(failedToStart);
 // buildApp opens the database and applies the migrations.
-const app = await buildApp(config, { requestLog });
+const app = await buildApp(config, { requestLog }).catch(failedToStart);
 if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config)))) app.log.info('empty database: demo data seeded');
 
-const address = await app.listen({ port: config.port, host: config.host });
+const address = await app.listen({ port: config.port, host: config.host }).catch(failedToStart);
 const lines = [
   `Tarvo server listening at ${address} (API at ${address}${config.apiPrefix})`,
   `Data folder: ${config.dataDir}`,

@@ -211,9 +211,12 @@ describe('page registry', () => {
     expect(built).toEqual(expect.arrayContaining(['pages/register/login', 'pages/index/index']));
   });
 
-  it('every built page loads a component', async () => {
+  // Compiling every screen takes as long as the machine allows; the check is that each loads, not
+  // how fast, so the limit is far above any machine's need and never the thing being tested.
+  it('every built page loads a component', { timeout: 180_000 }, async () => {
     const built = [...appRegistry.values()].filter((e) => e.load);
     expect(built.length).toBeGreaterThanOrEqual(5);
-    for (const entry of built) expect((await entry.load!()).default, entry.path).toBeTruthy();
+    const loaded = await Promise.all(built.map(async (entry) => [entry.path, (await entry.load!()).default] as const));
+    for (const [path, component] of loaded) expect(component, path).toBeTruthy();
   });
 });

@@ -118,6 +118,8 @@ describe('shell, ways out', () => {
 
   it('a page whose code cannot be fetched shows a message and a reload button', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // Vue reports the failed loader with the whole component tree; the failure is the point here.
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const { wrapper, nav, settle, fake } = await mountShell();
     nav.switchTab('pages/index/index');
     nav.navigateTo('pages/personalcentre/kefu');
@@ -127,5 +129,6 @@ describe('shell, ways out', () => {
     await layer.get('button').trigger('click');
     expect(fake.reloads.count).toBe(1);
     error.mockRestore();
+    warn.mockRestore();
   });
 });

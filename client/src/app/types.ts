@@ -31,12 +31,30 @@ export type ViewModelFactory<VM extends ViewModel> = (ctx: PageContext, query: Q
 /** Set by a page's context: the call's own toasts show only while its page is open. */
 export interface CallScope {
   alive?: () => boolean;
+  /**
+   * Aborts when the page closes: the call's share of the loading indicator ends at once, a read
+   * is abandoned, and a change goes on unseen (its reply is dropped).
+   */
+  signal?: AbortSignal;
 }
+
+/**
+ * How a changing call ended: the server took it, the server answered a refusal, or no answer
+ * came (the action may or may not have been applied).
+ */
+export type CallOutcome = 'confirmed' | 'refused' | 'unanswered';
 
 export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
+  /** The user action's key, the same on every resend of that action. */
+  idempotencyKey?: string;
+  /**
+   * Told once how the call ended, also after its page has closed: a form's draft and its action
+   * key outlive the page.
+   */
+  settled?: (outcome: CallOutcome) => void;
 }
 
 export interface NotokenOptions<D = any> extends CallScope {
@@ -59,11 +77,22 @@ export interface Request {
   readonly baseurl: string;
   repost<D = any>(options: RequestOptions<D>): Promise<void>;
   notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
-  updatetoken(options?: { success?: (data: { token: string }) => void }): Promise<void>;
+  updatetoken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
   signout(): Promise<void>;
   upload(options: UploadOptions): Promise<void>;
   uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
+}
+
+/** Why a refresh brought no token: no reply, a reply that said nothing (busy), or a dead credential. */
+export type RefreshFailure = 'noreply' | 'failed' | 'refused';
+
+export interface RefreshOptions {
+  success?: (data: { token: string }) => void;
+  /** Runs instead of `success` when no token came. */
+  failed?: (reason: RefreshFailure) => void;
+  /** No "网络异常" when no reply comes: the caller tells the user in its own way. */
+  quiet?: boolean;
 }
 
 /** Shows a toast; with any `kind` the toast has no icon, without one it carries the success icon. */
@@ -114,6 +143,8 @@ export interface PageScope {
   readonly id: number;
   /** False once the page is closed. */
   readonly alive: boolean;
+  /** Aborts when the page is closed: what the page started and only it needs stops with it. */
+  readonly signal: AbortSignal;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;

@@ -1,23 +1,28 @@
 // Form drafts kept on the device. A phone short of memory drops the page while the camera is
 // open, and a weak signal drops a submit: what was typed, photographed and recorded stays in the
 // storage port under the form's key from the first change, and goes only once the server has
-// confirmed the submit.
+// confirmed the submit. The draft also keeps the submit's action key, so a resend after a lost
+// reply (from the same page or after a reload) is the same action to the server, never a second.
 import { watch, type WatchStopHandle } from 'vue';
+import type { PageContext, RequestOptions } from '../app/types';
 import type { KeyValueStorage } from '../platform/types';
 
 const PREFIX = 'draft:';
+/** The record part of the key of a form that makes a new record. */
+export const NEW_RECORD = 'new';
 
-/** A draft as stored: the form's values and when they were last written. */
-interface StoredDraft<T> {
+/** A draft as stored: the form's values, when they were last written, and the pending action's key. */
+export interface StoredDraft<T> {
   savedAt: number;
   value: T;
+  actionKey?: string;
 }
 
 export interface DraftStore<T> {
   readonly key: string;
-  /** The stored values, or null when there is none (or it is unreadable). */
-  load(): Promise<T | null>;
-  save(value: T): Promise<void>;
+  /** The stored draft, or null when there is none (or it is unreadable). */
+  load(): Promise<Pick<StoredDraft<T>, 'value' | 'actionKey'> | null>;
+  save(value: T, actionKey?: string | null): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -26,8 +31,18 @@ function plain<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
 
-export function draftKey(kind: string, id: string): string {
-  return `${PREFIX}${kind}:${id}`;
+/**
+ * The storage key of one user's draft of one form for one record. The user comes first, so one
+ * user's drafts are never found under another's name.
+ */
+export function draftKey(user: string, form: string, record: string): string {
+  return `${PREFIX}${encodeURIComponent(user)}:${form}:${encodeURIComponent(record || NEW_RECORD)}`;
+}
+
+/** A fresh key for one user action: 32 random hex digits. */
+export function newActionKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function createDraftStore<T>(storage: KeyValueStorage, key: string, now: () => number = Date.now): DraftStore<T> {
@@ -42,49 +57,140 @@ export function createDraftStore<T>(storage: KeyValueStorage, key: string, now: 
     async load() {
       try {
         const stored = await storage.getItem<StoredDraft<T>>(key);
-        return stored && typeof stored === 'object' && 'value' in stored ? stored.value : null;
+        if (!stored || typeof stored !== 'object' || !('value' in stored)) return null;
+        const actionKey = typeof stored.actionKey === 'string' && stored.actionKey !== '' ? stored.actionKey : undefined;
+        return { value: stored.value, actionKey };
       } catch {
         return null;
       }
     },
-    save: (value) => enqueue(() => storage.setItem(key, { savedAt: now(), value: plain(value) })),
+    save: (value, actionKey) =>
+      enqueue(() => {
+        const draft: StoredDraft<T> = { savedAt: now(), value: plain(value) };
+        if (actionKey) draft.actionKey = actionKey;
+        return storage.setItem(key, draft);
+      }),
     remove: () => enqueue(() => storage.removeItem(key)),
   };
 }
 
+export interface FormDraftOptions<T> {
+  /** The form's name in the key ('visit', 'client', 'leave', …). */
+  form: string;
+  /** The record the form changes; absent or '' for a new record. */
+  record?: string;
+  /** The form's values as the draft keeps them (uploads by their stored uuid and path). */
+  read: () => T;
+  /** Puts restored values back into the form. */
+  apply: (value: T) => void;
+  /**
+   * The form first shows a record loaded from the server: nothing is restored or saved until
+   * `begin()`, so the loaded values are not taken for the user's changes, and the draft comes back
+   * over them.
+   */
+  waitForRecord?: boolean;
+}
+
+export interface FormDraft {
+  /** Resolves once the stored draft was looked up: true when one was put back. */
+  readonly restored: Promise<boolean>;
+  /** With `waitForRecord`: the record is shown (or could not be loaded); the draft takes over. */
+  begin(): void;
+  /**
+   * Sends the form's action with its key: the key is made on the first submit, written into the
+   * draft before anything goes out, and sent again on every resend until the server answers.
+   * Confirmed, the draft goes with its key; refused, the key goes so the corrected form is a new
+   * action; unanswered, both stay for the resend.
+   */
+  send<D>(options: RequestOptions<D>): Promise<void>;
+  /** The server has the form: the draft goes, and nothing saves it again. */
+  forget(): Promise<void>;
+}
+
 /**
- * Restores a form from its draft, then saves the form at each change. `read` takes the form's
- * values, `apply` puts restored values back. Values the user changed before the stored draft
- * came back win over it. Returns the stop of the watching; `forget()` stops and removes the draft.
+ * A form's draft, declared once by its view-model: restored when the form opens, saved at each
+ * change, removed once the server confirmed its submit. Drafts belong to the signed-in user and
+ * the form's record. Values the user changed before the stored draft came back win over it.
  */
-export function keepDraft<T>(store: DraftStore<T>, read: () => T, apply: (value: T) => void) {
+export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): FormDraft {
+  const { read, apply } = options;
+  const user = ctx.store.useruuid;
+  // Without a signed-in user there is nobody to keep a draft for.
+  const store: DraftStore<T> | null = user ? createDraftStore<T>(ctx.platform.storage, draftKey(user, options.form, options.record ?? '')) : null;
+  let actionKey: string | null = null;
   let touched = false;
   let stopped = false;
-  let stopWatch: WatchStopHandle | null = watch(
-    read,
-    (value) => {
-      touched = true;
-      if (!stopped) void store.save(value);
-    },
-    { deep: true, flush: 'sync' },
-  );
-  const restored = store.load().then((value) => {
-    if (value && !touched && !stopped) apply(value);
-    return value !== null;
+  let forgotten = false;
+  let stopWatch: WatchStopHandle | null = null;
+  let started = false;
+  let resolveRestored: (found: boolean) => void = () => {};
+  const restored = new Promise<boolean>((resolve) => {
+    resolveRestored = resolve;
   });
-  const stop = () => {
+
+  const save = () => {
+    if (store && !forgotten) void store.save(read(), actionKey);
+  };
+
+  function begin(): void {
+    if (started || stopped) return;
+    started = true;
+    if (!store) return resolveRestored(false);
+    stopWatch = watch(
+      read,
+      () => {
+        touched = true;
+        save();
+      },
+      { deep: true, flush: 'sync' },
+    );
+    void store.load().then((stored) => {
+      if (stored && !stopped && !forgotten) {
+        // A pending action's key comes back even when the user has typed meanwhile.
+        actionKey ??= stored.actionKey ?? null;
+        if (!touched) apply(stored.value);
+        else if (stored.actionKey) save();
+      }
+      resolveRestored(stored !== null);
+    });
+  }
+
+  function stop(): void {
     stopped = true;
     stopWatch?.();
     stopWatch = null;
-  };
-  return {
-    /** Resolves true when a draft was found. */
-    restored,
-    stop,
-    /** The server has the form: the draft goes, and nothing saves it again. */
-    async forget() {
-      stop();
-      await store.remove();
-    },
-  };
+    if (!started) resolveRestored(false);
+  }
+
+  async function forget(): Promise<void> {
+    stop();
+    forgotten = true;
+    actionKey = null;
+    await store?.remove();
+  }
+
+  async function send<D>(call: RequestOptions<D>): Promise<void> {
+    actionKey ??= newActionKey();
+    const key = actionKey;
+    // The key is on the device before the call goes: a page dropped meanwhile resends it.
+    if (store) await store.save(read(), key);
+    await ctx.request.repost<D>({
+      ...call,
+      idempotencyKey: key,
+      settled: (outcome) => {
+        call.settled?.(outcome);
+        if (outcome === 'confirmed') void forget();
+        else if (outcome === 'refused' && actionKey === key) {
+          actionKey = null;
+          save();
+        }
+      },
+    });
+  }
+
+  // The page going does not end the draft: it stays for the next time the form opens.
+  ctx.page.onClose(stop);
+  if (!options.waitForRecord) begin();
+
+  return { restored, begin, send, forget };
 }

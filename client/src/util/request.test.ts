@@ -160,6 +160,24 @@ describe('repost', () => {
     expect(fake.loading.visible).toBe(false);
   });
 
+  it.each<[string, FakeReply[], string]>([
+    ['an answered success', [{ body: envelope() }], 'confirmed'],
+    ['a refusal in the envelope', [{ status: 200, body: { success: false, code: '500', message: '路线不存在' } }], 'refused'],
+    ['a 400 refusal', [{ status: 400, body: { success: false, code: '400', message: '参数错误' } }], 'refused'],
+    ['no reply', ['noreply'], 'unanswered'],
+    ['a server fault', [{ status: 500, body: { success: false, code: '500', message: '服务器错误' } }], 'unanswered'],
+    ['a rate limit', [{ status: 429, body: { success: false, code: '429', message: '请求过于频繁' } }], 'unanswered'],
+    ['a proxy page', [{ status: 200, text: '<html>portal</html>' }], 'unanswered'],
+    ['success after a renewed token', [unauthorized(), refreshed('fresh'), { body: envelope() }], 'confirmed'],
+    ['a dead session', [unauthorized(), { status: 200, body: { success: false, code: '401', message: '请重新登录' } }], 'unanswered'],
+  ])('after %s the call is settled as %s, once', async (_case, replies, outcome) => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.enqueue(...replies);
+    const settled = vi.fn();
+    await ctx.request.repost({ path: '/x', settled });
+    expect(settled).toHaveBeenCalledExactlyOnceWith(outcome);
+  });
+
   it('a fault in the screen callback does not make the call reject', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ body: envelope() });

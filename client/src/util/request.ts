@@ -1,7 +1,7 @@
 // The API client: every call to the server passes here. Screens only ever see success; every
 // failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
-import { bodyEncodingOf, isUnauthorized, PATHS, type Envelope } from '@tarvo/protocol';
-import type { CallScope, ClientConfig, Navigator, Request } from '../app/types';
+import { bodyEncodingOf, isUnauthorized, PATHS, READ_PATHS, type Envelope } from '@tarvo/protocol';
+import type { CallOutcome, CallScope, ClientConfig, Navigator, Request } from '../app/types';
 import type { HttpRequest, LocalFile, Platform } from '../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -73,6 +73,17 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** Ends a call's share of the loading indicator when its page closes; returns the unhooking. */
+function endsWithPage(signal: AbortSignal | undefined, done: () => void): () => void {
+  if (!signal) return () => undefined;
+  if (signal.aborted) {
+    done();
+    return () => undefined;
+  }
+  signal.addEventListener('abort', done, { once: true });
+  return () => signal.removeEventListener('abort', done);
+}
+
 function callBack<T>(success: ((value: T) => void) | undefined, value: T): void {
   try {
     success?.(value);
@@ -110,22 +121,26 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  function send(path: string, data: Record<string, unknown> | undefined, token?: string): Promise<Outcome> {
+  function send(path: string, data: Record<string, unknown> | undefined, token?: string, signal?: AbortSignal): Promise<Outcome> {
     const json = bodyEncodingOf(path) === 'json';
     const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
     const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
-    return post({ url: config.baseurl + path, headers, body });
+    return post({ url: config.baseurl + path, headers, body, ...(signal && { signal }) });
   }
 
-  async function runRefresh(): Promise<RefreshResult> {
+  const isReadPath = (path: string) => READ_PATHS.has(path);
+  /** A read whose page closed is abandoned; a change goes on, since the server may apply it anyway. */
+  const abandonable = (path: string, signal: AbortSignal | undefined) => (signal && isReadPath(path) ? signal : undefined);
+
+  async function runRefresh(quiet: boolean): Promise<RefreshResult> {
     const uuid = await storage.getItem<unknown>('uuid');
     if (!isPresent(uuid)) return { kind: 'none' };
     const tokenBefore = store.addtoken;
     const outcome = await send(PATHS.updateToken, { uuid: String(uuid) });
     if (!outcome.replied) {
       // A lost reply says nothing about the credential: keep the keys, the next call tries again.
-      message(NO_REPLY_TEXT);
+      if (!quiet) message(NO_REPLY_TEXT);
       return { kind: 'noreply' };
     }
     const envelope = outcome.envelope;
@@ -145,8 +160,8 @@ export function createRequest(deps: RequestDeps): Request {
     return { kind: 'refused', announced: false };
   }
 
-  function refresh(): Promise<RefreshResult> {
-    refreshing ??= runRefresh().finally(() => {
+  function refresh(quiet = false): Promise<RefreshResult> {
+    refreshing ??= runRefresh(quiet).finally(() => {
       refreshing = null;
     });
     return refreshing;
@@ -165,11 +180,17 @@ export function createRequest(deps: RequestDeps): Request {
   return {
     baseurl: config.baseurl,
 
-    repost: (options) =>
-      guarded(async () => {
+    repost: (options) => {
+      let ended: CallOutcome = 'unanswered';
+      const settle = (value: CallOutcome) => {
+        ended = value;
+      };
+      return guarded(async () => {
         const message = messageFor(options);
         for (let round = 0; ; round += 1) {
           const done = loading.begin(LOADING_TEXT);
+          // Back is never held by a call: the page closes, and the indicator goes with it.
+          const unhook = endsWithPage(options.signal, done);
           let outcome: Outcome;
           let sentWith = '';
           try {
@@ -180,14 +201,22 @@ export function createRequest(deps: RequestDeps): Request {
             }
             // The store's token, not the persisted one: it is what the last refresh or sign-in set.
             sentWith = store.addtoken;
-            outcome = await send(options.path, options.data, sentWith);
+            outcome = await send(options.path, options.data, sentWith, abandonable(options.path, options.signal));
           } finally {
+            unhook();
             done();
           }
           if (!outcome.replied) return message(NO_REPLY_TEXT);
           const envelope = outcome.envelope;
-          if (envelope?.success === true) return callBack(options.success, envelope);
-          if (envelope === null || !isUnauthorized(envelope.code)) return message(failureText(envelope));
+          if (envelope?.success === true) {
+            settle('confirmed');
+            return callBack(options.success, envelope);
+          }
+          if (envelope === null || !isUnauthorized(envelope.code)) {
+            // Only the server's own answer refuses the action; a proxy's page says nothing of it.
+            if (envelope !== null && outcome.status < 500 && outcome.status !== TOO_MANY_REQUESTS) settle('refused');
+            return message(failureText(envelope));
+          }
           // A server that rejects even a fresh token would otherwise keep us refreshing forever.
           if (round >= config.maxTokenRetries) {
             if (hasText(envelope.message)) message(envelope.message);
@@ -208,16 +237,19 @@ export function createRequest(deps: RequestDeps): Request {
           }
           return;
         }
-      }),
+      }).then(() => callBack(options.settled, ended));
+    },
 
     notoken: (options) =>
       guarded(async () => {
         const message = messageFor(options);
         const done = loading.begin(LOADING_TEXT);
+        const unhook = endsWithPage(options.signal, done);
         let outcome: Outcome;
         try {
           outcome = await send(options.path, options.data);
         } finally {
+          unhook();
           done();
         }
         if (!outcome.replied) return message(NO_REPLY_TEXT);
@@ -227,10 +259,14 @@ export function createRequest(deps: RequestDeps): Request {
 
     // The sign-in screen's own refresh: a refused credential is cleared quietly and the screen
     // stays, so there is no relaunch into itself and no message before anything was typed.
+    // `failed` tells why no token came, for a caller that works on without one (offline start).
     updatetoken: (options = {}) =>
       guarded(async () => {
-        const result = await refresh();
-        if (result.kind === 'renewed') callBack(options.success, result.data);
+        const result = await refresh(options.quiet === true);
+        if (result.kind === 'renewed') return callBack(options.success, result.data);
+        if (result.kind === 'superseded') return;
+        const reason = result.kind === 'refused' || result.kind === 'none' ? 'refused' : result.kind === 'noreply' ? 'noreply' : 'failed';
+        callBack(options.failed, reason);
       }),
 
     // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on

@@ -66,6 +66,8 @@ export const TABLES: readonly TableEntry[] = [
   { name: 'agreements', key: ['id'] },
   // Flood-guard counters: short-lived, but copied so a move changes no answer.
   { name: 'rate_limits', key: ['key'] },
+  // Kept first results: a resend after a move must still be answered, not applied again.
+  { name: 'idempotency_keys', key: ['user_id', 'path', 'idem_key'] },
 ];
 
 // A table added to the schema but not here fails the type check.

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { UploadReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +12,9 @@ import { assertOwnFields } from '../auth/ownership';
 import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
 import { publishedFileByPath } from '../db/repos/published';
 import { ApiError, ok } from '../envelope';
+import { claimIdempotencyKey, digestOf, sendStored } from '../idempotency';
 import { recordedPath, STORED_NAME, storedName } from '../storage/names';
+import { parseByteRange } from './byteRange';
 import { kindOf, storedMime } from './fileTypes';
 
 function megabytes(bytes: number): string {
@@ -32,7 +36,7 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (outcome !== 'ok') throw new ApiError(QUOTA_MESSAGES[outcome], 429, '429');
   };
 
-  app.post(UPLOAD_PATH, async (request) => {
+  app.post(UPLOAD_PATH, async (request, reply) => {
     if (!request.isMultipart()) throw new ApiError('请以文件表单上传', 415, '415');
     // Before any byte is stored: a user over the quota is refused at once.
     refuseOverQuota(await checkUploadQuota(db, request.user.id, 0, config.now(), quota));
@@ -42,6 +46,8 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       // Form fields count for the ownership check wherever they stand, before or after the file.
       const fields: Record<string, string[]> = Object.create(null);
       let received = false;
+      // With an Idempotency-Key the file's bytes are hashed as they stream in: a repeat must carry the same file.
+      const fileHash = request.idempotency ? createHash('sha256') : undefined;
       for await (const part of request.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
         if (part.type === 'field') {
           (fields[part.fieldname] ??= []).push(typeof part.value === 'string' ? part.value : String(part.value));
@@ -53,7 +59,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
           throw new ApiError('上传的文件应放在 file 字段中');
         }
         try {
-          await pipeline(part.file, fs.createWriteStream(incoming, { flags: 'wx' }));
+          const hashing = new PassThrough();
+          if (fileHash) hashing.on('data', (chunk: Buffer) => fileHash.update(chunk));
+          await pipeline(part.file, hashing, fs.createWriteStream(incoming, { flags: 'wx' }));
         } catch (error) {
           if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
             throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
@@ -64,6 +72,10 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
         received = true;
       }
       if (!received) throw new ApiError('请选择要上传的文件');
+      if (fileHash) {
+        const stored = await claimIdempotencyKey(request, digestOf({ fields, file: fileHash.digest('base64url') }));
+        if (stored) return sendStored(reply, stored);
+      }
 
       const detected = await fileTypeFromFile(incoming);
       const kind = detected ? kindOf(detected.mime) : undefined;
@@ -103,14 +115,32 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError('文件不存在', 404, '404');
     }
     const row = (await fileByPath(db, recordedPath(name))) ?? (await publishedFileByPath(db, recordedPath(name)));
-    const stored = row ? await storage.read(name) : undefined;
-    if (!row || !stored) throw new ApiError('文件不存在', 404, '404');
-    return reply
+    const whole = row ? await storage.read(name) : undefined;
+    if (!row || !whole) throw new ApiError('文件不存在', 404, '404');
+    // Stored names are never reused, so the name and size say which version this is.
+    const etag = `"${whole.size.toString(16)}-${name.replace(/\W/g, '')}"`;
+    const ifRange = request.headers['if-range'];
+    const asked = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+    const range = asked === undefined ? null : parseByteRange(asked, whole.size);
+    if (range !== null) whole.stream.destroy();
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${whole.size}`).header('Accept-Ranges', 'bytes').send();
+    }
+    const stored = range ? await storage.read(name, range) : whole;
+    if (!stored) throw new ApiError('文件不存在', 404, '404');
+    reply
       .type(row.mime)
-      .header('Content-Length', stored.size)
+      .header('Accept-Ranges', 'bytes')
+      .header('ETag', etag)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(stored.stream);
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    // A range lets a download cut off midway (a large update package on a weak link) go on.
+    if (range) {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${stored.size}`).header('Content-Length', range.end - range.start + 1);
+    } else {
+      reply.header('Content-Length', stored.size);
+    }
+    return reply.send(stored.stream);
   });
 }

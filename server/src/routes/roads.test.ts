@@ -211,7 +211,6 @@ describe('jump', () => {
 
   it.each([
     ['no stop', async () => ({}), '缺少拜访客户编号'],
-    ['a skipped stop', async () => { const { stops } = await freshRun(zhang); await ok(P.jump, zhang, { uuid: stops[0] }); return { uuid: stops[0] }; }, '该客户已跳过，不能跳过'],
     ['a finished stop', async () => { const { stops } = await freshRun(zhang); await ok(P.start, zhang, { uuid: stops[0] }); await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] }); return { uuid: stops[0] }; }, '该客户已完成拜访，不能跳过'],
   ])('refuses %s', async (_, fields, message) => {
     expect(await call(P.jump, zhang, await fields())).toMatchObject({ success: false, message });
@@ -370,6 +369,55 @@ describe('createRoadReport', () => {
     expect((await ok(P.selectRoadDetail, zhang, { roadFlowUuid: run })).data.state).toBe('2');
     expect(await call(P.jump, zhang, { uuid: stops[0] })).toMatchObject({ success: false });
   });
+});
+
+describe('a change sent again without a key after its reply was lost', () => {
+  const reports = async (stop: string) =>
+    (await db().selectFrom('visit_reports as r').innerJoin('road_flow_details as d', 'd.id', 'r.detail_id').select('r.id').where('d.uuid', '=', stop).execute()).length;
+  const visitedStop = async () => {
+    const { run, stops } = await freshRun(zhang, 2);
+    await ok(P.start, zhang, { uuid: stops[0] });
+    await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] });
+    return { run, stop: stops[0]! };
+  };
+
+  it.each([
+    ['the visit report, with its picture and voices', async () => {
+      const { run, stop } = await visitedStop();
+      const report = {
+        roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid, type: '2', state: '1', context: '店长考虑合作',
+        voice: [await upload(zhang, WEBM_OPUS, 'a.webm'), await upload(zhang, WEBM_OPUS, 'b.webm')].join('@'), picture: await upload(zhang, PNG, 'shop.png'),
+      };
+      return { first: [P.createReport, report], again: [P.createReport, report], kept: () => reports(stop) };
+    }],
+    ['"稍后填写" after the report was filed', async () => {
+      const { run, stop } = await visitedStop();
+      const report = { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid, type: '', state: '1', context: '', voice: '', picture: '' };
+      return { first: [P.createReport, report], again: [P.waitWrite, { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid }], kept: () => reports(stop) };
+    }],
+    ['the closing report', async () => {
+      const { run, stops } = await freshRun(zhang, 1);
+      await ok(P.jump, zhang, { uuid: stops[0] });
+      const closing = { roadFlowUuid: run, userUuid: zhang.uuid, context: '全部完成', picture: await upload(zhang, PNG, 'end.png') };
+      return { first: [P.createRoadReport, closing], again: [P.createRoadReport, closing], kept: async () => (await runRow(run)).reported_at };
+    }],
+    ['the skip', async () => {
+      const { run, stops } = await freshRun(zhang, 2);
+      return { first: [P.jump, { uuid: stops[0] }], again: [P.jump, { uuid: stops[0] }], kept: async () => (await states(run)).join() };
+    }],
+  ] as [string, () => Promise<{ first: [string, Fields]; again: [string, Fields]; kept: () => Promise<unknown> }>][])(
+    'answers %s as done, with the state as it stands',
+    async (_, prepare) => {
+      const { first, again, kept } = await prepare();
+      const done = await call(first[0], zhang, first[1]);
+      expect(done.success).toBe(true);
+      const before = await kept();
+      server.advance(1000);
+      const repeat = await call(again[0], zhang, again[1]);
+      expect(repeat).toMatchObject({ success: true, data: done.data });
+      expect(await kept()).toEqual(before);
+    },
+  );
 });
 
 it('a whole run: pick a route, visit, put a report off, file it, skip the rest, close the run', async () => {

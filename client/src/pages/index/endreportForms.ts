@@ -19,12 +19,11 @@ export function createEndreportFormsVm(ctx: PageContext, query: Query) {
     busy = true;
     try {
       // No check of the fields: an empty report goes too.
-      await request.repost({
+      await report.sendForm({
         path: ROAD_PATHS.createRoadReport,
         data: { roadFlowUuid, userUuid: store.useruuid, context: form.context, picture: form.picture?.uuid ?? '' },
         success: () => {
           sent = true;
-          void report.forgetDraft();
           nav.switchTab(HOME_PAGE);
         },
       });

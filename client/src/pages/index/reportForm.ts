@@ -4,7 +4,7 @@
 import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
 import type { PageContext } from '../../app/types';
-import { createDraftStore, draftKey, keepDraft } from '../../util/drafts';
+import { formDraft } from '../../util/drafts';
 
 export const RECORD_TEXT = '开始录音';
 export const RECORDING_TEXT = '录音中';
@@ -44,15 +44,16 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
   const token = ref(store.addtoken);
   let recordingHere = false;
 
-  const draft = keepDraft<ReportValues>(
-    createDraftStore(platform.storage, draftKey(draftName, draftId)),
-    () => ({ ...form, recordings: [...form.recordings] }),
-    (value) => {
+  const draft = formDraft<ReportValues>(ctx, {
+    form: draftName,
+    record: draftId,
+    read: () => ({ ...form, recordings: [...form.recordings] }),
+    apply: (value) => {
       Object.assign(form, emptyValues(initialTypeLabel), value, {
         recordings: Array.isArray(value.recordings) ? value.recordings : [],
       });
     },
-  );
+  });
 
   /** The restored picture, for the uploader to show; later uploads show themselves. */
   const initialPictureUrl = ref<string | undefined>(undefined);
@@ -107,7 +108,6 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
   }
 
   page.onClose(() => {
-    draft.stop();
     // A recording left running would keep the microphone on after the screen has gone.
     if (recordingHere) void platform.recorder.stop();
     platform.audioPlayer.stop();
@@ -125,7 +125,7 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     removeRecording,
     pictureUploaded,
     pictureRemoved,
-    /** The server has the report. */
-    forgetDraft: () => draft.forget(),
+    /** Sends the report with the draft's action key; the draft goes once the server has it. */
+    sendForm: draft.send,
   };
 }

@@ -5,7 +5,7 @@ import { createEndreportFormsVm } from './endreportForms';
 import { createReportFormsVm } from './reportForms';
 
 const QUERY = { roadFlowDetailUuid: 'stop1', roadFlowUuid: 'run1' };
-const DRAFT_KEY = 'draft:visit:stop1';
+const DRAFT_KEY = 'draft:u1:visit:stop1';
 
 function setup(storage: Record<string, unknown> = {}) {
   const { ctx, fake } = createTestContext({
@@ -151,7 +151,7 @@ describe('closing report', () => {
     await vm.stopRecording();
     await flushPromises();
     expect(vm.form.recordings.map((r) => r.uuid)).toEqual(['v1']);
-    expect(fake.storage.get('draft:run:run1')).toBeDefined();
+    expect(fake.storage.get('draft:u1:run:run1')).toBeDefined();
 
     fake.http.enqueue({ body: envelope({}) });
     await vm.send();
@@ -159,6 +159,6 @@ describe('closing report', () => {
     const sent = fake.http.requests.at(-1)!;
     expect([sent.path, sent.fields]).toEqual(['/business/yxRoadBusinessController/createRoadReport', { roadFlowUuid: 'run1', userUuid: 'u1', context: '', picture: '' }]);
     expect(fake.nav.calls).toEqual([{ method: 'switchTab', url: 'pages/index/index' }]);
-    expect(fake.storage.has('draft:run:run1')).toBe(false);
+    expect(fake.storage.has('draft:u1:run:run1')).toBe(false);
   });
 });

@@ -61,7 +61,7 @@ export function createReportFormsVm(ctx: PageContext, query: Query) {
     busy = true;
     try {
       // No check of the fields: an empty report goes too.
-      await request.repost<CreateReportReply>({
+      await report.sendForm<CreateReportReply>({
         path: ROAD_PATHS.createReport,
         data: {
           roadFlowUuid,
@@ -75,7 +75,6 @@ export function createReportFormsVm(ctx: PageContext, query: Query) {
         },
         success: (envelope) => {
           sent = true;
-          void report.forgetDraft();
           if (Number(envelope.data?.count) !== 0) return backToRun();
           toast(LAST_REPORT_TEXT, 'none');
           page.setTimeout(

@@ -6,6 +6,7 @@ import * as m004 from './004_applications_orders';
 import * as m005 from './005_admin';
 import * as m006 from './006_home';
 import * as m007 from './007_rate_limits';
+import * as m008 from './008_idempotency';
 
 export interface Migration {
   name: string;
@@ -21,4 +22,5 @@ export const migrations: readonly Migration[] = [
   { name: '005_admin', up: m005.up },
   { name: '006_home', up: m006.up },
   { name: '007_rate_limits', up: m007.up },
+  { name: '008_idempotency', up: m008.up },
 ];

@@ -361,6 +361,8 @@ export async function skipStop(db: Db, input: { userId: number; stopUuid: string
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid);
     requireOpenRun(stop);
+    // A skip sent again after its reply was lost: it is done, answered as it stands.
+    if (stop.visitState === VISIT_STATE.skipped) return pendingCount(trx, stop.flowId);
     if (!PENDING_VISIT_STATES.includes(stop.visitState)) refuseDone(stop.visitState, '跳过');
     await trx
       .updateTable('road_flow_details')
@@ -373,7 +375,7 @@ export async function skipStop(db: Db, input: { userId: number; stopUuid: string
 
 /**
  * Ends the visit without its report ("6"); sent from the check-in screen and again by
- * "稍后填写" on the report form, where the stop already is "6" and nothing changes.
+ * "稍后填写" on the report form, where the stop already is "6" (or "3") and nothing changes.
  */
 export async function finishVisit(
   db: Db,
@@ -392,9 +394,8 @@ export async function finishVisit(
       throw new ApiError('该客户尚未开始拜访');
     } else if (stop.visitState === VISIT_STATE.skipped) {
       throw new ApiError('该客户已跳过');
-    } else if (stop.visitState === VISIT_STATE.reported) {
-      throw new ApiError('该客户的拜访报告已提交');
     }
+    // Already reported ("稍后填写" after a report whose reply was lost): the visit is over either way.
     return pendingCount(trx, stop.flowId);
   });
 }
@@ -411,6 +412,21 @@ export interface VisitReportInput {
   now: number;
 }
 
+/** Whether the stop's filed report is the one in `input`: same type, state, text, picture and voices in order. */
+async function isFiledReport(db: Db, detailId: number, input: VisitReportInput): Promise<boolean> {
+  const report = await db
+    .selectFrom('visit_reports')
+    .select(['id', 'type', 'state', 'context', 'picture_file_id'])
+    .where('detail_id', '=', detailId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!report) return false;
+  if (report.type !== input.type || report.state !== input.state || report.context !== input.context) return false;
+  if ((report.picture_file_id === null ? null : Number(report.picture_file_id)) !== input.pictureFileId) return false;
+  const voices = await db.selectFrom('visit_report_voices').select('file_id').where('report_id', '=', report.id).orderBy('position').execute();
+  return voices.map((v) => Number(v.file_id)).join(',') === input.voiceFileIds.join(',');
+}
+
 /**
  * Files the report of a visited stop ("2" or "6" becomes "3"); a chosen cooperation type becomes
  * the client's standing. Answers the run's pending stops left.
@@ -420,7 +436,11 @@ export async function createVisitReport(db: Db, input: VisitReportInput): Promis
     const stop = await requireStop(trx, input.userId, input.stopUuid, input.roadFlowUuid);
     if (stop.visitState === VISIT_STATE.notVisited) throw new ApiError('该客户尚未拜访，不能填写报告');
     if (stop.visitState === VISIT_STATE.skipped) throw new ApiError('该客户已跳过，不能填写报告');
-    if (stop.visitState === VISIT_STATE.reported) throw new ApiError('该客户的拜访报告已提交，请勿重复提交');
+    if (stop.visitState === VISIT_STATE.reported) {
+      // The same report sent again (its reply was lost) is answered as filed; another one is refused.
+      if (await isFiledReport(trx, stop.id, input)) return pendingCount(trx, stop.flowId);
+      throw new ApiError('该客户的拜访报告已提交，请勿重复提交');
+    }
     // A report put off with "稍后填写" may still be written after the run was closed.
     const set =
       stop.visitState === VISIT_STATE.visiting
@@ -463,7 +483,17 @@ export async function closeRun(
   await db.transaction().execute(async (trx) => {
     const run = await ownRun(trx, input.userId, input.roadFlowUuid, true);
     if (!run) throw notFound(RUN_NOT_FOUND);
-    if (run.state === RUN_STATE.closed) throw new ApiError('该路线的最终报表已提交，请勿重复提交');
+    if (run.state === RUN_STATE.closed) {
+      // The same closing report sent again (its reply was lost) is answered as done; another one is refused.
+      const closed = await trx
+        .selectFrom('road_flows')
+        .select(['report_context', 'report_picture_file_id'])
+        .where('id', '=', run.id)
+        .executeTakeFirstOrThrow();
+      const picture = closed.report_picture_file_id === null ? null : Number(closed.report_picture_file_id);
+      if (closed.report_context === input.context && picture === input.pictureFileId) return;
+      throw new ApiError('该路线的最终报表已提交，请勿重复提交');
+    }
     const pending = await pendingCount(trx, run.id);
     if (pending > 0) throw new ApiError(`还有 ${pending} 家客户未拜访，请先完成拜访或跳过`);
     await trx

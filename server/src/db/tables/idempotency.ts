@@ -1,0 +1,14 @@
+/** One Idempotency-Key of one user on one path, with the first call's result once it succeeded. */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  path: string;
+  idem_key: string;
+  /** SHA-256 of the request's content: a repeat must carry the same. */
+  digest: string;
+  state: 'pending' | 'done';
+  /** When the call now handling the key claimed it; a claim long past this was left by a crashed node. */
+  claimed_at: number;
+  expires_at: number;
+  status: number | null;
+  reply: string | null;
+}
