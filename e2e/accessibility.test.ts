@@ -143,7 +143,7 @@ test('home, messages, activities and the approvals', async ({ page, server }) =>
   // The leave form's choices open over it: the type's sheet and the time picker.
   await openPages(page, [HOME, 'pages/index/approve', 'pages/index/absence']);
   await page.getByPlaceholder('请选择请假类型').click();
-  await expect(page.getByRole('dialog', { name: '请假类型' })).toBeVisible();
+  await expect(page.getByRole('dialog', { name: '选择请假类型' })).toBeVisible();
   await check(page, 'pages/index/absence with the type sheet');
   await page.locator('.van-action-sheet__cancel').click();
   await page.getByPlaceholder('请选择开始时间').click();
