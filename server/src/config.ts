@@ -173,8 +173,11 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+/** The distributor's zone unless `TARVO_TIME_ZONE` names another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
 function timeZone(raw: string | undefined): string {
-  const value = raw?.trim() || 'Asia/Shanghai';
+  const value = raw?.trim() || DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: value });
   } catch {

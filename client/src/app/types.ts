@@ -4,6 +4,7 @@ import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from '../util/store';
 import type { Ref } from 'vue';
+import type { Connectivity } from './connectivity';
 
 export type Query = Record<string, string>;
 
@@ -125,6 +126,8 @@ export interface AppContext {
   store: AppStore;
   request: Request;
   toast: ToastFn;
+  /** Working on without signal after a start whose session could not be checked. */
+  connectivity: Connectivity;
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;

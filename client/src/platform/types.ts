@@ -102,6 +102,8 @@ export interface SystemInfo {
 export interface AppLifecycle {
   onForeground(listener: () => void): () => void;
   onBackground(listener: () => void): () => void;
+  /** The device has a network again (the browser's online event). */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface AppInfo {

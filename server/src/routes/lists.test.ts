@@ -79,3 +79,20 @@ describe('filter texts', () => {
     expect(reply.json()).toMatchObject({ success: true, data: { page: { list: [] } } });
   });
 });
+
+describe('filter values of the wrong kind', () => {
+  // PostgreSQL refuses a text or an oversized number bound against a number column; SQLite compares it.
+  it.each([
+    [APPLICATION_PATHS.selectAll, { '#state': 'x' }],
+    [ORDER_PATHS.selectDealerAppPurchaseOrder, { '#state': 'x' }],
+    [ORDER_PATHS.selectProduct, { '#type': 'x' }],
+    [ADMIN_PATHS.selectClient, { '/type': '99999999999999999999' }],
+  ])('%s answers %j with an envelope below 500, and logs no error', async (path, form) => {
+    const before = logged.length;
+    const reply = await post(path, form);
+    expect(reply.statusCode).toBeLessThan(500);
+    const body = reply.json();
+    if (!body.success) expect(body).toMatchObject({ code: '400', message: '请求参数不正确' });
+    expect(logged.slice(before).filter((l) => l.level >= 50)).toEqual([]);
+  });
+});

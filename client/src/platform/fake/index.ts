@@ -51,6 +51,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const historyPages: { current: readonly string[] | null } = { current: null };
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
@@ -120,6 +121,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         backgroundListeners.add(listener);
         return () => backgroundListeners.delete(listener);
       },
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
     },
     appInfo: { ...appInfo },
     history: {
@@ -171,6 +176,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     fireBackground() {
       for (const listener of [...backgroundListeners]) listener();
+    },
+    /** The browser's online event. */
+    fireOnline() {
+      for (const listener of [...onlineListeners]) listener();
     },
     pressBack() {
       for (const listener of [...backListeners]) listener();
