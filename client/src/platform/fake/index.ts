@@ -55,11 +55,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
-  const field = createFakeFieldServices();
+  const field = createFakeFieldServices(http);
   const releases = createFakeReleaseServices();
   const chooser = createFakeChooserServices();
   const documents = createFakeFiles();
-  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack.
   const overlays = createOverlayStack();
@@ -169,7 +168,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     ...documents.controls,
     setBaseurl(value: string) {
       baseurl = value;
-      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();
