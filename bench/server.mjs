@@ -4,10 +4,13 @@
 // the end. The real server runs as `npm start` runs it, at log level info, on a fresh database:
 // SQLite, and then PostgreSQL too when `BENCH_DATABASE_URL` names a server to make one on.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+// IDEMPOTENCY_HEADER of protocol/ (plain Node reads no TypeScript).
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 import { freePort, startServer } from '../scripts/lib/server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +21,18 @@ const TARGETS = {
   readRatio: 0.35,
   p99Ms: 50,
   writesPerSecond: 1000,
+  /** Throughput an Idempotency-Key may cost a changing call. */
+  keyCostRatio: 0.05,
 };
+
+/** Turns of the update without and with a key. */
+const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 3);
+
+/** @param {ReturnType<typeof figures>[]} list */
+function mean(list) {
+  const avg = (pick) => list.reduce((sum, f) => sum + pick(f), 0) / list.length;
+  return { rps: avg((f) => f.rps), p99: avg((f) => f.p99), p50: avg((f) => f.p50), bad: avg((f) => f.bad), total: avg((f) => f.total) };
+}
 
 /** @param {import('autocannon').Options} options */
 function cannon(options) {
@@ -87,10 +101,19 @@ async function measure(engineEnv) {
     const form = { method: 'POST', headers: { token } };
     let n = 0;
     // A new name each time, so every request is a real write.
-    const update = (label) => ({
+    const update = (label, keyed = false) => ({
       method: 'POST',
       headers: { token, 'content-type': 'application/json' },
-      requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }) }) }],
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            // As the client sends a new action: a fresh Idempotency-Key each time, so every key is claimed and kept.
+            headers: keyed ? { ...req.headers, [IDEMPOTENCY_HEADER]: randomUUID() } : req.headers,
+            body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }),
+          }),
+        },
+      ],
     });
 
     const runs = [
@@ -107,6 +130,16 @@ async function measure(engineEnv) {
     ]);
     results['findInfo beside updates'] = figures(reads);
     results['update beside findInfo'] = figures(writes);
+    // The key check's cost: the update with and without a key, in turns, so the machine's other
+    // load falls on both alike.
+    const plain = [];
+    const keyed = [];
+    for (let round = 0; round < KEY_ROUNDS; round++) {
+      plain.push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('无键') })));
+      keyed.push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('有键', true) })));
+    }
+    results['/sys/user/update, no key (turns)'] = mean(plain);
+    results['/sys/user/update, fresh Idempotency-Key (turns)'] = mean(keyed);
   } finally {
     await server.stop();
     await empty.stop();
@@ -165,6 +198,12 @@ function report(engine, results, targetsHold) {
     check(results[name].p99 <= TARGETS.p99Ms, `${engine}: ${name} p99 at most ${TARGETS.p99Ms} ms`, targetsHold);
   }
   check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`, targetsHold);
+  const plain = results['/sys/user/update, no key (turns)'];
+  const keyed = results['/sys/user/update, fresh Idempotency-Key (turns)'];
+  const cost = 1 - keyed.rps / plain.rps;
+  const perCallUs = ((connections / keyed.rps) - (connections / plain.rps)) * 1e6;
+  console.log(`${engine}: the key check costs ${(cost * 100).toFixed(1)} % of the update's throughput (${Math.round(perCallUs)} µs per call at ${connections} connections)`);
+  check(cost < TARGETS.keyCostRatio, `${engine}: an Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} %`, targetsHold);
   for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }
 
