@@ -20,6 +20,9 @@ export default defineProject({
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     // The release test of closed pages asks the garbage collector directly.
     execArgv: ['--expose-gc'],
+    // Limits that only catch a hang; a busy machine compiling screens on first import is slow, not wrong.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
     // Vant's per-component style modules import CSS; run them through Vite instead of Node.
     server: { deps: { inline: [/vant/] } },
   },

@@ -55,6 +55,12 @@ export const ORDER_STATES_BEFORE: Readonly<Record<number, readonly number[]>> = 
   4: [3, 5, 0, 1],
 };
 
+/**
+ * The `state` the order tab's "已取消" tab (`#state` = 6) lists: cancelled on either side, so that
+ * an order the customer cancelled (2) is found there too, and opens as "已取消".
+ */
+export const ORDER_STATES_CANCELLED: readonly number[] = [6, 2];
+
 /** The product type of an order and of a product: 1 ordinary products, 3 points products. */
 export const PRODUCT_TYPE = {
   ordinary: 1,

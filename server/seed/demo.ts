@@ -5,6 +5,7 @@ import { seedApplicationsAndOrders } from './orders';
 import { seedAdmin } from './admin';
 import { seedRoads } from './roads';
 import { lockKeys } from '../src/db/engine';
+import { DEFAULT_TIME_ZONE } from '../src/config';
 
 export const DEMO_PHONES = ['13800000001', '13800000002', '13800000003', '13800000004'] as const;
 
@@ -25,9 +26,10 @@ const messageTexts: [string, string][] = [
 
 /**
  * Demo data for an empty database only; returns false (and changes nothing) otherwise. Without
- * `files` no picture or document file is written (and none of the records that need one).
+ * `files` no picture or document file is written (and none of the records that need one). The runs'
+ * days are those of `timeZone`, the server's setting.
  */
-export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles): Promise<boolean> {
+export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, timeZone = DEFAULT_TIME_ZONE): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     // Nodes starting together on one empty PostgreSQL database: one seeds, the others find it done.
     await lockKeys(trx, ['seed-demo']);
@@ -70,8 +72,8 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles): Pro
         .values({ uuid: randomUUID(), receiver_id: user.id, title: '欢迎使用', content: '欢迎加入杭州恒通汽配销售团队。', is_read: 1, created_at: now - 86400_000 })
         .execute();
     }
-    await seedRoads(trx, seeded, now);
-    await seedApplicationsAndOrders(trx, seeded, now);
+    await seedRoads(trx, seeded, now, timeZone);
+    await seedApplicationsAndOrders(trx, seeded, now, timeZone);
     await seedAdmin(trx, seeded, now);
     await seedHome(trx, seeded, now, files);
     return true;

@@ -8,6 +8,6 @@ import { seedFilesOf } from './home';
 const config = loadConfig();
 const db = openDatabase(config);
 await migrate(db);
-const seeded = await seedDemo(db, Date.now(), seedFilesOf(config));
+const seeded = await seedDemo(db, Date.now(), seedFilesOf(config), config.timeZone);
 console.log(seeded ? `demo data written to ${config.dataDir}` : 'database not empty; nothing seeded');
 await db.destroy();

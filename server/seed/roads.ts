@@ -214,7 +214,7 @@ async function insertClient(trx: Db, owner: { id: number; dealerId: number }, ar
 }
 
 /** Clients, routes and runs of the demo salespeople; runs inside the demo seed's transaction. */
-export async function seedRoads(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number): Promise<void> {
+export async function seedRoads(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number, timeZone: string): Promise<void> {
   phoneSeq = 0;
   const roads = new Map<string, { id: number; name: string; clients: number[] }>();
   for (const user of users) {
@@ -250,7 +250,7 @@ export async function seedRoads(trx: Db, users: { id: number; phone: string; dea
         user_id: user.id,
         road_name: road.name,
         // Today's run is today's even in the small hours, when three hours back is yesterday.
-        day: businessDay(now - plan.daysAgo * DAY),
+        day: businessDay(now - plan.daysAgo * DAY, timeZone),
         state: plan.closed ? '2' : '1',
         report_context: plan.closed ? '今日拜访顺利，客户反馈良好。' : null,
         report_picture_file_id: null,

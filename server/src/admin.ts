@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './admin/home';
 import { businessTime } from './businessTime';
-import { ConfigError, filesDirOf, loadConfig } from './config';
+import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { exportDatabase, importDatabase, TransferError } from './db/transfer';
@@ -71,6 +71,9 @@ export interface AdminIo {
 
 class UsageError extends Error {}
 
+/** The zone the commands show and read days in: the server's setting, when given. */
+const zoneOf = (io: AdminIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
+
 /** The code's own folder: an export holds every account and the signing secrets, so never here. */
 const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -131,7 +134,7 @@ async function listOrders(db: Db, io: AdminIo, phone: string | undefined, state:
   if (phone !== undefined) q = q.where('u.phone', '=', phone);
   if (state !== undefined) q = q.where('o.state', '=', state);
   for (const o of await q.execute()) {
-    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at)}  ${o.phone}`);
+    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at, zoneOf(io))}  ${o.phone}`);
   }
 }
 
@@ -251,7 +254,7 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
           filesOf(io),
           { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
           io.now(),
-          io.timeZone ?? 'Asia/Shanghai',
+          zoneOf(io),
         );
         io.out(`published activity ${uuid}`);
         break;

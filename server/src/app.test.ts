@@ -153,6 +153,9 @@ describe('loadConfig', () => {
     [{ TARVO_REFRESH_COOKIE_PATH: '/backend/api/sys/updateToken' }, { refreshCookiePath: '/backend/api/sys/updateToken' }],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com, capacitor://localhost' }, { allowedOrigins: ['https://app.example.com', 'capacitor://localhost'] }],
     [{ TARVO_UPLOAD_PER_MINUTE: '5', TARVO_UPLOAD_DAILY_MB: '2' }, { uploadPerMinute: 5, uploadDailyBytes: 2 * 1024 * 1024 }],
+    [{}, { codeDailyLimit: 10, codePhoneAddressDailyLimit: 5, codeRepliesAlike: false, refreshRecoverySeconds: 600 }],
+    [{ TARVO_CODE_REPLIES_ALIKE: 'true', TARVO_CODE_PHONE_ADDRESS_DAILY_LIMIT: '3', TARVO_REFRESH_RECOVERY_SECONDS: '0' }, { codeRepliesAlike: true, codePhoneAddressDailyLimit: 3, refreshRecoverySeconds: 0 }],
+    [{ TARVO_CODE_REPLIES_ALIKE: '1' }, { codeRepliesAlike: true }],
     [{ TARVO_FILES_DIR: '/srv/tarvo-files', TARVO_REDIS_URL: ' redis://cache:6379/2 ' }, { filesDir: '/srv/tarvo-files', redisUrl: 'redis://cache:6379/2' }],
     [{}, { databaseUrl: undefined, databasePoolSize: 10 }],
     [{ TARVO_DATABASE_URL: ' postgres://tarvo:pw@db:5432/tarvo ', TARVO_DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgres://tarvo:pw@db:5432/tarvo', databasePoolSize: 25 }],
@@ -171,6 +174,8 @@ describe('loadConfig', () => {
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com/path' }, /TARVO_ALLOWED_ORIGINS must list origins/],
     [{ TARVO_REFRESH_COOKIE_PATH: 'sys/updateToken' }, /TARVO_REFRESH_COOKIE_PATH must be a path/],
     [{ TARVO_REDIS_URL: 'cache:6379' }, /TARVO_REDIS_URL must look like/],
+    [{ TARVO_CODE_REPLIES_ALIKE: 'yes' }, /TARVO_CODE_REPLIES_ALIKE must be 1 or 0/],
+    [{ TARVO_REFRESH_RECOVERY_SECONDS: '90000' }, /TARVO_REFRESH_RECOVERY_SECONDS must lie between/],
     [{ TARVO_REDIS_URL: 'http://:s3cret@cache' }, /^TARVO_REDIS_URL must look like "redis:\/\/host:6379"$/],
     [{ TARVO_DATABASE_POOL_SIZE: '0' }, /TARVO_DATABASE_POOL_SIZE must lie between/],
     // The refused URL is not echoed: it may carry a password.

@@ -1,18 +1,13 @@
-// The distributor works in China Standard Time (UTC+8, no daylight saving): a run's date and
-// the visit times are written in it, whatever the server machine's own time zone is.
-const OFFSET_MS = 8 * 3600_000;
+// The days and times the server writes (a run's date, visit and order times) are the
+// distributor's, in the zone of the `timeZone` setting, whatever the server machine's own zone is;
+// the home figures count days in the same zone.
+import { dayIn, timeIn } from './zoneDays';
+
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-function shifted(ms: number): Date {
-  return new Date(ms + OFFSET_MS);
-}
-
-/** YYYY-MM-DD of the instant in business time. */
-export function businessDay(ms: number): string {
-  const d = shifted(ms);
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+/** YYYY-MM-DD of the instant in the zone. */
+export function businessDay(ms: number, timeZone: string): string {
+  return dayIn(ms, timeZone);
 }
 
 /** The weekday of a YYYY-MM-DD day, "星期一" etc. */
@@ -21,8 +16,7 @@ export function weekdayOf(day: string): string {
   return Number.isNaN(d.getTime()) ? '' : WEEKDAYS[d.getUTCDay()]!;
 }
 
-/** YYYY-MM-DD HH:mm of the instant in business time. */
-export function businessTime(ms: number): string {
-  const d = shifted(ms);
-  return `${businessDay(ms)} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
+/** YYYY-MM-DD HH:mm of the instant in the zone. */
+export function businessTime(ms: number, timeZone: string): string {
+  return timeIn(ms, timeZone);
 }

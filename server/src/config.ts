@@ -22,13 +22,21 @@ export interface ServerConfig {
   accessTokenTtlSeconds: number;
   refreshTtlDays: number;
   refreshGraceSeconds: number;
+  /** How long after its replacement a cookie whose successor never arrived may be swapped once more. */
+  refreshRecoverySeconds: number;
   maxImageBytes: number;
   maxAudioBytes: number;
   seed: 'demo' | 'none';
   /** Seconds between two code sends to one phone number. */
   codeResendSeconds: number;
-  /** Code sends per phone number within 24 hours. */
+  /** Code sends per phone number within 24 hours, and of those the most one client address may ask for. */
   codeDailyLimit: number;
+  codePhoneAddressDailyLimit: number;
+  /**
+   * Unknown and disabled numbers are answered as a known one ("验证码已发送", then "验证码错误"),
+   * so that nobody can tell from outside which numbers have accounts; no code is sent to them.
+   */
+  codeRepliesAlike: boolean;
   // Content-Security-Policy of the served client.
   /** Extra `img-src` sources (e.g. a map tile host), besides the app's own origin, data: and blob:. */
   cspImgSrc: string[];
@@ -75,6 +83,14 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
     throw new ConfigError(`${name} must lie between ${min} and ${max}, got ${value}`);
   }
   return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (raw === '1' || raw === 'true') return true;
+  if (raw === '0' || raw === 'false') return false;
+  throw new ConfigError(`${name} must be 1 or 0 (true or false), got "${env[name]}"`);
 }
 
 function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, allowed: readonly T[], fallback: T): T {
@@ -157,8 +173,11 @@ function databaseUrl(raw: string | undefined): string | undefined {
   return value;
 }
 
+/** The distributor's zone unless `TARVO_TIME_ZONE` names another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
+
 function timeZone(raw: string | undefined): string {
-  const value = raw?.trim() || 'Asia/Shanghai';
+  const value = raw?.trim() || DEFAULT_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: value });
   } catch {
@@ -199,11 +218,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     accessTokenTtlSeconds: int(env, 'TARVO_ACCESS_TOKEN_TTL_SECONDS', 7200, 1, 31 * 86400),
     refreshTtlDays: int(env, 'TARVO_REFRESH_TTL_DAYS', 30, 1, 365),
     refreshGraceSeconds: int(env, 'TARVO_REFRESH_GRACE_SECONDS', 30, 0, 600),
+    refreshRecoverySeconds: int(env, 'TARVO_REFRESH_RECOVERY_SECONDS', 600, 0, 86400),
     maxImageBytes: int(env, 'TARVO_MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1, 100 * 1024 * 1024),
     maxAudioBytes: int(env, 'TARVO_MAX_AUDIO_BYTES', 5 * 1024 * 1024, 1, 100 * 1024 * 1024),
     seed: oneOf(env, 'TARVO_SEED', ['demo', 'none'] as const, 'demo'),
     codeResendSeconds: int(env, 'TARVO_CODE_RESEND_SECONDS', 60, 0, 3600),
     codeDailyLimit: int(env, 'TARVO_CODE_DAILY_LIMIT', 10, 1, 1000),
+    codePhoneAddressDailyLimit: int(env, 'TARVO_CODE_PHONE_ADDRESS_DAILY_LIMIT', 5, 1, 1000),
+    codeRepliesAlike: flag(env, 'TARVO_CODE_REPLIES_ALIKE', false),
     cspImgSrc: cspSources(env, 'TARVO_CSP_IMG_SRC'),
     cspFrameSrc: cspSources(env, 'TARVO_CSP_FRAME_SRC'),
     cspConnectSrc: cspSources(env, 'TARVO_CSP_CONNECT_SRC'),

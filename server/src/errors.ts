@@ -18,6 +18,16 @@ const KNOWN: Record<string, string> = {
   FST_PROTO_VIOLATION: '请求内容不正确',
 };
 
+/**
+ * PostgreSQL's "data exception" class (22xxx: a text where a number is stored, a number out of
+ * range) comes from a request value bound as a parameter, such as a filter on a number column:
+ * a bad request, not a server fault. SQLite takes such values as they are.
+ */
+function isBadValue(error: unknown): boolean {
+  const { code, severity } = error as { code?: unknown; severity?: unknown };
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code) && typeof severity === 'string';
+}
+
 /** One error handler: every failed reply is the envelope, never a stack. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
@@ -27,6 +37,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
     if (status === 429) {
       return reply.status(429).send(fail('操作过于频繁，请稍后再试', '429'));
+    }
+    if (status >= 500 && isBadValue(error)) {
+      // Kept in the log, below error: should a server bug ever cause one, it stays visible.
+      request.log.warn({ err: error }, 'request value refused by the database');
+      return reply.status(400).send(fail('请求参数不正确', '400'));
     }
     if (status >= 500) {
       request.log.error({ err: error }, 'request failed');

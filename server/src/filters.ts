@@ -1,5 +1,6 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import { containsText } from './db/engine';
+import { ApiError } from './envelope';
 
 /**
  * Filter keys: request fields whose first character is a mark, read as a condition or a sort on
@@ -24,6 +25,11 @@ export interface FilterQuery {
 }
 
 const MAX_IN_LIST = 500;
+/**
+ * The longest filter value (each item of an `&` list on its own), in characters. Names, codes and
+ * uuids are far shorter; a longer text is no search, and SQLite refuses LIKE patterns beyond 50,000 bytes.
+ */
+export const MAX_FILTER_LENGTH = 200;
 
 type Scalar = string | number;
 
@@ -41,6 +47,10 @@ export function readFilters(body: Record<string, unknown> | undefined, whitelist
     const values = scalars(raw);
     const first = values[0];
     if (first === undefined) continue;
+    const items = key[0] === '&' ? values.flatMap((v) => String(v).split(',')) : values;
+    if (items.some((v) => String(v).length > MAX_FILTER_LENGTH)) {
+      throw new ApiError(`筛选条件过长，不能超过 ${MAX_FILTER_LENGTH} 个字符`);
+    }
     switch (key[0]) {
       case '#':
         query.where.push(sql<SqlBool>`${column} = ${first}`);

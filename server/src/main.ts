@@ -31,7 +31,7 @@ function failedToStart(error: unknown): never {
 await assertPortFree(config.port, config.host).catch(failedToStart);
 // buildApp opens the database and applies the migrations.
 const app = await buildApp(config, { requestLog }).catch(failedToStart);
-if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config)))) app.log.info('empty database: demo data seeded');
+if (config.seed !== 'none' && (await seedDemo(app.db, Date.now(), seedFilesOf(config), config.timeZone))) app.log.info('empty database: demo data seeded');
 
 const address = await app.listen({ port: config.port, host: config.host }).catch(failedToStart);
 const lines = [

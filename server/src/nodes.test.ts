@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerConfig } from './config';
-import { refreshCookieOf, sameDatabase, signIn, startTestServer, type TestServer } from './testing';
+import { refreshCookieOf, sameDatabase, signIn, startTestServer, TEST_DATABASE_URL, type TestServer } from './testing';
 import { multipart, PNG } from './routes/uploads.fixture';
 
 let nodes: TestServer[] = [];
@@ -20,6 +20,14 @@ async function twoNodes(overrides: Partial<ServerConfig> = {}): Promise<[TestSer
   const b = await startTestServer({ ...overrides, ...sameDatabase(a), smsOutbox: a.config.smsOutbox });
   nodes = [a, b];
   return [a, b];
+}
+
+/** Two nodes on PostgreSQL; on SQLite, whose file serves one process, that one server twice. */
+async function serversOfOneDatabase(overrides: Partial<ServerConfig>): Promise<[TestServer, TestServer]> {
+  if (TEST_DATABASE_URL) return twoNodes(overrides);
+  const only = await startTestServer(overrides);
+  nodes = [only];
+  return [only, only];
 }
 
 /** Both clocks move together, as on machines in sync. */
@@ -86,6 +94,28 @@ describe('two nodes on one database', () => {
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PNG)).toBe(true);
     expect(fs.readFileSync(path.join(shared, stored.slice('files/'.length))).equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    // 20 at once against 5 a minute; 5 of 300 KB at once against 1 MB a day (3 fit).
+    { what: 'uploads a minute', count: 20, bytes: PNG.length, limits: { uploadPerMinute: 5 }, stored: 5 },
+    { what: 'bytes a day', count: 5, bytes: 300 * 1024, limits: { uploadDailyBytes: 1024 * 1024 }, stored: 3 },
+  ])('hold one user to the $what with parallel uploads on both nodes', async ({ count, bytes, limits, stored }) => {
+    const [a, b] = await serversOfOneDatabase(limits);
+    const session = await signIn(a);
+    // A real PNG padded to the size: the type is read from its head.
+    const file = Buffer.concat([PNG, Buffer.alloc(bytes - PNG.length)]);
+    const replies = await Promise.all(
+      Array.from({ length: count }, (_, i) => {
+        const body = multipart('file', 'photo.png', file, {});
+        return (i % 2 ? b : a).app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: session.token }, payload: body.payload });
+      }),
+    );
+    const codes = replies.map((r) => r.json().code as string);
+    expect(codes.filter((c) => c === '200')).toHaveLength(stored);
+    expect(codes.filter((c) => c !== '200')).toEqual(Array(count - stored).fill('429'));
+    const rows = await a.app.db.selectFrom('stored_files').select('id').where('size', '=', file.length).execute();
+    expect(rows).toHaveLength(stored);
   });
 });
 

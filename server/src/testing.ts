@@ -71,7 +71,7 @@ export async function startTestServer(
     ...overrides,
   };
   const app = await buildApp(config, { logLevel: 'silent', ...options });
-  await seedDemo(app.db, now, seedFilesOf(config));
+  await seedDemo(app.db, now, seedFilesOf(config), config.timeZone);
   return {
     app,
     config,

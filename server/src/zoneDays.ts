@@ -51,14 +51,21 @@ function offsetAt(ms: number, timeZone: string): number {
   return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(ms / 1000) * 1000;
 }
 
-/** The first instant of a YYYY-MM-DD day in the zone. */
-export function startOfDay(day: string, timeZone: string): number {
-  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
-  const wall = Date.UTC(y, m - 1, d);
+/**
+ * The instant at which the zone's clocks show a wall time, given as the ms of that wall time
+ * read as UTC (`Date.UTC(y, m - 1, d, h, min)`).
+ */
+export function instantOfWall(wall: number, timeZone: string): number {
   let guess = wall - offsetAt(wall, timeZone);
   // Once more with the offset at the guess, for a day on which the offset changes.
   guess = wall - offsetAt(guess, timeZone);
   return guess;
+}
+
+/** The first instant of a YYYY-MM-DD day in the zone. */
+export function startOfDay(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number) as [number, number, number];
+  return instantOfWall(Date.UTC(y, m - 1, d), timeZone);
 }
 
 /** `count` days ending with the instant's day in the zone: that day first, then backwards. */

@@ -5,7 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { createOverlayStack } from '../platform/overlays';
 import { createWebFeedback } from '../platform/web/feedback';
 import { APP_CONTEXT, useBackClosable } from './page';
-import { createTestContext, createTestShell } from './testing';
+import { envelope, type FakeReply } from '../platform/fake';
+import { createTestContext, createTestShell, flushPromises as settlePromises } from './testing';
+import type { PageContext } from './types';
 
 const HOME = 'pages/index/index';
 const DETAIL = 'pages/personalcentre/detail';
@@ -68,19 +70,36 @@ describe('back closes what is on top first', () => {
     expect(shell.paths()).toEqual([HOME]);
   });
 
-  it('while the blocking loading indicator is up, back closes nothing', () => {
-    const shell = createTestShell({ [DETAIL]: () => ({}) });
+  it('back during running calls leaves the page at once: the indicator goes, a read is abandoned, a change goes on unseen', async () => {
+    const detail = (ctx: PageContext) => {
+      const seen: string[] = [];
+      void ctx.request.repost({ path: '/sys/user/findInfo', data: {}, success: () => seen.push('read') });
+      void ctx.request.repost({ path: '/sys/user/update', data: { name: '张伟' }, success: () => seen.push('change') });
+      return { seen, hooks: {} };
+    };
+    const shell = createTestShell({ [DETAIL]: detail }, { storage: { distributortoken: 't', uuid: 'u1' } });
+    const replies = new Map<string, (reply: FakeReply) => void>();
+    shell.fake.http.handler = (request) => new Promise((resolve) => replies.set(request.path, resolve));
     shell.go((n) => n.switchTab(HOME));
     shell.go((n) => n.navigateTo(DETAIL));
-    const closed: string[] = [];
-    shell.fake.platform.overlays.open(() => closed.push('sheet'));
-    shell.fake.platform.feedback.showLoading('加载中');
+    const vm = shell.top<{ seen: string[] }>();
+    await settlePromises();
+    expect(shell.fake.http.requests.map((r) => r.path)).toEqual(['/sys/user/findInfo', '/sys/user/update']);
+    expect(shell.fake.loading.visible).toBe(true);
+
     shell.fake.pressBack();
-    expect(closed).toEqual([]);
-    expect(shell.paths()).toEqual([HOME, DETAIL]);
-    shell.fake.platform.feedback.hideLoading();
-    shell.fake.pressBack();
-    expect(closed).toEqual(['sheet']);
+    expect(shell.paths()).toEqual([HOME]);
+    expect(shell.fake.loading.visible).toBe(false);
+    const [read, change] = shell.fake.http.requests;
+    expect(read!.signal?.aborted).toBe(true);
+    expect(change!.signal).toBeUndefined();
+
+    // The change was sent and its reply still comes; the closed page neither sees nor shows it.
+    replies.get('/sys/user/update')!({ body: envelope({}) });
+    replies.get('/sys/user/findInfo')!({ body: envelope({}) });
+    await settlePromises();
+    expect(vm.seen).toEqual([]);
+    expect(shell.fake.toastTexts()).toEqual([]);
   });
 });
 

@@ -224,10 +224,10 @@ export function createNavigator(deps: NavigatorDeps): AppNavigator {
   }
 
   const offBack = history.onBack(() => {
-    // The browser already stepped back. What is open on top of the page closes first (nothing
-    // while the blocking loading indicator is up); on a root page the step is put back so the
-    // app stays.
-    if (overlays && (overlays.held || overlays.dismissTop(state.top?.id))) return pushStep();
+    // The browser already stepped back. What is open on top of the page closes first; on a root
+    // page the step is put back so the app stays. A call under way never holds the user: the
+    // page it belongs to closes, and the call ends with it (see the API client).
+    if (overlays?.dismissTop(state.top?.id)) return pushStep();
     if (back(1)) replaceStep();
     else pushStep();
   });

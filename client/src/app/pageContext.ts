@@ -40,14 +40,16 @@ function gated<A extends unknown[]>(fn: ((...args: A) => void) | undefined, aliv
   return fn && ((...args: A) => void (alive() && fn(...args)));
 }
 
-export function scopeRequest(request: Request, alive: () => boolean): Request {
+export function scopeRequest(request: Request, alive: () => boolean, signal?: AbortSignal): Request {
+  const scope = signal ? { alive, signal } : { alive };
   return {
     baseurl: request.baseurl,
-    repost: (o) => request.repost({ ...o, alive, success: gated(o.success, alive) }),
-    notoken: (o) => request.notoken({ ...o, alive, success: gated(o.success, alive) }),
-    updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive) }),
-    upload: (o) => request.upload({ ...o, alive, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
-    uploadvoice: (o) => request.uploadvoice({ ...o, alive, success: gated(o.success, alive) }),
+    repost: (o) => request.repost({ ...o, ...scope, success: gated(o.success, alive) }),
+    notoken: (o) => request.notoken({ ...o, ...scope, success: gated(o.success, alive) }),
+    updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive), failed: gated(o.failed, alive) }),
+    upload: (o) => request.upload({ ...o, ...scope, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
+    uploadvoice: (o) => request.uploadvoice({ ...o, ...scope, success: gated(o.success, alive) }),
+    uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
     signout: () => request.signout(),
   };
@@ -85,6 +87,7 @@ export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>, own
 export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
   let alive = true;
   const isAlive = () => alive;
+  const closing = new AbortController();
   const timers = new Set<TimerHandle>();
   const intervals = new Set<TimerHandle>();
   const closers: (() => void)[] = [];
@@ -94,6 +97,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     get alive() {
       return alive;
     },
+    signal: closing.signal,
     setTimeout(fn, ms) {
       const handle: TimerHandle = setTimeout(() => {
         timers.delete(handle);
@@ -139,7 +143,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     ...app,
     nav: scopeNavigator(app.nav, isAlive),
     toast: scopeToast(app.toast, isAlive),
-    request: scopeRequest(app.request, isAlive),
+    request: scopeRequest(app.request, isAlive, closing.signal),
     page,
   };
 
@@ -148,6 +152,7 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     close() {
       if (!alive) return;
       alive = false;
+      closing.abort();
       for (const handle of timers) clearTimeout(handle);
       for (const handle of intervals) clearInterval(handle);
       timers.clear();

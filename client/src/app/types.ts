@@ -4,6 +4,7 @@ import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from '../util/store';
 import type { Ref } from 'vue';
+import type { Connectivity } from './connectivity';
 
 export type Query = Record<string, string>;
 
@@ -31,6 +32,11 @@ export type ViewModelFactory<VM extends ViewModel> = (ctx: PageContext, query: Q
 /** Set by a page's context: the call's own toasts show only while its page is open. */
 export interface CallScope {
   alive?: () => boolean;
+  /**
+   * Aborts when the page closes: the call's share of the loading indicator ends at once, a read
+   * is abandoned, and a change goes on unseen (its reply is dropped).
+   */
+  signal?: AbortSignal;
 }
 
 /**
@@ -43,11 +49,15 @@ export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
-  /** The user action's key, the same on every resend of that action. */
+  /**
+   * The user action's key, sent as `Idempotency-Key`; a form keeps it in its draft so that a
+   * resend after a reload is the same action. Without one a changing call gets its own.
+   */
   idempotencyKey?: string;
   /**
-   * Told once how the call ended, also after its page has closed: a form's draft and its action
-   * key outlive the page.
+   * Told how the call ended, also after its page has closed: a form's draft and its action
+   * key outlive the page. After "unanswered" a resend in the background may still be answered:
+   * its "confirmed" or "refused" follows then.
    */
   settled?: (outcome: CallOutcome) => void;
 }
@@ -64,6 +74,22 @@ export interface UploadOptions extends CallScope {
   picked?: () => void;
 }
 
+/** One file for the file store, sent by `uploadFile`. */
+export interface FileUpload extends CallScope {
+  file: LocalFile;
+  /** Kept with a form's draft for a retried upload; made per upload otherwise. */
+  idempotencyKey?: string;
+  /** The share of the file sent so far, from 0 to 1. */
+  onProgress?(fraction: number): void;
+  /** Ends the upload (the user removed the file). */
+  signal?: AbortSignal;
+}
+
+export type FileUploadResult =
+  | { ok: true; file: StoredFile }
+  /** `message` is the text to show ('' when one was shown already, e.g. the session ended). */
+  | { ok: false; reason: 'failed' | 'noreply' | 'cancelled'; message: string };
+
 /**
  * The API client. Every operation resolves when the call has ended (success or not) and never
  * rejects: failures end in a toast, and `success` runs at most once, only on success.
@@ -72,11 +98,24 @@ export interface Request {
   readonly baseurl: string;
   repost<D = any>(options: RequestOptions<D>): Promise<void>;
   notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
-  updatetoken(options?: { success?: (data: { token: string }) => void }): Promise<void>;
+  updatetoken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
   signout(): Promise<void>;
   upload(options: UploadOptions): Promise<void>;
   uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
+  /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
+  uploadFile(options: FileUpload): Promise<FileUploadResult>;
+}
+
+/** Why a refresh brought no token: no reply, a reply that said nothing (busy), or a dead credential. */
+export type RefreshFailure = 'noreply' | 'failed' | 'refused';
+
+export interface RefreshOptions {
+  success?: (data: { token: string }) => void;
+  /** Runs instead of `success` when no token came. */
+  failed?: (reason: RefreshFailure) => void;
+  /** No "网络异常" when no reply comes: the caller tells the user in its own way. */
+  quiet?: boolean;
 }
 
 /** Shows a toast; with any `kind` the toast has no icon, without one it carries the success icon. */
@@ -109,6 +148,8 @@ export interface AppContext {
   store: AppStore;
   request: Request;
   toast: ToastFn;
+  /** Working on without signal after a start whose session could not be checked. */
+  connectivity: Connectivity;
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;
@@ -127,6 +168,8 @@ export interface PageScope {
   readonly id: number;
   /** False once the page is closed. */
   readonly alive: boolean;
+  /** Aborts when the page is closed: what the page started and only it needs stops with it. */
+  readonly signal: AbortSignal;
   setTimeout(fn: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
   setInterval(fn: () => void, ms: number): TimerHandle;

@@ -4,7 +4,6 @@ import type { OverlayStack } from './types';
 
 export function createOverlayStack(): OverlayStack {
   const open: { dismiss: () => void; owner: number | undefined }[] = [];
-  let holds = 0;
 
   return {
     open(dismiss, owner) {
@@ -27,18 +26,6 @@ export function createOverlayStack(): OverlayStack {
         console.error('[overlays] closing the top overlay failed', error);
       }
       return true;
-    },
-    hold() {
-      holds += 1;
-      let released = false;
-      return () => {
-        if (released) return;
-        released = true;
-        holds -= 1;
-      };
-    },
-    get held() {
-      return holds > 0;
     },
     get size() {
       return open.length;

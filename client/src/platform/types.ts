@@ -16,13 +16,21 @@ export type ToastIcon = 'success' | 'none';
 export interface Feedback {
   /** A new toast replaces one still showing. */
   toast(text: string, icon: ToastIcon, options?: ToastOptions): void;
-  /** Blocks touches while it shows. */
-  showLoading(text: string): void;
+  /**
+   * Blocks touches on the page while it shows; the way back (the navigation bar's back and the
+   * platform's) stays open. With `onCancel` it offers "取消", which calls it.
+   */
+  showLoading(text: string, options?: LoadingOptions): void;
   hideLoading(): void;
   /** Resolves true on confirm, false on cancel. */
   confirm(options: DialogOptions): Promise<boolean>;
   /** A modal message with one button; resolves when it is closed. */
   alert(options: DialogOptions): Promise<void>;
+}
+
+export interface LoadingOptions {
+  /** The work shown can be stopped by the user (a download). */
+  onCancel?: () => void;
 }
 
 export interface ToastOptions {
@@ -59,6 +67,8 @@ export interface HttpRequest {
   /** A text body, or multipart form data (the transport then sets the content type itself). */
   body: string | FormData;
   timeoutMs: number;
+  /** Abandons the request: it then ends as no reply. */
+  signal?: AbortSignal;
 }
 
 /** POST only: the server speaks nothing else. Rejects with `NoReplyError` when no reply comes. */
@@ -92,6 +102,8 @@ export interface SystemInfo {
 export interface AppLifecycle {
   onForeground(listener: () => void): () => void;
   onBackground(listener: () => void): () => void;
+  /** The device has a network again (the browser's online event). */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface AppInfo {
@@ -125,9 +137,6 @@ export interface OverlayStack {
   open(dismiss: () => void, owner?: number): () => void;
   /** Dismisses the topmost overlay of the page on screen (or of none); false when there is none. */
   dismissTop(page?: number): boolean;
-  /** While held (the blocking loading indicator shows), back closes nothing. Returns the release. */
-  hold(): () => void;
-  readonly held: boolean;
   readonly size: number;
 }
 
@@ -345,9 +354,11 @@ export interface PhotoProcessor {
 export interface UploadRequest extends HttpRequest {
   /** The share of the body sent so far, from 0 to 1. */
   onProgress?(fraction: number): void;
+  /** Aborting it ends the upload at once (rejected with `NoReplyError`). */
+  signal?: AbortSignal;
 }
 
-/** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes. */
+/** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes or it was aborted. */
 export interface UploadTransport {
   send(request: UploadRequest): Promise<HttpReply>;
 }
@@ -463,6 +474,8 @@ export interface DownloadRequest {
   name: string;
   /** How long the download may go without receiving anything before it counts as no reply. */
   idleTimeoutMs: number;
+  /** Stops the download (the user's cancel): it ends as 'cancelled' and nothing is kept. */
+  signal?: AbortSignal;
   /** Bytes received so far, and the total when the server named it. */
   onProgress?(received: number, total: number | null): void;
 }
@@ -473,7 +486,9 @@ export type DownloadOutcome =
   /** The server answered with another status; nothing was saved. */
   | { kind: 'status'; status: number }
   /** No answer (no network, time limit). */
-  | { kind: 'noReply' };
+  | { kind: 'noReply' }
+  /** Stopped through the request's signal. */
+  | { kind: 'cancelled' };
 
 /**
  * The app's own file store. At most `limitBytes` are kept, the least recently used copy going
@@ -506,7 +521,13 @@ export interface DownloadedPackage {
 
 export interface PackageDownloadRequest {
   url: string;
-  timeoutMs: number;
+  /**
+   * How long the download may go without receiving anything before it counts as no reply. An
+   * idle limit, not a total one: a large package on a slow link takes as long as it takes.
+   */
+  idleTimeoutMs: number;
+  /** Stops the download (the user's cancel); it then rejects with `NoReplyError`. */
+  signal?: AbortSignal;
   /** The share received so far, from 0 to 1; null while the size is unknown. */
   onProgress?(fraction: number | null): void;
 }
@@ -514,7 +535,10 @@ export interface PackageDownloadRequest {
 /** The package only when the status is 200; any other status is a failed download. */
 export type PackageDownloadResult = { status: 200; file: DownloadedPackage } | { status: number; file: null };
 
-/** Downloads a package to the platform's download location. Rejects with `NoReplyError` when no reply comes. */
+/**
+ * Downloads a package to the platform's download location. A download cut off midway resumes
+ * where it stopped when the server takes ranges. Rejects with `NoReplyError` when no reply comes.
+ */
 export interface PackageDownloader {
   download(request: PackageDownloadRequest): Promise<PackageDownloadResult>;
 }

@@ -103,8 +103,10 @@ export interface FormDraft {
    * action; unanswered, both stay for the resend.
    */
   send<D>(options: RequestOptions<D>): Promise<void>;
-  /** The server has the form: the draft goes, and nothing saves it again. */
+  /** The server has the form, or the user gave it up: the draft goes, and nothing saves it again. */
   forget(): Promise<void>;
+  /** The form closed without being sent: the draft stays as it is for the next time it opens. */
+  stop(): void;
 }
 
 /**
@@ -192,5 +194,5 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
   ctx.page.onClose(stop);
   if (!options.waitForRecord) begin();
 
-  return { restored, begin, send, forget };
+  return { restored, begin, send, forget, stop };
 }

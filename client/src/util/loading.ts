@@ -1,18 +1,22 @@
 // The blocking loading indicator shared by overlapping calls: it shows while at least one call
-// is under way and hides when the last one ends. Its text is that of the most recent caller
-// still running, so a "下载中" started during a "加载中" is what the user reads.
+// is under way and hides when the last one ends. Its text (and its "取消", when that caller can
+// be stopped) is that of the most recent caller still running, so a "下载中" started during a
+// "加载中" is what the user reads.
 import type { Feedback } from '../platform/types';
 
 export interface LoadingCounter {
-  /** Shows the indicator; the returned function ends this call's share (safe to call twice). */
-  begin(text: string): () => void;
+  /**
+   * Shows the indicator; the returned function ends this call's share (safe to call twice).
+   * With `onCancel` the indicator offers "取消" while this caller's text is shown.
+   */
+  begin(text: string, onCancel?: () => void): () => void;
   readonly active: number;
 }
 
 interface Indicator {
   /** Callers still running, oldest first. */
-  running: { text: string }[];
-  shown: string | null;
+  running: { text: string; onCancel?: () => void }[];
+  shown: { text: string; onCancel?: () => void } | null;
 }
 
 // One indicator per feedback service: every client that shows it (the app's, a page's own)
@@ -32,15 +36,15 @@ export function createLoadingCounter(feedback: Feedback): LoadingCounter {
     if (!latest) {
       state.shown = null;
       feedback.hideLoading();
-    } else if (latest.text !== state.shown) {
-      state.shown = latest.text;
-      feedback.showLoading(latest.text);
+    } else if (latest.text !== state.shown?.text || latest.onCancel !== state.shown.onCancel) {
+      state.shown = { text: latest.text, onCancel: latest.onCancel };
+      feedback.showLoading(latest.text, latest.onCancel ? { onCancel: latest.onCancel } : undefined);
     }
   }
 
   return {
-    begin(text) {
-      const caller = { text };
+    begin(text, onCancel) {
+      const caller = onCancel ? { text, onCancel } : { text };
       state.running.push(caller);
       show();
       let released = false;

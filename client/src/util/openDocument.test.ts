@@ -83,6 +83,8 @@ describe('download and open', () => {
     await flushPromises();
     expect(await downloadAndOpen(ctx, doc)).toBe('busy');
     fake.page.unload();
+    // The page is gone at once, and so is its indicator: it holds nobody on the next screen.
+    expect(fake.loading.visible).toBe(false);
     answer({ status: 200 });
     await first;
     await vi.runAllTimersAsync();
@@ -90,6 +92,25 @@ describe('download and open', () => {
     expect(fake.toasts).toEqual([]);
     expect(fake.opened).toEqual([]);
     expect(fake.loading.visible).toBe(false);
+  });
+
+  it('"取消" under the indicator stops the download: nothing kept, nothing shown, nothing opens', async () => {
+    const { ctx, fake } = setup();
+    fake.downloadQueue.push(new Promise<FakeDownloadReply>(() => undefined));
+    const running = downloadAndOpen(ctx, doc);
+    await flushPromises();
+    expect(fake.loading.cancel).toBeTypeOf('function');
+    fake.loading.cancel!();
+    expect(await running).toBe('cancelled');
+    await vi.runAllTimersAsync();
+    expect(fake.downloads[0]!.signal?.aborted).toBe(true);
+    expect(fake.loading.visible).toBe(false);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.opened).toEqual([]);
+    expect(await ctx.platform.files.keptPaths()).toEqual(new Set());
+    // A new tap downloads again.
+    fake.downloadQueue.push({ status: 200 });
+    expect(await downloadAndOpen(ctx, doc)).toBe('opened');
   });
 
   it.each([

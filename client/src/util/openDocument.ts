@@ -1,7 +1,8 @@
 // The download and open sequence of a server file (documents, agreements): download with
 // progress into the app's own store, "文件下载成功", and open it a second later. A copy kept from
 // an earlier download opens when the network gives no answer, so a document read once can be
-// read again where there is no signal.
+// read again where there is no signal. The download offers "取消"; leaving the page lets it go
+// on unseen (it is kept for next time) and takes its indicator away at once.
 import type { PageContext } from '../app/types';
 import type { DownloadOutcome, KeptFile } from '../platform/types';
 import { createLoadingCounter } from './loading';
@@ -23,7 +24,7 @@ export interface ServerDocument {
   document: string;
 }
 
-export type DocumentResult = 'opened' | 'kept-copy' | 'failed' | 'refused' | 'busy';
+export type DocumentResult = 'opened' | 'kept-copy' | 'failed' | 'refused' | 'busy' | 'cancelled';
 
 function sizeText(bytes: number): string {
   return bytes < 1024 * 1024 ? `${Math.max(1, Math.round(bytes / 1024))} KB` : `${(bytes / 1024 / 1024).toFixed(1)} MB`;
@@ -46,8 +47,13 @@ export async function downloadAndOpen(ctx: PageContext, doc: ServerDocument): Pr
   if (running.has(ctx.page)) return 'busy';
   running.add(ctx.page);
   const loading = createLoadingCounter(feedback);
+  const stop = new AbortController();
+  const cancel = () => stop.abort();
   let shown = DOWNLOADING_TEXT;
-  let release = loading.begin(shown);
+  let release = loading.begin(shown, cancel);
+  // Back is never held by the download: the page goes, and with it the indicator.
+  const endWithPage = () => release();
+  ctx.page.signal.addEventListener('abort', endWithPage, { once: true });
   let outcome: DownloadOutcome;
   let kept: KeptFile | null = null;
   try {
@@ -58,18 +64,20 @@ export async function downloadAndOpen(ctx: PageContext, doc: ServerDocument): Pr
       document: doc.document,
       name: doc.name,
       idleTimeoutMs: kept ? KEPT_COPY_IDLE_MS : ctx.config.timeoutMs,
+      signal: stop.signal,
       onProgress(received, total) {
         const text = progressText(received, total);
-        if (text === shown) return;
+        if (text === shown || !ctx.page.alive) return;
         shown = text;
         // The newer share first, then the older one ends: the indicator never flickers off.
         const previous = release;
-        release = loading.begin(text);
+        release = loading.begin(text, cancel);
         previous();
       },
     });
   } finally {
     release();
+    ctx.page.signal.removeEventListener('abort', endWithPage);
     running.delete(ctx.page);
   }
   if (!ctx.page.alive) return 'failed';
@@ -94,5 +102,8 @@ export async function downloadAndOpen(ctx: PageContext, doc: ServerDocument): Pr
     case 'status':
       // The server has no such file (or refuses it): nothing is shown and nothing opens.
       return 'refused';
+    case 'cancelled':
+      // The user stopped it: nothing to say, nothing opens.
+      return 'cancelled';
   }
 }

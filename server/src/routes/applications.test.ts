@@ -108,6 +108,37 @@ describe('filing applications', () => {
   });
 });
 
+describe('the duration of an application', () => {
+  // [what, path, fields, stored duration or the refusal]; the leave's default is 9:00 to 17:30 on
+  // one day, the trip's 1 to 13 March.
+  it.each([
+    ['a leave with the hours the form showed', P.addApplication, () => leave(), { stored: '8.50' }],
+    ['a leave with the same hours written shorter', P.addApplication, () => leave({ evectionCount: '8.5' }), { stored: '8.50' }],
+    ['a leave without hours', P.addApplication, () => leave({ evectionCount: '' }), { stored: '8.50' }],
+    ['a leave over three days', P.addApplication, () => leave({ endTime: '2025/3/4 9:00', evectionCount: '72.00' }), { stored: '72.00' }],
+    ['a leave of three days sent as half an hour', P.addApplication, () => leave({ endTime: '2025/3/4 9:00', evectionCount: '0.50' }), { refused: '请假时长不正确，应为 72.00 小时' }],
+    ['a negative leave', P.addApplication, () => leave({ evectionCount: '-5.00' }), { refused: '请假时长不正确，应为 8.50 小时' }],
+    ['a leave of 99999999 hours', P.addApplication, () => leave({ evectionCount: '99999999' }), { refused: '请假时长不正确，应为 8.50 小时' }],
+    ['a leave of 20 minutes, rounded as the form rounds', P.addApplication, () => leave({ endTime: '2025/3/1 9:20', evectionCount: '0.33' }), { stored: '0.33' }],
+    ['a trip with the days the form showed', P.addEvection, () => trip(), { stored: '12' }],
+    ['a trip with the same days written with decimals', P.addEvection, () => trip({ evectionCount: '12.00' }), { stored: '12' }],
+    ['a trip without days', P.addEvection, () => trip({ evectionCount: '' }), { stored: '12' }],
+    ['a trip across the end of February', P.addEvection, () => trip({ startTime: '2024/2/28', endTime: '2024/3/1', evectionCount: '2' }), { stored: '2' }],
+    ['a trip of twelve days sent as half a day', P.addEvection, () => trip({ evectionCount: '0.50' }), { refused: '出差天数不正确，应为 12 天' }],
+    ['a trip of 99999999 days', P.addEvection, () => trip({ evectionCount: '99999999' }), { refused: '出差天数不正确，应为 12 天' }],
+  ])('%s', async (_name, path, fields, expected) => {
+    const before = await count();
+    const reply = await api.call(path, zhang, fields());
+    if ('refused' in expected) {
+      expect(reply).toMatchObject({ success: false, message: expected.refused });
+      expect(await count()).toBe(before);
+      return;
+    }
+    expect(reply.success).toBe(true);
+    expect((await api.ok(P.selectDetail, zhang, { uuid: reply.data.uuid })).data.evectionCount).toBe(expected.stored);
+  });
+});
+
 describe('revoking and deciding', () => {
   it('revokes a pending application once; the second answers that its state has changed', async () => {
     const { uuid } = await api.ok(P.addApplication, zhang, leave());

@@ -15,17 +15,25 @@ import type { Db } from '../db/schema';
 import { ApiError, ok } from '../envelope';
 import { readPaging } from '../paging';
 import { kindOf } from './fileTypes';
+import { leaveHours, sameDays, sameHours, tripDays } from '../duration';
+import { instantOfWall } from '../zoneDays';
 import { MAX_ID_LENGTH, text as optionalText, requiredId, requiredText, type Body } from '../input';
 
 export const MAX_CONTEXT_LENGTH = 500;
 export const MAX_PLACE_LENGTH = 100;
 export const MAX_PICTURES = 9;
 
-const OFFSET_MS = 8 * 3600_000; // times are China time, whatever the server's own zone
+/** A time of an application: as sent, its wall time (ms of it read as UTC) and its instant in the zone. */
+interface SentTime {
+  text: string;
+  wall: number;
+  at: number;
+}
 
 /**
  * "2025/3/1 9:00" (leave) or "2025/3/1" (trip), as the pickers join their parts, with or without
- * leading zeros; "-" also separates the date. Answers the instant, or undefined for no real date.
+ * leading zeros; "-" also separates the date. Answers the wall time read as UTC, or undefined for
+ * no real date.
  */
 export function parseTime(text: string): number | undefined {
   const m = /^(\d{4})[/-](\d{1,2})[/-](\d{1,2})(?:\s+(\d{1,2}):(\d{1,2}))?$/.exec(text);
@@ -35,21 +43,39 @@ export function parseTime(text: string): number | undefined {
   const ms = Date.UTC(y!, mo! - 1, d!, h, mi);
   const check = new Date(ms);
   if (check.getUTCMonth() !== mo! - 1 || check.getUTCDate() !== d) return undefined; // 2/30
-  return ms - OFFSET_MS;
+  return ms;
 }
 
-function timeOf(body: Body, name: string, label: string): { text: string; at: number } {
+function timeOf(body: Body, name: string, label: string, timeZone: string): SentTime {
   const text = requiredText(body, name, label, 20, `请选择${label}`);
-  const at = parseTime(text);
-  if (at === undefined) throw new ApiError(`${label}格式不正确`);
-  return { text, at };
+  const wall = parseTime(text);
+  if (wall === undefined) throw new ApiError(`${label}格式不正确`);
+  return { text, wall, at: instantOfWall(wall, timeZone) };
 }
 
-/** The duration as sent, a plain decimal number ("8.50", "12", "-2.00"). */
-function countOf(body: Body, label: string): string {
-  const text = requiredText(body, 'evectionCount', label, 20);
+/** The duration as sent, a plain decimal number ("8.50", "12"), or undefined when none was sent. */
+function sentCount(body: Body, label: string): string | undefined {
+  const text = optionalText(body, 'evectionCount', label, 20);
+  if (text === '') return undefined;
   if (!/^-?\d+(\.\d+)?$/.test(text)) throw new ApiError(`${label}格式不正确`);
   return text;
+}
+
+// The duration is the two times' own: the server works it out as the form does and stores that,
+// so a record never carries "0.50" days for a three-day trip; a differing value is refused with
+// the right one, since the form would have shown something else than what was sent.
+function leaveCount(body: Body, start: SentTime, end: SentTime): string {
+  const hours = leaveHours(start.at, end.at);
+  const sent = sentCount(body, '请假时长');
+  if (sent !== undefined && !sameHours(sent, hours)) throw new ApiError(`请假时长不正确，应为 ${hours} 小时`);
+  return hours;
+}
+
+function tripCount(body: Body, start: SentTime, end: SentTime): string {
+  const days = tripDays(start.wall, end.wall);
+  const sent = sentCount(body, '出差天数');
+  if (sent !== undefined && !sameDays(sent, days)) throw new ApiError(`出差天数不正确，应为 ${days} 天`);
+  return String(days);
 }
 
 /** Picture ids joined by "@": each must be an image the caller uploaded. */
@@ -67,9 +93,9 @@ async function picturesOf(db: Db, userId: number, body: Body): Promise<number[]>
   return ids;
 }
 
-function span(body: Body): { start: { text: string; at: number }; end: { text: string; at: number } } {
-  const start = timeOf(body, 'startTime', '开始时间');
-  const end = timeOf(body, 'endTime', '结束时间');
+function span(body: Body, timeZone: string): { start: SentTime; end: SentTime } {
+  const start = timeOf(body, 'startTime', '开始时间', timeZone);
+  const end = timeOf(body, 'endTime', '结束时间', timeZone);
   // The form computes a negative duration without complaint; the record would be nonsense.
   if (end.at < start.at) throw new ApiError('结束时间不能早于开始时间');
   return { start, end };
@@ -87,13 +113,13 @@ export default async function applicationRoutes(app: FastifyInstance): Promise<v
   // other type answers an empty list.
   app.post(APPLICATION_PATHS.selectAll, async (request) => {
     const body = bodyOf(request);
-    const data: SelectAllApplicationsReply = { page: await listApplications(db, request.user.id, body, readPaging(body)) };
+    const data: SelectAllApplicationsReply = { page: await listApplications(db, request.user.id, body, readPaging(body), config.timeZone) };
     return ok({ ...data });
   });
 
   app.post(APPLICATION_PATHS.selectDetail, async (request) => {
     const uuid = requiredId(bodyOf(request), 'uuid', '申请编号');
-    const data: SelectApplicationDetailReply = { data: await applicationDetail(db, request.user.id, uuid) };
+    const data: SelectApplicationDetailReply = { data: await applicationDetail(db, request.user.id, uuid, config.timeZone) };
     return ok({ ...data });
   });
 
@@ -103,8 +129,8 @@ export default async function applicationRoutes(app: FastifyInstance): Promise<v
     const typeUuid = requiredText(body, 'type', '请假类型', MAX_ID_LENGTH, '请选择请假类型');
     const leaveType = await leaveTypeByUuid(db, user.dealerId, typeUuid);
     if (!leaveType) throw new ApiError('请假类型不存在');
-    const { start, end } = span(body);
-    const evectionCount = countOf(body, '请假时长');
+    const { start, end } = span(body, config.timeZone);
+    const evectionCount = leaveCount(body, start, end);
     const context = requiredText(body, 'context', '请假事由', MAX_CONTEXT_LENGTH);
     const fileIds = await picturesOf(db, user.id, body);
     const uuid = await insertApplication(db, {
@@ -137,8 +163,8 @@ export default async function applicationRoutes(app: FastifyInstance): Promise<v
     if (!transport) throw new ApiError('交通工具不存在');
     const pointPlace = requiredText(body, 'pointPlace', '出发地', MAX_PLACE_LENGTH);
     const goalPlace = requiredText(body, 'goalPlace', '目的地', MAX_PLACE_LENGTH);
-    const { start, end } = span(body);
-    const evectionCount = countOf(body, '出差天数');
+    const { start, end } = span(body, config.timeZone);
+    const evectionCount = tripCount(body, start, end);
     const context = requiredText(body, 'context', '出差事由', MAX_CONTEXT_LENGTH);
     const fileIds = await picturesOf(db, user.id, body);
     const uuid = await insertApplication(db, {

@@ -82,6 +82,21 @@ describe('one-time codes', () => {
     expect((await send(PHONE, '10.2.1.1')).json().success).toBe(true);
   });
 
+  it('lets one address ask at most five of a phone’s ten daily codes, so another address still gets one', async () => {
+    const limited = { success: false, code: '429', message: '今日验证码发送次数已达上限，请明天再试' };
+    for (let i = 0; i < 5; i++) {
+      expect((await send(PHONE, '10.2.2.1')).json().success).toBe(true);
+      server.advance(61_000);
+    }
+    expect((await send(PHONE, '10.2.2.1')).json()).toMatchObject(limited);
+    // The owner on another network: the rest of the phone's ten.
+    for (let i = 0; i < 5; i++) {
+      expect((await send(PHONE, `10.2.3.${i}`)).json().success).toBe(true);
+      server.advance(61_000);
+    }
+    expect((await send(PHONE, '10.2.4.1')).json()).toMatchObject(limited);
+  });
+
   it('caps the sends from one address per minute and per day', async () => {
     await server.close();
     server = await startTestServer({ codeAddressPerMinute: 2, codeAddressDailyLimit: 3 });
@@ -103,5 +118,56 @@ describe('one-time codes', () => {
     for (let i = 0; i < 301; i++) last = await server.post('/business/dealer/login', { json: { username: PHONE, captcha: '000000', type: 1 }, ip: '10.4.0.1' });
     expect(last!.statusCode).toBe(429);
     expect(last!.json()).toEqual({ success: false, code: '429', message: '操作过于频繁，请稍后再试', data: {} });
+  });
+});
+
+describe('with TARVO_CODE_REPLIES_ALIKE', () => {
+  const KNOWN = '13800000002';
+  const UNKNOWN = '13900000000';
+  const DISABLED = '13800000009';
+  const reply = async (request: Promise<{ statusCode: number; json(): unknown }>) => {
+    const r = await request;
+    return { status: r.statusCode, body: r.json() };
+  };
+
+  beforeEach(async () => {
+    await server.close();
+    server = await startTestServer({ codeRepliesAlike: true });
+  });
+
+  it('answers a send, a too-early resend and a sign-in alike for known, unknown and disabled numbers', async () => {
+    const answers = [];
+    for (const phone of [KNOWN, UNKNOWN, DISABLED]) {
+      answers.push([
+        await reply(send(phone, '10.5.0.1')),
+        await reply(send(phone, '10.5.0.2')),
+        await reply(login('000000', phone)),
+      ]);
+    }
+    expect(answers[0]).toEqual([
+      { status: 200, body: { success: true, code: '200', message: '验证码已发送', data: {} } },
+      { status: 429, body: { success: false, code: '429', message: '验证码发送过于频繁，请稍后再试', data: {} } },
+      { status: 400, body: { success: false, code: '400', message: '验证码错误', data: {} } },
+    ]);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+    // Only the account's own phone got a text; its code still signs in.
+    expect(() => lastCode(server, UNKNOWN)).toThrow();
+    expect(() => lastCode(server, DISABLED)).toThrow();
+    expect((await login(lastCode(server, KNOWN), KNOWN)).json()).toMatchObject({ success: true });
+  });
+
+  it('counts the daily limit of an unknown number like a known one', async () => {
+    const replies = [];
+    for (const phone of [KNOWN, UNKNOWN]) {
+      const of = [];
+      for (let i = 0; i < 6; i++) {
+        of.push((await send(phone, '10.5.1.1')).json().message);
+        server.advance(61_000);
+      }
+      replies.push(of);
+    }
+    expect(replies[0]).toEqual([...Array(5).fill('验证码已发送'), '今日验证码发送次数已达上限，请明天再试']);
+    expect(replies[1]).toEqual(replies[0]);
   });
 });

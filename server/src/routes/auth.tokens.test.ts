@@ -147,6 +147,39 @@ describe('refresh', () => {
     expect((await refresh(s.uuid, refreshCookieOf(lost))).json().success).toBe(false);
   });
 
+  it.each([
+    ['past the recovery window', [10 * 60_000 + 1]],
+    ['a second time, after its one recovery', [60_000, 60_000]],
+    ['a second time, even soon after its one recovery', [31_000, 31_000]],
+  ])('refuses a replaced cookie whose successor never arrived %s, and ends its chain', async (_when, waits) => {
+    const s = await signIn(server);
+    const lost = await refresh(s.uuid, s.cookie);
+    expect(lost.json().success).toBe(true);
+    const recovered: string[] = [];
+    for (const [i, wait] of waits.entries()) {
+      server.advance(wait);
+      const reply = await refresh(s.uuid, s.cookie);
+      if (i === waits.length - 1) {
+        expect(reply.json()).toMatchObject({ success: false, code: '403' });
+      } else {
+        expect(reply.json().success).toBe(true);
+        recovered.push(reply.json().data.token);
+      }
+    }
+    // Whatever the chain handed out is dead too: the copy may have been the one to get it.
+    expect((await refresh(s.uuid, refreshCookieOf(lost))).json().success).toBe(false);
+    for (const token of [s.token, lost.json().data.token, ...recovered]) expect((await count(token)).json()).toEqual(revoked);
+  });
+
+  it('takes the recovery window from its setting', async () => {
+    await server.close();
+    server = await startTestServer({ refreshRecoverySeconds: 60 });
+    const s = await signIn(server);
+    expect((await refresh(s.uuid, s.cookie)).json().success).toBe(true);
+    server.advance(61_000);
+    expect((await refresh(s.uuid, s.cookie)).json()).toMatchObject({ success: false, code: '403' });
+  });
+
   it('limits refreshes per chain, not per address', async () => {
     const s = await signIn(server);
     const other = await signIn(server, '13800000002');

@@ -34,6 +34,12 @@ const limits = {
   },
 };
 
+/** The texts the app's own users see for a number without a working account. */
+function refuseAccount(user: { enabled: number } | undefined): never {
+  if (!user) throw new ApiError('该手机号未开通账号');
+  throw new ApiError('该账号已停用，请联系管理员');
+}
+
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
@@ -90,8 +96,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!phone) throw new ApiError('请输入手机号');
     if (!PHONE.test(phone)) throw new ApiError('手机号格式不正确');
     const user = await userByPhone(db, phone);
-    if (!user) throw new ApiError('该手机号未开通账号');
-    if (user.enabled !== 1) throw new ApiError('该账号已停用，请联系管理员');
+    const known = user !== undefined && user.enabled === 1;
+    if (!known && !config.codeRepliesAlike) refuseAccount(user);
 
     const now = config.now();
     const code = newCode();
@@ -102,6 +108,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
         resendSince: now - config.codeResendSeconds * 1000,
         daySince: now - DAY_MS,
         dailyLimit: config.codeDailyLimit,
+        phoneAddressDailyLimit: config.codePhoneAddressDailyLimit,
         minuteSince: now - 60_000,
         addressPerMinute: config.codeAddressPerMinute,
         addressDailyLimit: config.codeAddressDailyLimit,
@@ -111,7 +118,8 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (outcome === 'daily-limit') throw new ApiError('今日验证码发送次数已达上限，请明天再试', 429, '429');
     if (outcome === 'address-busy') throw new ApiError('当前网络发送验证码的人数过多，请一分钟后再试', 429, '429');
     if (outcome === 'address-daily-limit') throw new ApiError('当前网络今日验证码发送次数已达上限，请明天再试', 429, '429');
-    await app.sms.sendCode(phone, code);
+    // Replies alike: an unknown number gets a code that goes nowhere, counted like any other.
+    if (known) await app.sms.sendCode(phone, code);
     return ok({}, '验证码已发送');
   });
 
@@ -123,14 +131,15 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
     if (!captcha) throw new ApiError('请输入验证码');
     if (body.type !== undefined && text(body.type) !== '1') throw new ApiError('登录类型不正确');
     const user = PHONE.test(phone) ? await userByPhone(db, phone) : undefined;
-    if (!user) throw new ApiError('该手机号未开通账号');
-    if (user.enabled !== 1) throw new ApiError('该账号已停用，请联系管理员');
+    if (!user || user.enabled !== 1) {
+      if (!config.codeRepliesAlike) refuseAccount(user);
+    }
 
     const now = config.now();
     // A malformed code is a wrong try like any other: it never matches a stored hash.
     const check = await checkCode(db, { phone, codeHash: hashCode(captcha, phone, pepper), now, maxTries: MAX_WRONG_TRIES });
     if (check === 'none') throw new ApiError('验证码已失效，请重新获取');
-    if (check === 'wrong') throw new ApiError('验证码错误');
+    if (check === 'wrong' || !user || user.enabled !== 1) throw new ApiError('验证码错误');
 
     const refresh = newSecret();
     const familyId = await startRefreshFamily(db, { userId: user.id, hash: hashToken(refresh), expiresAt: refreshExpiry(), now });
@@ -155,6 +164,7 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
       expiresAt: refreshExpiry(),
       now: config.now(),
       graceMs: config.refreshGraceSeconds * 1000,
+      recoveryMs: config.refreshRecoverySeconds * 1000,
       perMinute: REFRESHES_PER_MINUTE,
     });
     if (outcome.kind === 'limited') throw new ApiError('操作过于频繁，请稍后再试', 429, '429');

@@ -174,7 +174,7 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
 
   app.post(P.checkList, async (request) => {
     const body = bodyOf(request);
-    const data: CheckListReply = { page: await listApplications(db, request.user.id, body, oneShotPaging(body)) };
+    const data: CheckListReply = { page: await listApplications(db, request.user.id, body, oneShotPaging(body), config.timeZone) };
     return ok({ ...data });
   });
 

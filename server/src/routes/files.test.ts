@@ -145,6 +145,24 @@ describe('/file/upload quota', () => {
   });
 });
 
+describe('/file/upload quota and the files the server makes', () => {
+  it.each([
+    ['one upload a minute', { uploadPerMinute: 1 }],
+    ['a day of two small uploads', { uploadDailyBytes: PNG.length * 2 }],
+  ])('leaves the invitation QR out of %s', async (_what, limits) => {
+    const own = await startTestServer(limits);
+    try {
+      const user = await signIn(own);
+      // The profile draws the user's invitation QR on its first read.
+      const info = (await own.post('/sys/user/findInfo', { token: user.token })).json();
+      expect(info.data.entity.invitationQr).toMatch(/\.png$/);
+      expect((await upload(PNG, { on: own, token: user.token })).json()).toMatchObject({ success: true });
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('GET /api/files/...', () => {
   it.each([
     '/api/files/../tarvo.sqlite',
@@ -159,5 +177,52 @@ describe('GET /api/files/...', () => {
     const reply = await server.app.inject({ url });
     expect(reply.statusCode).toBe(404);
     expect(reply.json()).toMatchObject({ success: false, code: '404' });
+  });
+});
+
+describe('GET /api/files/... by byte range', () => {
+  let url: string;
+  beforeAll(async () => {
+    url = `/api/${(await upload(PNG)).json().data.entity.path}`;
+  });
+  const whole = () => server.app.inject({ url });
+
+  it('says it takes ranges and names the version', async () => {
+    const reply = await whole();
+    expect(reply.headers['accept-ranges']).toBe('bytes');
+    expect(reply.headers.etag).toMatch(/^"[0-9a-f]+-\w+"$/);
+  });
+
+  it.each([
+    ['the rest from a byte on', 'bytes=10-', 10, PNG.length - 1],
+    ['a closed range', 'bytes=2-5', 2, 5],
+    ['a range past the end, cut to it', `bytes=4-${PNG.length + 100}`, 4, PNG.length - 1],
+    ['the last bytes', 'bytes=-3', PNG.length - 3, PNG.length - 1],
+  ])('answers 206 with %s', async (_name, range, start, end) => {
+    const reply = await server.app.inject({ url, headers: { range } });
+    expect(reply.statusCode).toBe(206);
+    expect(reply.headers['content-range']).toBe(`bytes ${start}-${end}/${PNG.length}`);
+    expect(Number(reply.headers['content-length'])).toBe(end - start + 1);
+    expect(reply.rawPayload.equals(PNG.subarray(start, end + 1))).toBe(true);
+  });
+
+  it.each([
+    ['several ranges at once', { range: 'bytes=0-1,4-5' }],
+    ['a range of another version', { range: 'bytes=10-', 'if-range': '"0-other"' }],
+    ['a range that is not one', { range: 'lines=1-2' }],
+  ])('sends the whole file for %s', async (_name, headers) => {
+    const reply = await server.app.inject({ url, headers });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it('resumes with the version it was given, and refuses a start past the end with 416', async () => {
+    const etag = (await whole()).headers.etag as string;
+    const resumed = await server.app.inject({ url, headers: { range: 'bytes=8-', 'if-range': etag } });
+    expect(resumed.statusCode).toBe(206);
+    expect(resumed.rawPayload.equals(PNG.subarray(8))).toBe(true);
+    const past = await server.app.inject({ url, headers: { range: `bytes=${PNG.length}-` } });
+    expect(past.statusCode).toBe(416);
+    expect(past.headers['content-range']).toBe(`bytes */${PNG.length}`);
   });
 });

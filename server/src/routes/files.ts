@@ -14,6 +14,7 @@ import { publishedFileByPath } from '../db/repos/published';
 import { ApiError, ok } from '../envelope';
 import { claimIdempotencyKey, digestOf, sendStored } from '../idempotency';
 import { recordedPath, STORED_NAME, storedName } from '../storage/names';
+import { parseByteRange } from './byteRange';
 import { kindOf, storedMime } from './fileTypes';
 
 function megabytes(bytes: number): string {
@@ -114,14 +115,32 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
       throw new ApiError('文件不存在', 404, '404');
     }
     const row = (await fileByPath(db, recordedPath(name))) ?? (await publishedFileByPath(db, recordedPath(name)));
-    const stored = row ? await storage.read(name) : undefined;
-    if (!row || !stored) throw new ApiError('文件不存在', 404, '404');
-    return reply
+    const whole = row ? await storage.read(name) : undefined;
+    if (!row || !whole) throw new ApiError('文件不存在', 404, '404');
+    // Stored names are never reused, so the name and size say which version this is.
+    const etag = `"${whole.size.toString(16)}-${name.replace(/\W/g, '')}"`;
+    const ifRange = request.headers['if-range'];
+    const asked = ifRange === undefined || ifRange === etag ? request.headers.range : undefined;
+    const range = asked === undefined ? null : parseByteRange(asked, whole.size);
+    if (range !== null) whole.stream.destroy();
+    if (range === 'unsatisfiable') {
+      return reply.code(416).header('Content-Range', `bytes */${whole.size}`).header('Accept-Ranges', 'bytes').send();
+    }
+    const stored = range ? await storage.read(name, range) : whole;
+    if (!stored) throw new ApiError('文件不存在', 404, '404');
+    reply
       .type(row.mime)
-      .header('Content-Length', stored.size)
+      .header('Accept-Ranges', 'bytes')
+      .header('ETag', etag)
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'")
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .send(stored.stream);
+      .header('Cache-Control', 'public, max-age=31536000, immutable');
+    // A range lets a download cut off midway (a large update package on a weak link) go on.
+    if (range) {
+      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${stored.size}`).header('Content-Length', range.end - range.start + 1);
+    } else {
+      reply.header('Content-Length', stored.size);
+    }
+    return reply.send(stored.stream);
   });
 }

@@ -13,6 +13,8 @@ let api: ReturnType<typeof caller>;
 let factory: string;
 /** Product uuids by name. */
 const product: Record<string, string> = {};
+/** A points product of zhang's distributor: [uuid, price in yuan]. */
+let pointsProduct: [string, number];
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -23,6 +25,8 @@ beforeAll(async () => {
   factory = (await api.ok(P.selectDealerManager, zhang, { dealerUuid: zhang.dealerUuid, isAdmin: false })).list[0].uuid;
   const rows = await server.app.db.selectFrom('products').select(['uuid', 'name', 'price_fen']).execute();
   for (const r of rows) product[r.name] = r.uuid;
+  const points = (await api.ok(P.selectProduct, zhang, { limit: 999, '#type': 3, '#dealer_uuid': zhang.dealerUuid, isAdmin: false })).page.list;
+  pointsProduct = [points[0].uuid, points[0].a03];
 });
 afterAll(() => server.close());
 
@@ -117,10 +121,41 @@ describe('placing orders with exact totals', () => {
     ['lines that are no list', () => order({ productsUuidMap: { uuid: 'x' } }), '订单商品格式不正确'],
     ['a gift count of text', () => order({ giftNumber: '两个' }), '赠品数量必须是 0 到 99999 之间的整数'],
     ['an unknown product type', () => order({ type: 2 }), '产品类型不正确'],
+    ['an ordinary product in a points order', () => order({ type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1), line(at30(), 30, 1)], totalPrice: pointsProduct[1] + 30 }), '第 2 行的商品「美孚1号 0W-40 1L」不是积分商品，请重新选择商品'],
+    ['a points product in an ordinary order', () => order({ productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }), /^第 1 行的商品「.+」不是普通商品，请重新选择商品$/],
+    ['a points product in an order of no type (ordinary)', () => order({ type: undefined, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }), /不是普通商品/],
+    ['two lines of −999', () => order({ productsUuidMap: [line(at25(), 25, -999), line(at30(), 30, -999)], totalPrice: -54945 }), '订单总额不能小于 0（现为 ¥-54945.00），请调整商品数量'],
+    ['a return larger than the rest', () => order({ productsUuidMap: [line(at25(), 25, 1), line(at30(), 30, -1)], totalPrice: -5 }), '订单总额不能小于 0（现为 ¥-5.00），请调整商品数量'],
   ])('refuses %s, writing nothing', async (_name, body, message) => {
     const before = [await orderCount(), await lineCount()];
-    expect(await api.call(P.add, zhang, body())).toMatchObject({ success: false, message });
+    const reply = await api.call(P.add, zhang, body());
+    expect(reply.success).toBe(false);
+    expect(reply.message).toMatch(message);
     expect([await orderCount(), await lineCount()]).toEqual(before);
+  });
+
+  // Another salesperson's, so that the order tab's pages below stay as seeded.
+  it('takes a points order of points products, and a total of exactly zero', async () => {
+    const [uuid, price] = pointsProduct;
+    const points = await api.ok(P.add, li, order({ userUuid: li.uuid, type: 3, productsUuidMap: [line(uuid, price, 2)], totalPrice: price * 2 }));
+    expect((await placed(li)).find((o) => o.uuid === points.uuid)).toMatchObject({ type: 3 });
+    const zero = await api.ok(P.add, li, order({ userUuid: li.uuid, productsUuidMap: [line(at25(), 25, 1), line(at25(), 25, -1)], totalPrice: 0 }));
+    expect(zero.totalPrice).toBe(0);
+  });
+
+  it('refuses an edit that makes an order of the other type or below zero, leaving it as it was', async () => {
+    const { uuid } = await api.ok(P.add, li, order({ userUuid: li.uuid }));
+    const listed = (await placed(li)).find((o) => o.uuid === uuid);
+    // The listed record carries type 1: switching it to points with the ordinary lines kept.
+    expect(await api.call(P.update, li, { ...listed, type: 3 })).toMatchObject({ success: false, message: expect.stringContaining('不是积分商品') });
+    const below = { ...listed, productsUuidMap: [line(at25(), 25, -3), line(at30(), 30, 1)], totalPrice: -45 };
+    expect(await api.call(P.update, li, below)).toMatchObject({ success: false, message: '订单总额不能小于 0（现为 ¥-45.00），请调整商品数量' });
+    // An edit of a points order that names no type keeps checking against the order's own type.
+    const points = await api.ok(P.add, li, order({ userUuid: li.uuid, type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }));
+    const pointsListed = (await placed(li)).find((o) => o.uuid === points.uuid);
+    expect(await api.call(P.update, li, { ...pointsListed, type: undefined, productsUuidMap: [line(at25(), 25, 1)], totalPrice: 25 })).toMatchObject({ success: false, message: expect.stringContaining('不是积分商品') });
+    expect(await detail(uuid, li)).toMatchObject({ price: 80, type: '普通产品' });
+    expect(await detail(points.uuid, li)).toMatchObject({ type: '积分产品' });
   });
 
   it('leaves an order untouched when an edit is refused, and does not edit a confirmed one', async () => {
@@ -144,12 +179,30 @@ describe('the order tab', () => {
     const all = [...pages[0]!, ...pages[1]!];
     expect(new Set(all.map((o) => o.uuid)).size).toBe(all.length);
     expect(new Set(all.map((o) => o.state))).toEqual(new Set([5, 0, 3]));
-    for (const [state, n] of [[1, 3], [6, 2], [4, 3]] as const) {
+    for (const [state, states, n] of [[1, [1], 3], [6, [6, 2], 3], [4, [4], 3]] as const) {
       const rows = await tab({ '#state': state }, 1);
-      expect(rows.filter((o) => o.state === state)).toHaveLength(rows.length);
+      expect(new Set(rows.map((o) => o.state))).toEqual(new Set(states));
       expect(rows.length).toBeGreaterThanOrEqual(n);
     }
     expect(pages[0]![0]).toMatchObject({ managerName: expect.any(String), type: '普通产品', address: expect.stringContaining('杭州市'), path: '', createday: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+  });
+
+  it('files every order of the user under exactly one of the four tabs', async () => {
+    const all = async (filter: Fields) => {
+      const rows: any[] = [];
+      for (let page = 1; ; page += 1) {
+        const list = await tab(filter, page);
+        if (list.length === 0) return rows;
+        rows.push(...list);
+      }
+    };
+    // The four tabs as the phone sends them.
+    const tabs = await Promise.all([{ '&state': 1 }, { '#state': 1 }, { '#state': 6 }, { '#state': 4 }].map(all));
+    const listed = tabs.flat().map((o) => o.uuid);
+    const user = await db().selectFrom('users').select('id').where('uuid', '=', zhang.uuid).executeTakeFirstOrThrow();
+    const stored = await db().selectFrom('orders').select(['uuid', 'state']).where('user_id', '=', user.id).where('deleted_at', 'is', null).execute();
+    expect(new Set(stored.map((o) => o.state))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
+    expect([...listed].sort()).toEqual(stored.map((o) => o.uuid).sort());
   });
 
   it('moves an order 5 → 0 → 1 → 4; a second tap is told the state has changed', async () => {

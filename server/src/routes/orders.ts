@@ -124,13 +124,13 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(ORDER_PATHS.selectDealerAppPurchaseOrder, async (request) => {
     const body = bodyOf(request);
-    const data: SelectDealerAppPurchaseOrderReply = { page: await listPurchaseOrders(db, request.user.id, body, readPaging(body)) };
+    const data: SelectDealerAppPurchaseOrderReply = { page: await listPurchaseOrders(db, request.user.id, body, readPaging(body), config.timeZone) };
     return ok({ ...data });
   });
 
   app.post(ORDER_PATHS.selectDealerAppPurchaseDetail, async (request) => {
     const uuid = requiredId(bodyOf(request), 'uuid', '采购单编号');
-    const data: SelectDealerAppPurchaseDetailReply = { data: await purchaseOrderDetail(db, request.user.id, uuid) };
+    const data: SelectDealerAppPurchaseDetailReply = { data: await purchaseOrderDetail(db, request.user.id, uuid, config.timeZone) };
     return ok({ ...data });
   });
 
@@ -158,7 +158,7 @@ export default async function orderRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(ORDER_PATHS.select, async (request) => {
     const body = bodyOf(request);
-    const data: SelectPlacedOrdersReply = { page: await listPlacedOrders(db, request.user, body, readPaging(body)) };
+    const data: SelectPlacedOrdersReply = { page: await listPlacedOrders(db, request.user, body, readPaging(body), config.timeZone) };
     return ok({ ...data });
   });
 

@@ -8,17 +8,17 @@ import { readPaging } from '../paging';
 
 /** The user's visit history by client, from the stops of their runs. */
 export default async function recordRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const { db, config } = app;
 
   app.post(P.visitRecord, async (request) => {
     const body = bodyOf(request);
-    const data: VisitRecordReply = { page: await visitRecords(db, request.user.id, readPaging(body)) };
+    const data: VisitRecordReply = { page: await visitRecords(db, request.user.id, readPaging(body), config.timeZone) };
     return ok({ ...data });
   });
 
   app.post(P.visitRecordDetail, async (request) => {
     const clientUuid = requiredId(bodyOf(request), 'clientUuid', '客户编号');
-    const data: VisitRecordDetailReply = { data: await visitTimes(db, request.user.id, clientUuid) };
+    const data: VisitRecordDetailReply = { data: await visitTimes(db, request.user.id, clientUuid, config.timeZone) };
     return ok({ ...data });
   });
 }

@@ -348,14 +348,45 @@ describe('createRoadReport', () => {
     ['no run', async () => ({ context: '' }), '缺少路线记录编号'],
     ['an unknown run', async () => ({ roadFlowUuid: randomUUID() }), '路线记录不存在'],
     ['a run with stops left', async () => ({ roadFlowUuid: (await freshRun(zhang, 2)).run }), '还有 2 家客户未拜访，请先完成拜访或跳过'],
+    ['a run with put-off reports', async () => {
+      const { run, stops } = await freshRun(zhang, 3);
+      for (const stop of [stops[0], stops[2]]) {
+        await ok(P.start, zhang, { uuid: stop, place: '', roadFlowUuid: run });
+        await ok(P.waitWrite, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid });
+      }
+      await ok(P.jump, zhang, { uuid: stops[1] });
+      return { roadFlowUuid: run };
+    }, /^还有 2 家客户的拜访报告未填写：「.+」、「.+」，请先在路线中填写拜访报告$/],
     ['another salesperson’s run', async () => { const { run, stops } = await freshRun(li, 1); await ok(P.jump, li, { uuid: stops[0] }); return { roadFlowUuid: run }; }, '路线记录不存在'],
     ['a picture not the caller’s', async () => { const { run, stops } = await freshRun(zhang, 1); await ok(P.jump, zhang, { uuid: stops[0] }); return { roadFlowUuid: run, picture: await upload(li, PNG, 'x.png') }; }, '图片不存在，请重新上传'],
   ])('refuses %s and closes nothing', async (_, fields, message) => {
     const request: Fields = await fields();
-    expect(await call(P.createRoadReport, zhang, request)).toMatchObject({ success: false, message });
+    const reply = await call(P.createRoadReport, zhang, request);
+    expect(reply.success).toBe(false);
+    expect(reply.message).toMatch(message);
     if (typeof request.roadFlowUuid === 'string' && (await db().selectFrom('road_flows').select('id').where('uuid', '=', request.roadFlowUuid).executeTakeFirst())) {
       expect((await runRow(request.roadFlowUuid)).state).toBe('1');
     }
+  });
+
+  it('names the shops whose reports were put off, stays on the route tab, and closes once they are written', async () => {
+    const { run, stops } = await freshRun(zhang, 2);
+    for (const stop of stops) {
+      await ok(P.start, zhang, { uuid: stop, place: '', roadFlowUuid: run });
+      await ok(P.waitWrite, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid });
+    }
+    const names = (await ok(P.selectRoadDetail, zhang, { roadFlowUuid: run })).data.roadDetailClientVos.map((s: { managerName: string }) => s.managerName);
+    expect(await call(P.createRoadReport, zhang, { roadFlowUuid: run, userUuid: zhang.uuid, context: '收工', picture: '' })).toMatchObject({
+      success: false,
+      message: `还有 2 家客户的拜访报告未填写：「${names[0]}」、「${names[1]}」，请先在路线中填写拜访报告`,
+    });
+    const open = async () => (await ok(P.roadFlowList, zhang, { '#user_uuid': zhang.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map((r: { uuid: string }) => r.uuid);
+    expect(await open()).toContain(run);
+    await ok(P.createReport, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stops[0], userUuid: zhang.uuid, type: '2', state: '1', context: '', voice: '', picture: '' });
+    expect((await call(P.createRoadReport, zhang, { roadFlowUuid: run, context: '收工' })).message).toBe(`还有 1 家客户的拜访报告未填写：「${names[1]}」，请先在路线中填写拜访报告`);
+    await ok(P.createReport, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stops[1], userUuid: zhang.uuid, type: '2', state: '1', context: '', voice: '', picture: '' });
+    await ok(P.createRoadReport, zhang, { roadFlowUuid: run, userUuid: zhang.uuid, context: '收工', picture: '' });
+    expect(await open()).not.toContain(run);
   });
 
   it('closes once, with its text and picture', async () => {

@@ -71,7 +71,7 @@ export default async function roadRoutes(app: FastifyInstance): Promise<void> {
   app.post(ROAD_PATHS.addRoadFlow, async (request) => {
     const body = bodyOf(request);
     const roadUuid = requiredId(body, 'roadUuid', '路线编号');
-    const started = await startRun(db, { userId: request.user.id, roadUuid, now: config.now() });
+    const started = await startRun(db, { userId: request.user.id, roadUuid, now: config.now(), timeZone: config.timeZone });
     const data: AddRoadFlowReply = { roadFlowUuid: started.roadFlowUuid };
     return ok({ ...data }, started.resumed ? '继续今天未完成的拜访' : '操作成功');
   });
@@ -84,7 +84,7 @@ export default async function roadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post(ROAD_PATHS.selectRoadDetail, async (request) => {
     const roadFlowUuid = requiredId(bodyOf(request), 'roadFlowUuid', '路线记录编号');
-    const run = await runDetail(db, request.user.id, roadFlowUuid);
+    const run = await runDetail(db, request.user.id, roadFlowUuid, config.timeZone);
     if (!run) throw new ApiError(RUN_NOT_FOUND, 404, '404');
     const data: SelectRoadDetailReply = { data: run };
     return ok({ ...data });
@@ -116,6 +116,7 @@ export default async function roadRoutes(app: FastifyInstance): Promise<void> {
       request.user.id,
       requiredId(body, 'uuid', '拜访客户编号'),
       optionalId(body, 'roadFlowUuid', '路线记录编号'),
+      config.timeZone,
     );
     const data: SelectVisitDetailReply = detail;
     return ok({ ...data });

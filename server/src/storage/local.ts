@@ -40,12 +40,12 @@ export function localFolderStorage(root: string): FileStorage {
         await fsp.rm(temp, { force: true });
       }
     },
-    async read(name) {
+    async read(name, range) {
       if (!STORED_NAME.test(name)) return undefined;
       const full = absolute(name);
       const stat = await fsp.stat(full).catch(() => undefined);
       if (!stat?.isFile()) return undefined;
-      return { size: stat.size, stream: fs.createReadStream(full) };
+      return { size: stat.size, stream: fs.createReadStream(full, range && { start: range.start, end: range.end }) };
     },
     async remove(name) {
       await fsp.rm(absolute(name), { force: true });

@@ -3,6 +3,7 @@
 import { ADMIN_PATHS, type MergeRoadRequest, type RouteRecord } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
+import { formDraft } from '../../util/drafts';
 import { createPagedList } from '../../util/pagedList';
 import { BACK_DELAY_MS, INCOMPLETE_TEXT, ROUTE_NAME_MAX, selectionNumber, toggleSelection } from './routeSelection';
 
@@ -22,6 +23,14 @@ export function createMergingroutesVm(ctx: PageContext, _query: Query) {
   /** The chosen routes' uuids in the order they were picked; kept across pages. */
   const cilents = ref<string[]>([]);
   const saving = ref(false);
+  const draft = formDraft<{ name: string; cilents: string[] }>(ctx, {
+    form: 'merge',
+    read: () => ({ name: name.value, cilents: [...cilents.value] }),
+    apply: (value) => {
+      name.value = typeof value.name === 'string' ? value.name : '';
+      cilents.value = Array.isArray(value.cilents) ? value.cilents.filter((uuid) => typeof uuid === 'string') : [];
+    },
+  });
 
   const isSelected = (route: RouteRecord) => cilents.value.includes(route.uuid);
   const numberOf = (route: RouteRecord) => selectionNumber(cilents.value, route.uuid);
@@ -36,7 +45,7 @@ export function createMergingroutesVm(ctx: PageContext, _query: Query) {
     const body: MergeRoadRequest = { cilents: [...cilents.value], name: name.value.trim(), userUuid: store.useruuid };
     saving.value = true;
     let done = false;
-    await request.repost({
+    await draft.send({
       path: ADMIN_PATHS.mergeRoad,
       data: body as unknown as Record<string, unknown>,
       success: () => {

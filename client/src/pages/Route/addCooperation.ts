@@ -3,6 +3,7 @@
 import { ADMIN_PATHS, type FindManagerReply, type YxManager } from '@tarvo/protocol';
 import { computed, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
+import { formDraft } from '../../util/drafts';
 
 /** Province, city, district and street written together, as the card's address line. */
 export function managerPlace(manager: Pick<YxManager, 'province' | 'city' | 'district' | 'companyLocation'>): string {
@@ -14,6 +15,9 @@ export function createAddCooperationVm(ctx: PageContext, query: Query) {
   const resCoopinfoUuid = query.resCoopinfoUuid ?? '';
   const manager = shallowRef<YxManager | null>(null);
   const place = computed(() => (manager.value ? managerPlace(manager.value) : ''));
+  // Nothing is typed here; the draft keeps the application's key, so scanning the same code again
+  // after a lost reply files the same application, not a second one.
+  const draft = formDraft(ctx, { form: 'cooperation', record: resCoopinfoUuid, read: () => ({ clientUuid: resCoopinfoUuid }), apply: () => {} });
 
   async function load(): Promise<void> {
     await request.repost<FindManagerReply>({
@@ -29,7 +33,7 @@ export function createAddCooperationVm(ctx: PageContext, query: Query) {
   function apply(): void {
     // A code that named no platform client has nothing to apply for.
     if (!manager.value) return;
-    void request.repost({
+    void draft.send({
       path: ADMIN_PATHS.addAssistant,
       data: { userUuid: store.useruuid, clientUuid: resCoopinfoUuid },
     });

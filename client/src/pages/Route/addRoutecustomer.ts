@@ -14,6 +14,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { fromStoredRegion, regionText, toStoredRegion, type RegionChoice } from '../../components/regionPicker';
 import type { ChosenPlace } from '../../platform/types';
+import { formDraft } from '../../util/drafts';
 
 export const CATEGORY_PROMPT = '请选择主修车型';
 export const TYPE_PROMPT = '选择工厂类型';
@@ -104,6 +105,19 @@ export function addRequest(form: ClientForm, store: { useruuid: string; dealerUu
   };
 }
 
+/** What the entry form's draft keeps beside the record's fields: the texts shown and the photo. */
+interface EntryDraft {
+  form: ClientForm;
+  changeuuid: string;
+  typeText: string;
+  categoryLabel: string;
+  typeLabel: string;
+  factoryTypes: (DictEntry & { text: string })[];
+  regiondetails: string;
+  /** The storefront photo uploaded or shown, for the uploader to show again. */
+  photo: { path: string } | null;
+}
+
 export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   const { request, nav, store, toast, platform } = ctx;
   const form = reactive<ClientForm>(emptyForm());
@@ -115,7 +129,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   const typeLabel = ref(TYPE_PROMPT);
   const factoryTypes = shallowRef<(DictEntry & { text: string })[]>([]);
   const regiondetails = ref('');
-  const uploadToken = ref('');
   const photoUrl = ref('');
   const showCategory = ref(false);
   const showType = ref(false);
@@ -124,6 +137,36 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   ctx.page.closeOnBack(showType);
   let recordLoaded = false;
   let saving = false;
+  let photo: { path: string } | null = null;
+
+  // A change waits for the record; the draft then goes over it.
+  const draft = formDraft<EntryDraft>(ctx, {
+    form: 'client',
+    record: resuuid.value,
+    waitForRecord: editing,
+    read: () => ({
+      form: { ...form },
+      changeuuid: changeuuid.value,
+      typeText: typeText.value,
+      categoryLabel: categoryLabel.value,
+      typeLabel: typeLabel.value,
+      factoryTypes: factoryTypes.value,
+      regiondetails: regiondetails.value,
+      photo,
+    }),
+    apply: (value) => {
+      for (const key of Object.keys(form)) delete form[key];
+      Object.assign(form, emptyForm(), value.form);
+      changeuuid.value = value.changeuuid ?? changeuuid.value;
+      typeText.value = value.typeText ?? '';
+      categoryLabel.value = value.categoryLabel || CATEGORY_PROMPT;
+      typeLabel.value = value.typeLabel || TYPE_PROMPT;
+      factoryTypes.value = value.factoryTypes ?? [];
+      regiondetails.value = value.regiondetails ?? '';
+      photo = value.photo ?? null;
+      photoUrl.value = photo ? `${request.baseurl}/${photo.path}` : '';
+    },
+  });
 
   async function presetRegion(): Promise<void> {
     const kept = fromStoredRegion(await platform.storage.getItem('useraddaddress'));
@@ -148,6 +191,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
         typeText.value = record.typeName ?? '';
         regiondetails.value = recordRegionText(record);
         const path = record.pictureFileEntity?.path;
+        photo = path ? { path } : null;
         photoUrl.value = path ? `${request.baseurl}/${path}` : '';
       },
     });
@@ -200,10 +244,12 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   }
 
   function photoUploaded(file: StoredFile): void {
+    photo = { path: file.path };
     form.picture = file.uuid;
   }
 
   function photoRemoved(): void {
+    photo = null;
     // Creating: no photo again, so "新增" asks for one. Changing: the record loses its photo.
     if (editing) form.picture = '';
     else delete form.picture;
@@ -219,7 +265,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     saving = true;
     try {
       await platform.storage.setItem('regiondetails', regiondetails.value);
-      await request.repost({
+      await draft.send({
         path: ADMIN_PATHS.addRoadClient,
         data: addRequest(form, store),
         success: (envelope) => {
@@ -235,7 +281,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     if (saving) return;
     saving = true;
     try {
-      await request.repost({
+      await draft.send({
         path: ADMIN_PATHS.updateRoadClient,
         data: { ...form, uuid: changeuuid.value, typeText: typeText.value },
         success: () => nav.redirectTo('pages/Route/customermanagement'),
@@ -249,9 +295,9 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
 
   const hooks: PageHooks = {
     onLoad: () => {
-      uploadToken.value = store.addtoken;
-      void presetRegion();
-      if (resuuid.value) void loadRecord(resuuid.value);
+      if (resuuid.value) void loadRecord(resuuid.value).finally(() => draft.begin());
+      // A draft brings its own region; only a fresh form takes the last one chosen.
+      else void draft.restored.then((found) => (found ? undefined : presetRegion()));
     },
   };
 
@@ -266,7 +312,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     categories: CATEGORY_OPTIONS,
     factoryTypes,
     regiondetails,
-    uploadToken,
     photoUrl,
     showCategory,
     showType,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
-import { cardText, createCustomerManagementVm } from './customermanagement';
+import { buttonsOf, cardText, createCustomerManagementVm } from './customermanagement';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1', dealerUuid: 'd1' } };
 const client = (uuid: string) => ({ uuid, name: `工厂${uuid}`, leader: '王', phone: '1', address: '杭州', picture: '', userClientUuid: '' });
@@ -12,13 +12,14 @@ describe('client management', () => {
   it('sends each tab its own request, keeps the search text for the client tabs, and toasts only their empty lists', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createCustomerManagementVm(ctx, {});
-    fake.http.enqueue(list([client('a')]), list([coop('m1')]), list([]), list([]), list([]), list([client('b')]));
+    fake.http.enqueue(list([client('a')]), list([coop('m1')]), list([client('c')]), list([]), list([]), list([]), list([]), list([client('b')]));
     vm.hooks.onReady?.();
     await flushPromises();
     vm.changeTab(1);
     await flushPromises();
-    expect(vm.managerlist.value.map((c) => c.uuid)).toEqual(['m1']);
+    expect(vm.managerlist.value.map((c) => c.uuid)).toEqual(['m1', 'c']);
     expect(cardText(vm.managerlist.value[0]!, vm.listTab.value)).toEqual({ name: '平台m1', lines: ['店长：李', '联系方式：2', '地址：滨江'] });
+    expect(cardText(vm.managerlist.value[1]!, vm.listTab.value)).toEqual({ name: '工厂c', lines: ['店长：王', '联系方式：1', '地址：杭州'] });
     // A search on the cooperation tab lists all cooperations; the text counts on the client tabs.
     vm.keyword.value = '西湖';
     vm.search();
@@ -33,13 +34,39 @@ describe('client management', () => {
     expect(sent).toEqual([
       ['selectClient', { '{type': '4', '#user_uuid': 'u1', $client_name: '', page: '1', limit: '10000' }],
       ['list', { '&check_state': '1,2', '#dealer_uuid': 'd1', page: '1', limit: '10000' }],
+      ['selectClient', { '#type': '1', '#user_uuid': 'u1', $client_name: '', page: '1', limit: '10000' }],
       ['list', { '&check_state': '1,2', '#dealer_uuid': 'd1', page: '1', limit: '10000' }],
+      ['selectClient', { '#type': '1', '#user_uuid': 'u1', $client_name: '西湖', page: '1', limit: '10000' }],
       ['selectClient', { '#type': '2', '#user_uuid': 'u1', $client_name: '西湖', page: '1', limit: '10000' }],
       ['selectClient', { '#type': '3', '#user_uuid': 'u1', $client_name: '西湖', page: '1', limit: '10000' }],
       ['selectClient', { '{type': '4', '#user_uuid': 'u1', $client_name: '西湖', page: '1', limit: '10000' }],
     ]);
     expect(fake.toastTexts()).toEqual(['没有更多数据了', '没有更多数据了']);
     expect(vm.options.value.map((b) => b.text)).toEqual(['修改', '删除']);
+  });
+
+  it('lists the own clients reported as "合作" on the cooperation tab, to be changed and deleted there', async () => {
+    const { ctx, fake } = createTestContext(signedIn);
+    const vm = createCustomerManagementVm(ctx, {});
+    fake.http.enqueue(list([coop('m1')]), list([client('c')]), { body: envelope({}) }, list([coop('m1')]), list([]));
+    vm.changeTab(1);
+    await flushPromises();
+    const [cooperation, own] = vm.managerlist.value;
+    expect([buttonsOf(cooperation!, 1), buttonsOf(own!, 1)].map((b) => b.map((x) => x.text))).toEqual([['解除合作'], ['修改', '删除']]);
+    expect(vm.buttonsOf(own!).map((b) => b.action)).toEqual(['edit', 'delete']);
+    vm.onSwipeOpen(own!);
+    await vm.act('edit');
+    expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/Route/addRoutecustomer?uuid=c' }]);
+    await vm.act('delete');
+    await flushPromises();
+    expect(fake.http.requests.slice(2).map((r) => [r.path.split('/').pop(), r.fields.uuid ?? r.fields['#type'] ?? ''])).toEqual([
+      ['delete', 'c'],
+      ['list', ''],
+      ['selectClient', '1'],
+    ]);
+    expect(vm.managerlist.value.map((c) => c.uuid)).toEqual(['m1']);
+    // The cooperation tab stays silent when it is empty, as before.
+    expect(fake.toastTexts()).toEqual(['删除成功']);
   });
 
   it('swipe buttons per tab act on the card opened last', async () => {
@@ -83,7 +110,7 @@ describe('client management', () => {
   it('ends a cooperation by its link uuid and reloads the cooperations', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createCustomerManagementVm(ctx, {});
-    fake.http.enqueue(list([coop('m1')]), { body: envelope({}) }, list([]));
+    fake.http.enqueue(list([coop('m1')]), list([]), { body: envelope({}) }, list([]), list([]));
     vm.changeTab(1);
     await flushPromises();
     vm.onSwipeOpen(vm.managerlist.value[0]!);
@@ -92,8 +119,10 @@ describe('client management', () => {
     expect(fake.dialogs[0]?.content).toBe('是否确定解除合作');
     expect(fake.http.requests.map((r) => [r.path.split('/').pop(), r.fields.uuid ?? ''])).toEqual([
       ['list', ''],
+      ['selectClient', ''],
       ['relieveAssistant', 'uc-m1'],
       ['list', ''],
+      ['selectClient', ''],
     ]);
     // No "没有更多数据了" for the cooperation tab.
     expect(fake.toastTexts()).toEqual(['解除成功']);
@@ -110,6 +139,7 @@ describe('client management', () => {
         return list([client('unset')]);
       },
       list([coop('m1')]),
+      list([]),
     );
     vm.hooks.onReady?.();
     vm.changeTab(1);

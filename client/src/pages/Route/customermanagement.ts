@@ -1,5 +1,5 @@
 // Client management: the user's clients in four tabs by their standing (the cooperation tab lists
-// the distributor's cooperations), a name search, swipe actions to change or delete a client or
+// the distributor's cooperations and the user's own clients reported as "合作"), a name search, swipe actions to change or delete a client or
 // end a cooperation, and the way to the audit of cooperation applications. A tab's list comes in
 // one reply of up to 10,000 records; the page draws only the cards on screen.
 import {
@@ -23,9 +23,9 @@ export interface SwipeButton {
   color: string;
 }
 
-const EDIT: SwipeButton = { action: 'edit', text: '修改', color: '#ff976a' };
-const DELETE: SwipeButton = { action: 'delete', text: '删除', color: '#ee0a24' };
-const RELIEVE: SwipeButton = { action: 'relieve', text: '解除合作', color: '#ff976a' };
+const EDIT: SwipeButton = { action: 'edit', text: '修改', color: 'var(--van-warning-color)' };
+const DELETE: SwipeButton = { action: 'delete', text: '删除', color: 'var(--van-danger-color)' };
+const RELIEVE: SwipeButton = { action: 'relieve', text: '解除合作', color: 'var(--van-warning-color)' };
 
 /** The swipe buttons of each tab, right side, in this order. */
 export const TAB_BUTTONS: readonly (readonly SwipeButton[])[] = [[EDIT, DELETE], [RELIEVE], [EDIT, DELETE], [DELETE]];
@@ -39,9 +39,23 @@ export interface CardText {
   lines: [string, string, string];
 }
 
+/** Whether a card is a cooperation item (a platform client) rather than one of the user's own clients. */
+export function isCooperation(card: ManagerCard): card is CooperationCard {
+  return 'managerUuid' in card;
+}
+
+/**
+ * The swipe buttons of a card: its tab's, except that the user's own clients reported as "合作"
+ * (listed on the cooperation tab) are changed and deleted like those of the other client tabs.
+ */
+export function buttonsOf(card: ManagerCard, tab: number): readonly SwipeButton[] {
+  if (tab === 1 && !isCooperation(card)) return TAB_BUTTONS[0]!;
+  return TAB_BUTTONS[tab] ?? [];
+}
+
 /** What a card shows: client records and cooperation items name their fields differently. */
 export function cardText(card: ManagerCard, tab: number): CardText {
-  if (tab === 1) {
+  if (tab === 1 && isCooperation(card)) {
     const c = card as CooperationCard;
     return { name: c.companyName, lines: [`店长：${c.userName ?? ''}`, `联系方式：${c.phone ?? ''}`, `地址：${c.companyLocation ?? ''}`] };
   }
@@ -82,12 +96,22 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
       listVersion.value += 1;
     };
     if (tab === 1) {
+      // A visit report of type "合作" makes the user's own client one in cooperation (standing
+      // "1"); it belongs on this tab beside the platform's cooperations, or no tab would show it.
+      let cooperations: CooperationCard[] | undefined;
       await request.repost<CooperationListReply>({
         path: ADMIN_PATHS.cooperationList,
         data: { '&check_state': '1,2', '#dealer_uuid': store.dealerUuid, ...option },
         success: (envelope) => {
-          const rows = envelope.data?.page?.list ?? [];
-          accept(rows.map((item) => ({ ...item, uuid: item.managerUuid })));
+          cooperations = (envelope.data?.page?.list ?? []).map((item) => ({ ...item, uuid: item.managerUuid }));
+        },
+      });
+      if (!cooperations || mine !== latest) return;
+      await request.repost<SelectClientReply>({
+        path: ADMIN_PATHS.selectClient,
+        data: { '#type': 1, '#user_uuid': store.useruuid, $client_name: keyword.value, ...option },
+        success: (envelope) => {
+          accept([...cooperations!, ...(envelope.data?.page?.list ?? [])]);
         },
       });
       return;
@@ -161,6 +185,7 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
 
   return {
     tabs: TABS,
+    buttonsOf: (card: ManagerCard) => buttonsOf(card, listTab.value),
     photo,
     current,
     keyword,

@@ -34,8 +34,8 @@ describe('route editor', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function setup(query: Record<string, string>) {
-    const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { addtoken: 't', useruuid: 'u1' } });
+  function setup(query: Record<string, string>, storage: Record<string, unknown> = {}) {
+    const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { addtoken: 't', useruuid: 'u1' } });
     const vm = createNewRouteVm(ctx, query);
     const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
     const tap = (...uuids: string[]) => {
@@ -44,6 +44,28 @@ describe('route editor', () => {
     const sent = () => fake.http.requests.map((r) => ({ path: r.path, fields: r.fields }));
     return { vm, fake, settle, tap, sent };
   }
+
+  it('a reopened editor brings back the name and the order tapped, without a client that went onto another route', async () => {
+    const first = setup({ type: '0' });
+    first.fake.http.enqueue(clients(shop('a', 1), shop('b', 2), shop('c', 3)));
+    first.vm.hooks.onLoad?.({ type: '0' });
+    await first.settle();
+    first.vm.name.value = '湖西线';
+    first.tap('c', 'a', 'b');
+    await first.settle();
+
+    const again = setup({ type: '0' }, Object.fromEntries(first.fake.storage));
+    // Meanwhile "a" was put on another route: it is no longer offered.
+    again.fake.http.enqueue(clients(shop('b', 2), shop('c', 3)), { body: envelope({ uuid: 'r9' }) });
+    again.vm.hooks.onLoad?.({ type: '0' });
+    await again.settle();
+    expect(again.vm.name.value).toBe('湖西线');
+    expect(again.vm.cilents.value).toEqual(['c', 'b']);
+    expect(again.vm.Clientlist.value.filter((c) => c.selected).map((c) => c.uuid)).toEqual(['b', 'c']);
+    again.vm.press();
+    await again.settle();
+    expect(again.sent()[1]).toMatchObject({ fields: { cilents: ['c', 'b'], name: '湖西线' } });
+  });
 
   it('creates a route in tap order: a client tapped again moves to the end', async () => {
     const { vm, fake, settle, tap, sent } = setup({ type: '0' });

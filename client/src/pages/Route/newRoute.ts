@@ -13,6 +13,7 @@ import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { fixOf } from '../../platform/address';
+import { formDraft } from '../../util/drafts';
 import { NO_MORE_TEXT, PULL_DOWN_STOP_MS } from '../../util/pagedList';
 import { orderByDistance } from '../../util/roundTrip';
 import { BACK_DELAY_MS, INCOMPLETE_TEXT, selectionNumber, toggleSelection } from './routeSelection';
@@ -53,6 +54,22 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   page.onClose(() => prompt.dispose());
 
   const byUuid = computed(() => new Map(Clientlist.value.map((c) => [c.uuid, c])));
+  // The draft waits for the clients (and the route being changed), then puts its choice over them.
+  const draft = formDraft<{ name: string; cilents: string[]; tapOrder: string[]; sorted: boolean }>(ctx, {
+    form: 'route',
+    record: createMode ? '' : (query.uuid ?? ''),
+    waitForRecord: true,
+    read: () => ({ name: name.value, cilents: [...cilents.value], tapOrder: [...tapOrder.value], sorted: sorted.value }),
+    apply: (value) => {
+      // A client taken onto another route since then is no longer on offer.
+      const shown = (list: unknown) => (Array.isArray(list) ? list.filter((uuid) => byUuid.value.has(uuid)) : []);
+      name.value = typeof value.name === 'string' ? value.name : '';
+      cilents.value = shown(value.cilents);
+      tapOrder.value = shown(value.tapOrder);
+      sorted.value = value.sorted === true && cilents.value.length > 0;
+      for (const card of Clientlist.value) card.selected = cilents.value.includes(card.uuid);
+    },
+  });
   /** The selected clients in the order they will be visited. */
   const ordered = computed(() => cilents.value.map((uuid) => byUuid.value.get(uuid)).filter((c): c is ClientCard => !!c));
   const numberOf = (uuid: string) => selectionNumber(cilents.value, uuid);
@@ -131,7 +148,7 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   async function save(path: string, data: AddRoadDetailRequest | UpdateRoadRequest, done: string): Promise<void> {
     saving.value = true;
     let ok = false;
-    await request.repost({
+    await draft.send({
       path,
       data: data as unknown as Record<string, unknown>,
       success: () => {
@@ -150,14 +167,18 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
     if (name.value.trim() === '' || cilents.value.length === 0) return toast(INCOMPLETE_TEXT, 'none');
     const common = { cilents: [...cilents.value], name: name.value.trim(), userUuid: store.useruuid };
     if (createMode) void save(ADMIN_PATHS.addRoadDetail, common, '添加成功');
-    else if (index === 0) nav.navigateBack();
+    else if (index === 0) {
+      // "取消" gives the changes up.
+      void draft.forget();
+      nav.navigateBack();
+    }
     else if (index === 1) void save(ADMIN_PATHS.updateRoad, { ...common, uuid: roaduuid.value }, '修改成功');
   }
 
   const hooks: PageHooks = {
     onLoad: () => {
       if (!createMode) RoadDetail.value = query.uuid ?? '';
-      void load();
+      void load().finally(() => draft.begin());
     },
     // The one request asks for every client already; a pull only shows the indicator.
     onPullDownRefresh: () => page.setTimeout(() => nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS),

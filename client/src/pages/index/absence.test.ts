@@ -28,8 +28,13 @@ function serve(extra: (req: RecordedRequest) => FakeReply | undefined = () => un
   };
 }
 
-async function open(factory: typeof createAbsenceVm, query: Record<string, string> = {}, extra?: Parameters<typeof serve>[0]) {
-  const { ctx, fake } = createTestContext(SIGNED_IN);
+async function open(
+  factory: typeof createAbsenceVm,
+  query: Record<string, string> = {},
+  extra?: Parameters<typeof serve>[0],
+  storage: Record<string, unknown> = SIGNED_IN.storage,
+) {
+  const { ctx, fake } = createTestContext({ ...SIGNED_IN, storage });
   fake.http.handler = serve(extra);
   const vm = factory(ctx, query);
   vm.hooks.onLoad?.(query);
@@ -220,4 +225,36 @@ it('back closes an open picker or sheet first, then leaves the screen', () => {
   expect(shell.paths()).toEqual(['pages/index/index', 'pages/index/absence']);
   shell.fake.pressBack();
   expect(shell.paths()).toEqual(['pages/index/index']);
+});
+
+describe('application drafts', () => {
+  it('a leave form reopened from its draft sends what the first one would have: the type key, the hours and the pictures', async () => {
+    const first = await open(createAbsenceVm);
+    first.vm.chooseType(first.vm.types.value[1]!);
+    first.vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
+    first.vm.confirmTime('end', ['2025', '03', '01', '17', '30']);
+    first.vm.form.context = '家中有事';
+    first.fake.pickerQueue.push(fakeImage('a.png'));
+    await first.vm.addPicture();
+    await flushPromises();
+
+    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage));
+    expect(again.vm.form).toMatchObject({ type: '病假', evectionCount: '8.50小时', context: '家中有事' });
+    expect(again.vm.tiles.value).toEqual([expect.objectContaining({ status: 'done', uuid: 'file1', url: 'https://tarvo.test/api/files/f1.png' })]);
+    await again.vm.submit();
+    await flushPromises();
+    expect(sent(again.fake, '/business/checkWorkerController/addApplication')[0]?.fields).toMatchObject({
+      type: 'lt2',
+      evectionCount: '8.50',
+      picture: 'file1',
+    });
+    expect([...again.fake.storage.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
+  });
+
+  it("an application's detail keeps no draft", async () => {
+    const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current: '0' });
+    vm.form.context = '改一改';
+    await flushPromises();
+    expect([...fake.storage.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
+  });
 });

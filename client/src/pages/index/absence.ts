@@ -6,6 +6,7 @@ import { APPLICATION_PATHS, createApplicationFormVm, type ApplicationKind, type 
 type LeaveField = 'type' | 'context' | 'evectionCount' | 'startTime' | 'endTime' | 'picture';
 
 export const leaveKind: ApplicationKind<LeaveField> = {
+  draftName: 'leave',
   fields: ['type', 'context', 'evectionCount', 'startTime', 'endTime', 'picture'],
   rules: [
     { field: 'type', message: '请选择请假类型' },

@@ -4,6 +4,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import { APPLICATION_PATHS, PATHS, type FindInfoReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
+import { formDraft } from '../../util/drafts';
 import { localInstant } from '../../util/duration';
 
 export { APPLICATION_PATHS };
@@ -29,6 +30,8 @@ export interface PictureTile {
 }
 
 export interface ApplicationKind<F extends string> {
+  /** The form's name for its draft. */
+  draftName: string;
   /** The form's fields, all starting empty; `type`, `startTime`, `endTime`, `evectionCount`, `picture` among them. */
   fields: readonly F[];
   /** Required rules, in the order the screen shows them. */
@@ -58,6 +61,19 @@ export interface ApplicationRecord {
   reason?: string;
   distinction?: number;
   sysFileEntities?: { uuid?: string; path: string }[] | null;
+}
+
+/** What a new application's draft keeps: the fields as shown and what goes out beside them. */
+interface ApplicationDraft {
+  form: Record<string, string>;
+  typeKey: string;
+  startAt: string | null;
+  endAt: string | null;
+  durationValue: string;
+  startParts: string[];
+  endParts: string[];
+  /** Finished uploads only: one still under way or failed has nothing to come back to. */
+  pictures: { uuid: string; url: string }[];
 }
 
 export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, kind: ApplicationKind<F>) {
@@ -93,6 +109,34 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   const showReason = isDetail && current === '2';
   const startParts = ref<string[]>([]);
   const endParts = ref<string[]>([]);
+
+  // Only a new application is a form; an application's detail is read, or revoked as it is.
+  const draft = isDetail
+    ? null
+    : formDraft<ApplicationDraft>(ctx, {
+        form: kind.draftName,
+        read: () => ({
+          form: { ...form },
+          typeKey: typeKey.value,
+          startAt: startAt?.toISOString() ?? null,
+          endAt: endAt?.toISOString() ?? null,
+          durationValue,
+          startParts: [...startParts.value],
+          endParts: [...endParts.value],
+          pictures: tiles.value.filter((t) => t.status === 'done' && t.uuid && t.url).map((t) => ({ uuid: t.uuid!, url: t.url! })),
+        }),
+        apply: (value) => {
+          Object.assign(form, value.form);
+          typeKey.value = value.typeKey ?? '';
+          startAt = value.startAt ? new Date(value.startAt) : null;
+          endAt = value.endAt ? new Date(value.endAt) : null;
+          durationValue = value.durationValue ?? '';
+          startParts.value = value.startParts ?? [];
+          endParts.value = value.endParts ?? [];
+          tiles.value = (value.pictures ?? []).map((p) => ({ key: ++nextTile, status: 'done', uuid: p.uuid, url: p.url }));
+          rebuildPictures();
+        },
+      });
 
   function check(field: string): boolean {
     const rule = kind.rules.find((r) => r.field === field);
@@ -184,7 +228,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     if (results.includes(false)) return;
     submitting.value = true;
     try {
-      await request.repost({
+      await draft!.send({
         path: kind.submitPath,
         data: buildBody(),
         success: () => ctx.nav.redirectTo(APPROVE_PAGE),

@@ -7,6 +7,7 @@ import { APPLICATION_PATHS, createApplicationFormVm, DICT_LIST_PATH, type Applic
 type TripField = 'type' | 'context' | 'evectionCount' | 'picture' | 'pointPlace' | 'goalPlace' | 'startTime' | 'endTime';
 
 export const tripKind: ApplicationKind<TripField> = {
+  draftName: 'trip',
   fields: ['type', 'context', 'evectionCount', 'picture', 'pointPlace', 'goalPlace', 'startTime', 'endTime'],
   rules: [
     { field: 'pointPlace', message: '请选择出发地' },

@@ -1,10 +1,11 @@
 // Profile screen: change the avatar and the name.
 import { computed, ref } from 'vue';
 import { PATHS, type UpdateUserRequest } from '@tarvo/protocol';
-import type { AppContext, PageHooks, Query } from '../../app/types';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { formDraft } from '../../util/drafts';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
-export function createDetailVm(ctx: AppContext, _query: Query) {
+export function createDetailVm(ctx: PageContext, _query: Query) {
   const { request, nav } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
   /** The file uploaded during this visit; the last picture picked counts. */
@@ -17,6 +18,20 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
   const uploading = computed(() => pending.value.size > 0);
   /** True from "确认修改" until its update has ended: the button is busy and a second tap does nothing. */
   const saving = ref(false);
+  // The name typed and the avatar uploaded come back over the fetched profile.
+  const draft = formDraft<{ name: string; icon?: string; uploadedUuid?: string }>(ctx, {
+    form: 'profile',
+    waitForRecord: true,
+    read: () => ({ name: profile.value.name, icon: profile.value.icon ?? undefined, uploadedUuid }),
+    apply: (value) => {
+      if (typeof value.name !== 'string') return;
+      profile.value = { ...profile.value, name: value.name };
+      if (value.uploadedUuid && value.icon) {
+        profile.value.icon = value.icon;
+        uploadedUuid = value.uploadedUuid;
+      }
+    },
+  });
 
   async function changeAvatar(): Promise<void> {
     const pick = ++picks;
@@ -50,7 +65,7 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
       // No client-side check: the name goes as edited, also when empty.
       const body: UpdateUserRequest = { id: p.id as UpdateUserRequest['id'], name: p.name };
       if (uploadedUuid !== undefined) body.icon = uploadedUuid;
-      await request.repost({
+      await draft.send({
         path: PATHS.updateUser,
         data: { ...body },
         success: () => nav.navigateBack(),
@@ -62,7 +77,7 @@ export function createDetailVm(ctx: AppContext, _query: Query) {
 
   const hooks: PageHooks = {
     // Loaded once; coming back to this page keeps what the user is editing.
-    onLoad: () => void fetchProfile(request, profile),
+    onLoad: () => void fetchProfile(request, profile).finally(() => draft.begin()),
   };
 
   return { profile, uploading, saving, changeAvatar, confirm, hooks };

@@ -28,6 +28,10 @@ describe('purchase order detail', () => {
     [1, '客户已确定', ['确定客户已付款']],
     [4, '订单已完结', []],
     [6, '已取消', []],
+    // Cancelled by the customer: listed under "已取消", opened as it.
+    [2, '已取消', []],
+    // A draft the office still completes: listed under "待确定", so it opens as waiting, with nothing to do yet.
+    [3, '待确定', []],
   ])('state %s: header %s, buttons %j', (state, label, buttons) => {
     expect(stateView(state)).toEqual({ label, buttons });
   });

@@ -38,6 +38,10 @@ export function stateView(state: unknown): { label: string; buttons: string[] } 
       return { label: '客户已确定', buttons: ['确定客户已付款'] };
     case 4:
       return { label: '订单已完结', buttons: [] };
+    case 3:
+      // A draft the office is still completing: the order tab lists it under "待确定", so it opens
+      // as waiting too (not as "已取消"), with nothing for the salesperson to do yet.
+      return { label: '待确定', buttons: [] };
     default:
       return { label: '已取消', buttons: [] };
   }

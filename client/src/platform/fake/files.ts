@@ -10,6 +10,16 @@ export type FakeDownloadReply =
 /** A reply, or a promise of one for a download that answers when the test says so. */
 export type FakeDownload = FakeDownloadReply | Promise<FakeDownloadReply>;
 
+/** A download still to come ends at once when its signal stops it, as the web store's does. */
+function stoppable(script: FakeDownload | undefined, signal: AbortSignal | undefined): Promise<FakeDownloadReply | undefined | 'cancelled'> {
+  if (signal?.aborted) return Promise.resolve('cancelled');
+  if (!signal) return Promise.resolve(script);
+  return Promise.race([
+    Promise.resolve(script),
+    new Promise<'cancelled'>((resolve) => signal.addEventListener('abort', () => resolve('cancelled'), { once: true })),
+  ]);
+}
+
 export function createFakeFiles(limitBytes = KEPT_FILES_LIMIT_BYTES) {
   const kept = new Map<string, KeptFile>();
   const downloads: DownloadRequest[] = [];
@@ -20,7 +30,8 @@ export function createFakeFiles(limitBytes = KEPT_FILES_LIMIT_BYTES) {
   const control = { openFails: false };
 
   async function answer(request: DownloadRequest, script: FakeDownload | undefined): Promise<DownloadOutcome> {
-    const reply = await script;
+    const reply = await stoppable(script, request.signal);
+    if (reply === 'cancelled') return { kind: 'cancelled' };
     if (!reply || 'noReply' in reply) return { kind: 'noReply' };
     if (reply.status !== 200) return { kind: 'status', status: reply.status };
     const size = reply.bytes ?? 4;

@@ -47,6 +47,26 @@ function toReply(reply: FakeReply): HttpReply {
   return { status: reply.status ?? 200, text };
 }
 
+/** An answer still to come loses to the request's abandonment, as a fetch would. */
+function abandonable(answer: FakeReply | Promise<FakeReply>, signal: AbortSignal | undefined): Promise<FakeReply> {
+  if (!signal) return Promise.resolve(answer);
+  if (signal.aborted) return Promise.resolve('noreply');
+  return new Promise((resolve, reject) => {
+    const abandon = () => resolve('noreply');
+    signal.addEventListener('abort', abandon, { once: true });
+    Promise.resolve(answer).then(
+      (reply) => {
+        signal.removeEventListener('abort', abandon);
+        resolve(reply);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abandon);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createFakeHttp(baseurl: () => string): FakeHttp {
   const fake: FakeHttp = {
     requests: [],
@@ -63,8 +83,8 @@ export function createFakeHttp(baseurl: () => string): FakeHttp {
         fake.requests.push(recorded);
         const next = fake.queue.shift() ?? fake.handler;
         if (next === null) throw new NoReplyError('no reply scripted');
-        const reply = typeof next === 'function' ? await next(recorded) : next;
-        return toReply(reply);
+        const answer = typeof next === 'function' ? next(recorded) : next;
+        return toReply(await abandonable(answer, request.signal));
       },
     },
   };

@@ -29,6 +29,8 @@ export interface FakePlatformOptions {
 export interface FakeLoading {
   visible: boolean;
   text: string | null;
+  /** The "取消" of the indicator now showing, when it offers one. */
+  cancel: (() => void) | null;
   /** "show:<text>" and "hide", in order. */
   log: string[];
 }
@@ -38,7 +40,7 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>;
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const storage = new Map<string, unknown>(Object.entries(options.storage ?? {}));
   const toasts: { text: string; icon: ToastIcon; options?: ToastOptions }[] = [];
-  const loading: FakeLoading = { visible: false, text: null, log: [] };
+  const loading: FakeLoading = { visible: false, text: null, cancel: null, log: [] };
   const dialogs: (DialogOptions & { kind: 'confirm' | 'alert' })[] = [];
   /** Answers of the next confirmations, in order; when empty a confirmation is accepted. */
   const confirmAnswers: boolean[] = [];
@@ -49,18 +51,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const historyPages: { current: readonly string[] | null } = { current: null };
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
-  const field = createFakeFieldServices();
+  const field = createFakeFieldServices(http);
   const releases = createFakeReleaseServices();
   const chooser = createFakeChooserServices();
   const documents = createFakeFiles();
-  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
-  // Overlays and reload (shell): the real stack; the loading indicator holds back like the web's.
+  // Overlays and reload (shell): the real stack.
   const overlays = createOverlayStack();
-  let releaseBack: (() => void) | null = null;
   const reloads = { count: 0 };
 
   const platform: Platform = {
@@ -81,18 +82,17 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       toast(text, icon, options) {
         toasts.push(options ? { text, icon, options } : { text, icon });
       },
-      showLoading(text) {
+      showLoading(text, options) {
         loading.visible = true;
         loading.text = text;
+        loading.cancel = options?.onCancel ?? null;
         loading.log.push(`show:${text}`);
-        releaseBack ??= overlays.hold();
       },
       hideLoading() {
         loading.visible = false;
         loading.text = null;
+        loading.cancel = null;
         loading.log.push('hide');
-        releaseBack?.();
-        releaseBack = null;
       },
       async confirm(opts) {
         dialogs.push({ ...opts, kind: 'confirm' });
@@ -119,6 +119,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       onBackground(listener) {
         backgroundListeners.add(listener);
         return () => backgroundListeners.delete(listener);
+      },
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
       },
     },
     appInfo: { ...appInfo },
@@ -164,13 +168,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     ...documents.controls,
     setBaseurl(value: string) {
       baseurl = value;
-      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();
     },
     fireBackground() {
       for (const listener of [...backgroundListeners]) listener();
+    },
+    /** The browser's online event. */
+    fireOnline() {
+      for (const listener of [...onlineListeners]) listener();
     },
     pressBack() {
       for (const listener of [...backListeners]) listener();

@@ -1,6 +1,6 @@
 // Scriptable fakes of the release ports: queue what a download answers and what the installer
 // says, read what was asked.
-import { NoReplyError, type DownloadedPackage, type InstallOutcome, type Installer, type PackageDownloader } from '../types';
+import { NoReplyError, type DownloadedPackage, type InstallOutcome, type Installer, type PackageDownloader, type PackageDownloadRequest } from '../types';
 
 /** One scripted download: a status (200 gives a package), progress steps, or no reply. */
 export type FakePackageDownload = { status: number; progress?: (number | null)[] } | 'noreply';
@@ -14,18 +14,24 @@ export function createFakeReleaseServices() {
     /** Packages handed to the installer, in order. */
     installed: [] as DownloadedPackage[],
     appUpdateChecks: 0,
-    /** When set, the next download waits until the test calls it. */
+    /** When set, the next download waits until the test calls it (or it is stopped). */
     hold: null as null | (() => void),
+    last: null as PackageDownloadRequest | null,
   };
   let holdNext = false;
 
   const packageDownloader: PackageDownloader = {
     async download(request) {
       state.requested.push(request.url);
+      state.last = request;
       if (holdNext) {
         holdNext = false;
-        await new Promise<void>((resolve) => (state.hold = resolve));
+        await new Promise<void>((resolve) => {
+          state.hold = resolve;
+          request.signal?.addEventListener('abort', () => resolve(), { once: true });
+        });
       }
+      if (request.signal?.aborted) throw new NoReplyError('cancelled');
       const next = downloads.shift() ?? { status: 200 };
       if (next === 'noreply') throw new NoReplyError();
       for (const step of next.progress ?? []) request.onProgress?.(step);
@@ -52,6 +58,10 @@ export function createFakeReleaseServices() {
         },
         get installed() {
           return state.installed;
+        },
+        /** The last download asked for, with its limit and signal. */
+        get last() {
+          return state.last;
         },
         get appUpdateChecks() {
           return state.appUpdateChecks;

@@ -2,35 +2,88 @@
 // shown while another call still loads does not close (or get closed by) the loading indicator.
 import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
 import 'vant/es/toast/style/index';
-import type { DialogOptions, Feedback, OverlayStack, ToastIcon, ToastOptions } from '../types';
+import type { DialogOptions, Feedback, LoadingOptions, OverlayStack, ToastIcon, ToastOptions } from '../types';
 
 type ToastHandle = ReturnType<typeof showToast>;
 
-export function createWebFeedback(overlays: OverlayStack): Feedback {
+// The kit draws a toast as a focusable dialog without a name; a toast is a status message that
+// screen readers read out as it appears and that never takes the focus.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>;
+
+export const CANCEL_TEXT = '取消';
+
+/**
+ * The "取消" under the loading indicator of work the user may stop. It is its own element: the
+ * indicator's text cannot hold a button, and while the indicator blocks touches (Vant turns off
+ * pointer events on everything) this one alone takes them again.
+ */
+function createCancelButton(doc: Document) {
+  let button: HTMLButtonElement | null = null;
+  let handler: (() => void) | null = null;
+  return {
+    show(onCancel: () => void) {
+      handler = onCancel;
+      if (button) return;
+      button = doc.createElement('button');
+      button.type = 'button';
+      button.className = 'tarvo-loading-cancel';
+      button.textContent = CANCEL_TEXT;
+      Object.assign(button.style, {
+        position: 'fixed',
+        left: '50%',
+        top: 'calc(50% + 76px)',
+        transform: 'translateX(-50%)',
+        zIndex: '100000',
+        pointerEvents: 'auto',
+        minWidth: '96px',
+        height: '36px',
+        padding: '0 20px',
+        border: '1px solid rgba(255, 255, 255, 0.6)',
+        borderRadius: '18px',
+        background: 'rgba(0, 0, 0, 0.7)',
+        color: '#ffffff',
+        fontSize: '15px',
+      });
+      button.addEventListener('click', () => handler?.());
+      doc.body.appendChild(button);
+    },
+    hide() {
+      handler = null;
+      button?.remove();
+      button = null;
+    },
+  };
+}
+
+export function createWebFeedback(overlays: OverlayStack, doc: Document = document): Feedback {
   allowMultipleToast(true);
   let message: ToastHandle | null = null;
   let loading: ToastHandle | null = null;
-  // Back closes nothing while the blocking indicator is up: the call it stands for is under way.
-  let releaseBack: (() => void) | null = null;
+  const cancel = createCancelButton(doc);
   // Dialogs are not needed by the sign-in screen, so their code loads on first use.
   const dialogs = () => import('./dialog');
 
   return {
     toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
       message?.close();
-      const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
+      const shown = {
+        ...STATUS,
+        message: text,
+        forbidClick: options.blocking ?? false,
+        ...(options.durationMs !== undefined && { duration: options.durationMs }),
+      };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
     },
-    showLoading(text: string) {
+    showLoading(text: string, options: LoadingOptions = {}) {
       loading?.close();
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
-      releaseBack ??= overlays.hold();
+      loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
+      if (options.onCancel) cancel.show(options.onCancel);
+      else cancel.hide();
     },
     hideLoading() {
       loading?.close();
       loading = null;
-      releaseBack?.();
-      releaseBack = null;
+      cancel.hide();
     },
     async confirm(options: DialogOptions) {
       return (await dialogs()).confirmDialog(overlays, options);

@@ -76,6 +76,9 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
       clearTimeout(timer);
       timer = setTimeout(() => controller.abort(), request.idleTimeoutMs);
     };
+    const cancel = () => controller.abort();
+    if (request.signal?.aborted) return { kind: 'cancelled' };
+    request.signal?.addEventListener('abort', cancel, { once: true });
     arm();
     try {
       // No token and no cookie: stored files are read without one. Past the HTTP cache, so what
@@ -105,15 +108,18 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
         chunks.push(bytes);
         received = bytes.byteLength;
       }
+      if (request.signal?.aborted) return { kind: 'cancelled' };
       const type = response.headers.get('content-type') ?? '';
       const blob = new Blob(chunks, { type });
       const file: KeptFile = { path: request.path, document: request.document, name: request.name, type, size: blob.size, usedAt: now(), blob };
       return { kind: 'saved', file, kept: await keep(file) };
     } catch (error) {
+      if (request.signal?.aborted) return { kind: 'cancelled' };
       console.warn('[files] download failed', request.url, error);
       return { kind: 'noReply' };
     } finally {
       clearTimeout(timer);
+      request.signal?.removeEventListener('abort', cancel);
     }
   }
 

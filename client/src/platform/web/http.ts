@@ -7,6 +7,9 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
     async post(request: HttpRequest): Promise<HttpReply> {
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+      const abandon = () => controller.abort();
+      if (request.signal?.aborted) abandon();
+      request.signal?.addEventListener('abort', abandon, { once: true });
       try {
         const response = await fetchFn(request.url, {
           method: 'POST',
@@ -22,6 +25,7 @@ export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args
         throw new NoReplyError(error instanceof Error ? error.message : String(error));
       } finally {
         clearTimeout(timer);
+        request.signal?.removeEventListener('abort', abandon);
       }
     },
   };

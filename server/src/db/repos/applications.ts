@@ -154,7 +154,7 @@ async function filesOf(db: Db, applicationIds: number[]): Promise<Map<number, { 
   return byApp;
 }
 
-function toRecord(row: Row, files: { uuid: string; path: string }[]): ApplicationRecord {
+function toRecord(row: Row, files: { uuid: string; path: string }[], timeZone: string): ApplicationRecord {
   return {
     uuid: row.uuid,
     type: row.leaveTypeUuid ?? (row.transportId === null ? '' : String(row.transportId)),
@@ -171,12 +171,12 @@ function toRecord(row: Row, files: { uuid: string; path: string }[]): Applicatio
     reason: row.reason,
     distinction: row.distinction,
     state: row.state,
-    createTime: businessTime(row.createdAt),
+    createTime: businessTime(row.createdAt, timeZone),
   };
 }
 
 /** The user's own applications, newest first; revoked ones only when asked for by state. */
-export async function listApplications(db: Db, userId: number, body: Record<string, unknown>, paging: Paging): Promise<Page<ApplicationRecord>> {
+export async function listApplications(db: Db, userId: number, body: Record<string, unknown>, paging: Paging, timeZone: string): Promise<Page<ApplicationRecord>> {
   const filters = readFilters(body, APPLICATION_FILTERS);
   let base = baseQuery(db).where('a.user_id', '=', userId);
   if (filters.where.length === 0) base = base.where('a.state', '!=', APPLICATION_REVOKED);
@@ -184,14 +184,14 @@ export async function listApplications(db: Db, userId: number, body: Record<stri
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.select(COLUMNS).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
   const files = await filesOf(db, rows.map((r) => r.id));
-  return pageOf(rows.map((r) => toRecord(r, files.get(r.id) ?? [])), Number(total.n), paging);
+  return pageOf(rows.map((r) => toRecord(r, files.get(r.id) ?? [], timeZone)), Number(total.n), paging);
 }
 
-export async function applicationDetail(db: Db, userId: number, uuid: string): Promise<ApplicationRecord> {
+export async function applicationDetail(db: Db, userId: number, uuid: string, timeZone: string): Promise<ApplicationRecord> {
   const row = await baseQuery(db).select(COLUMNS).where('a.uuid', '=', uuid).where('a.user_id', '=', userId).executeTakeFirst();
   if (!row) throw notFound();
   const files = await filesOf(db, [row.id]);
-  return toRecord(row, files.get(row.id) ?? []);
+  return toRecord(row, files.get(row.id) ?? [], timeZone);
 }
 
 function stateMessage(state: number): string {

@@ -3,11 +3,12 @@ import { forUpdate, lockKeys } from '../engine';
 
 export async function countSends(
   db: Db,
-  by: { phone: string } | { ip: string },
+  by: { phone?: string; ip?: string },
   since: number,
 ): Promise<number> {
   let q = db.selectFrom('login_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
-  q = 'phone' in by ? q.where('phone', '=', by.phone) : q.where('ip', '=', by.ip);
+  if (by.phone !== undefined) q = q.where('phone', '=', by.phone);
+  if (by.ip !== undefined) q = q.where('ip', '=', by.ip);
   const row = await q.executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -18,6 +19,8 @@ export interface SendLimits {
   /** At most `dailyLimit` sends to this phone after this instant. */
   daySince: number;
   dailyLimit: number;
+  /** Of those, at most this many asked from one address: a stranger cannot spend them all. */
+  phoneAddressDailyLimit: number;
   /** From one address (a whole office behind one NAT): at most `addressPerMinute` since `minuteSince`, `addressDailyLimit` since `daySince`. */
   minuteSince: number;
   addressPerMinute: number;
@@ -42,6 +45,7 @@ export async function storeCode(
     await lockKeys(trx, [`code-phone:${phone}`, `code-ip:${ip}`]);
     if ((await countSends(trx, { phone }, limits.resendSince)) > 0) return 'too-soon';
     if ((await countSends(trx, { phone }, limits.daySince)) >= limits.dailyLimit) return 'daily-limit';
+    if ((await countSends(trx, { phone, ip }, limits.daySince)) >= limits.phoneAddressDailyLimit) return 'daily-limit';
     if ((await countSends(trx, { ip }, limits.minuteSince)) >= limits.addressPerMinute) return 'address-busy';
     if ((await countSends(trx, { ip }, limits.daySince)) >= limits.addressDailyLimit) return 'address-daily-limit';
     await trx

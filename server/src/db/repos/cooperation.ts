@@ -72,7 +72,7 @@ const joinedAddress = (r: { province: string; city: string; district: string; co
   `${r.province}${r.city}${r.district}${r.companyLocation}`;
 
 /** The user's own applications, newest first. */
-export async function listApplications(db: Db, userId: number, body: Record<string, unknown>, paging: Paging): Promise<Page<CheckRecord>> {
+export async function listApplications(db: Db, userId: number, body: Record<string, unknown>, paging: Paging, timeZone: string): Promise<Page<CheckRecord>> {
   const filters = readFilters(body, CHECK_LIST_FILTERS);
   let base = db.selectFrom('cooperations as co').innerJoin('platform_clients as m', 'm.id', 'co.manager_id').where('co.user_id', '=', userId);
   for (const condition of filters.where) base = base.where(condition);
@@ -99,7 +99,7 @@ export async function listApplications(db: Db, userId: number, body: Record<stri
     .execute();
   const list = rows.map((r) => ({
     uuid: r.uuid,
-    createday: businessTime(r.createdAt),
+    createday: businessTime(r.createdAt, timeZone),
     picture: r.picture ?? '',
     managerName: r.managerName,
     typeName: r.typeName,

@@ -1,4 +1,6 @@
 import type { StoredFile } from '@tarvo/protocol';
+import { sql } from 'kysely';
+import { lockKeys } from '../engine';
 import type { Db } from '../schema';
 
 export interface FileRow {
@@ -35,7 +37,10 @@ export interface UploadQuota {
 
 export type QuotaOutcome = 'ok' | 'too-many' | 'too-much';
 
-/** Uploads a user stored within the last minute, and their bytes within the last 24 hours. */
+/**
+ * Uploads a user stored within the last minute, and their bytes within the last 24 hours. The
+ * user's invitation QR is the server's drawing, not an upload: it counts for nothing.
+ */
 async function usageOf(db: Db, ownerId: number, now: number): Promise<{ lastMinute: number; lastDayBytes: number }> {
   const row = await db
     .selectFrom('stored_files')
@@ -45,6 +50,7 @@ async function usageOf(db: Db, ownerId: number, now: number): Promise<{ lastMinu
     ])
     .where('owner_id', '=', ownerId)
     .where('created_at', '>', now - 24 * 60 * 60 * 1000)
+    .where(sql<boolean>`stored_files.path <> coalesce((select invitation_qr from users where id = ${ownerId}), '')`)
     .executeTakeFirstOrThrow();
   return { lastMinute: Number(row.lastMinute ?? 0), lastDayBytes: Number(row.lastDayBytes ?? 0) };
 }
@@ -61,13 +67,17 @@ export async function checkUploadQuota(db: Db, ownerId: number, size: number, no
   return 'ok';
 }
 
-/** Stores the file record if the quota still allows it; checked and written in one transaction. */
+/**
+ * Stores the file record if the quota still allows it; checked and written in one transaction
+ * that holds the user's key, so parallel uploads (on any node) count one after the other.
+ */
 export async function insertFileWithinQuota(
   db: Db,
   file: Omit<FileRow, 'id'> & { now: number },
   quota: UploadQuota,
 ): Promise<StoredFile | Exclude<QuotaOutcome, 'ok'>> {
   return db.transaction().execute(async (trx) => {
+    await lockKeys(trx, [`upload-user:${file.ownerId}`]);
     const outcome = await checkUploadQuota(trx, file.ownerId, file.size, file.now, quota);
     if (outcome !== 'ok') return outcome;
     return insertFile(trx, file);

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import {
   ORDER_STATE,
   ORDER_STATES_BEFORE,
+  ORDER_STATES_CANCELLED,
   ORDER_TRANSITIONS,
   PRODUCT_TYPE,
   type FactoryRecord,
@@ -39,6 +40,8 @@ export const DELETABLE_STATES: readonly number[] = [
 ];
 
 export const productTypeLabel = (type: number) => (type === PRODUCT_TYPE.points ? '积分产品' : '普通产品');
+/** As the placement form's radio buttons name the type. */
+const productTypeName = (type: number) => (type === PRODUCT_TYPE.points ? '积分商品' : '普通商品');
 
 // ---- factories and the product range --------------------------------------------------------------
 
@@ -149,8 +152,19 @@ function awaitingFilter(raw: unknown): Expression<SqlBool> | undefined {
   return sql<SqlBool>`${sql.ref('o.state')} in (${sql.join(states)})`;
 }
 
-function ordersOf(db: Db, userId: number, body: Record<string, unknown>) {
-  const filters = readFilters(body, ORDER_FILTERS);
+/**
+ * The order tab files every order under one of its four tabs: `#state` = 6 ("已取消") also lists
+ * the orders the customer cancelled, which no other tab shows.
+ */
+function tabStateFilter(raw: unknown): Expression<SqlBool> | undefined {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : '';
+  if (text !== String(ORDER_STATE.staffCancelled)) return undefined;
+  return sql<SqlBool>`${sql.ref('o.state')} in (${sql.join(ORDER_STATES_CANCELLED)})`;
+}
+
+function ordersOf(db: Db, userId: number, body: Record<string, unknown>, tab = false) {
+  const cancelled = tab ? tabStateFilter(body['#state']) : undefined;
+  const filters = readFilters(cancelled ? { ...body, '#state': undefined } : body, ORDER_FILTERS);
   let q = db
     .selectFrom('orders as o')
     .innerJoin('factories as f', 'f.id', 'o.factory_id')
@@ -160,6 +174,7 @@ function ordersOf(db: Db, userId: number, body: Record<string, unknown>) {
   for (const condition of filters.where) q = q.where(condition);
   const awaiting = awaitingFilter(body['&state']);
   if (awaiting) q = q.where(awaiting);
+  if (cancelled) q = q.where(cancelled);
   return q;
 }
 
@@ -220,8 +235,8 @@ async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, LineRow[
 }
 
 /** The purchase order tab: the user's orders, newest first. */
-export async function listPurchaseOrders(db: Db, userId: number, body: Record<string, unknown>, paging: Paging): Promise<Page<PurchaseOrderRow>> {
-  const base = ordersOf(db, userId, body);
+export async function listPurchaseOrders(db: Db, userId: number, body: Record<string, unknown>, paging: Paging, timeZone: string): Promise<Page<PurchaseOrderRow>> {
+  const base = ordersOf(db, userId, body, true);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.select(ORDER_COLUMNS).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
   const lines = await linesOf(db, rows.map((r) => r.id));
@@ -232,14 +247,14 @@ export async function listPurchaseOrders(db: Db, userId: number, body: Record<st
     type: productTypeLabel(r.type),
     address: r.address,
     state: r.state,
-    createday: businessTime(r.createdAt),
+    createday: businessTime(r.createdAt, timeZone),
     number: (lines.get(r.id) ?? []).reduce((sum, l) => sum + l.number, 0),
     price: toYuan(r.totalFen),
   }));
   return pageOf(list, Number(total.n), paging);
 }
 
-export async function purchaseOrderDetail(db: Db, userId: number, uuid: string): Promise<PurchaseOrderDetail> {
+export async function purchaseOrderDetail(db: Db, userId: number, uuid: string, timeZone: string): Promise<PurchaseOrderDetail> {
   const row = await ordersOf(db, userId, {}).select(ORDER_COLUMNS).where('o.uuid', '=', uuid).executeTakeFirst();
   if (!row) throw notFound();
   const lines = (await linesOf(db, [row.id])).get(row.id) ?? [];
@@ -253,7 +268,7 @@ export async function purchaseOrderDetail(db: Db, userId: number, uuid: string):
     mapList: lines.map((l) => ({ productName: l.name, brand: l.brand, number: l.number, price: toYuan(l.priceFen), totalPrice: toYuan(l.totalFen) })),
     giftNumber: row.giftNumber,
     price: toYuan(row.totalFen),
-    createday: businessTime(row.createdAt),
+    createday: businessTime(row.createdAt, timeZone),
   };
 }
 
@@ -263,6 +278,7 @@ export async function listPlacedOrders(
   user: { id: number; uuid: string; dealerUuid: string },
   body: Record<string, unknown>,
   paging: Paging,
+  timeZone: string,
 ): Promise<Page<PlacedOrder>> {
   const base = ordersOf(db, user.id, body).where('o.source', '=', 'placed');
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -287,7 +303,7 @@ export async function listPlacedOrders(
       ),
       type: r.type,
       giftNumber: r.giftNumber,
-      createday: businessTime(r.createdAt),
+      createday: businessTime(r.createdAt, timeZone),
       state: r.state,
       totalPrice: toYuan(r.totalFen),
       brand: own[0]?.brand ?? '',
@@ -336,12 +352,18 @@ interface PricedLine {
  * it, to the fen: a price that has changed since the screen loaded, or a total that does not add
  * up, is refused rather than stored.
  */
-async function priceLines(db: Db, dealerId: number, lines: LineInput[], sentTotal: number | undefined): Promise<{ lines: PricedLine[]; totalFen: number }> {
+async function priceLines(
+  db: Db,
+  dealerId: number,
+  type: number,
+  lines: LineInput[],
+  sentTotal: number | undefined,
+): Promise<{ lines: PricedLine[]; totalFen: number }> {
   if (lines.length === 0) throw new ApiError('请选择商品');
   const uuids = [...new Set(lines.map((l) => l.productUuid))];
   const products = await db
     .selectFrom('products')
-    .select(['id', 'uuid', 'dealer_id as dealerId', 'name', 'price_fen as priceFen', 'advise_fen as adviseFen', 'deleted_at as deletedAt'])
+    .select(['id', 'uuid', 'dealer_id as dealerId', 'name', 'type', 'price_fen as priceFen', 'advise_fen as adviseFen', 'deleted_at as deletedAt'])
     .where('uuid', 'in', uuids)
     .execute();
   const byUuid = new Map(products.map((p) => [p.uuid, p]));
@@ -351,6 +373,8 @@ async function priceLines(db: Db, dealerId: number, lines: LineInput[], sentTota
     const product = byUuid.get(line.productUuid);
     if (!product || product.deletedAt !== null) throw new ApiError(`第 ${line.row} 行的商品不存在`);
     if (product.dealerId !== dealerId) throw new ApiError(`第 ${line.row} 行的商品不是本经销商的商品`);
+    // A points order is paid in points: an ordinary product in it (or the reverse) is a wrong sale.
+    if (product.type !== type) throw new ApiError(`第 ${line.row} 行的商品「${product.name}」不是${productTypeName(type)}，请重新选择商品`);
     if (line.priceFen !== undefined && line.priceFen !== product.priceFen) {
       throw new ApiError(`商品「${product.name}」的单价已变为 ¥${yuanText(product.priceFen)}，请重新选择商品`);
     }
@@ -364,6 +388,9 @@ async function priceLines(db: Db, dealerId: number, lines: LineInput[], sentTota
   if (sentTotal !== undefined && sentTotal !== totalFen) {
     throw new ApiError(`订单总额不正确：应为 ¥${yuanText(totalFen)}，请刷新后重试`);
   }
+  // A negative line (a return) may lower the total; an order below zero would become a debt of
+  // the distributor's once paid.
+  if (totalFen < 0) throw new ApiError(`订单总额不能小于 0（现为 ¥${yuanText(totalFen)}），请调整商品数量`);
   return { lines: priced, totalFen };
 }
 
@@ -391,7 +418,8 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ uuid: str
     if (input.factoryUuid === undefined) throw new ApiError('请选择工厂');
     const factoryId = await factoryOf(trx, input.dealerId, input.factoryUuid);
     if (factoryId === undefined) throw new ApiError('工厂不存在');
-    const { lines, totalFen } = await priceLines(trx, input.dealerId, input.lines, input.totalFen);
+    const type = input.type ?? PRODUCT_TYPE.ordinary;
+    const { lines, totalFen } = await priceLines(trx, input.dealerId, type, input.lines, input.totalFen);
     const uuid = randomUUID();
     const order = await trx
       .insertInto('orders')
@@ -400,7 +428,7 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ uuid: str
         dealer_id: input.dealerId,
         user_id: input.userId,
         factory_id: factoryId,
-        type: input.type ?? PRODUCT_TYPE.ordinary,
+        type,
         gift_number: input.giftNumber ?? 0,
         total_fen: totalFen,
         state: ORDER_STATE.awaitingCustomer,
@@ -417,10 +445,10 @@ export async function placeOrder(db: Db, input: OrderInput): Promise<{ uuid: str
   });
 }
 
-async function ownOrder(db: Db, userId: number, uuid: string): Promise<{ id: number; state: number }> {
+async function ownOrder(db: Db, userId: number, uuid: string): Promise<{ id: number; state: number; type: number }> {
   const row = await db
     .selectFrom('orders')
-    .select(['id', 'state'])
+    .select(['id', 'state', 'type'])
     .where('uuid', '=', uuid)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)
@@ -443,7 +471,7 @@ export async function updateOrder(db: Db, uuid: string, input: OrderInput): Prom
       factoryId = await factoryOf(trx, input.dealerId, input.factoryUuid);
       if (factoryId === undefined) throw new ApiError('工厂不存在');
     }
-    const { lines, totalFen } = await priceLines(trx, input.dealerId, input.lines, input.totalFen);
+    const { lines, totalFen } = await priceLines(trx, input.dealerId, input.type ?? order.type, input.lines, input.totalFen);
     const set: { total_fen: number; updated_at: number; gift_number?: number; factory_id?: number; type?: number } = { total_fen: totalFen, updated_at: input.now };
     if (input.giftNumber !== undefined) set.gift_number = input.giftNumber;
     if (factoryId !== undefined) set.factory_id = factoryId;

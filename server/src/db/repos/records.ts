@@ -20,7 +20,7 @@ function visitsOf(db: Db, userId: number) {
 }
 
 /** One row per client the user visited, with the number of visits; latest visit first. */
-export async function visitRecords(db: Db, userId: number, paging: Paging): Promise<Page<VisitRecord>> {
+export async function visitRecords(db: Db, userId: number, paging: Paging, timeZone: string): Promise<Page<VisitRecord>> {
   const total = await visitsOf(db, userId)
     .select((eb) => eb.fn.count<number>('d.client_id').distinct().as('n'))
     .executeTakeFirstOrThrow();
@@ -44,13 +44,13 @@ export async function visitRecords(db: Db, userId: number, paging: Paging): Prom
     managerName: r.managerName,
     address: r.address,
     count: Number(r.count),
-    createday: r.last === null ? '' : businessDay(Number(r.last)),
+    createday: r.last === null ? '' : businessDay(Number(r.last), timeZone),
   }));
   return pageOf(list, Number(total.n), paging);
 }
 
 /** The user's visit times at one of their clients (also a deleted one: the history stays). */
-export async function visitTimes(db: Db, userId: number, clientUuid: string): Promise<VisitTimes> {
+export async function visitTimes(db: Db, userId: number, clientUuid: string, timeZone: string): Promise<VisitTimes> {
   const client = await db
     .selectFrom('clients')
     .select(['id', 'name', 'address'])
@@ -64,5 +64,5 @@ export async function visitTimes(db: Db, userId: number, clientUuid: string): Pr
     .orderBy('d.started_at', 'desc')
     .limit(MAX_VISIT_TIMES)
     .execute();
-  return { name: client.name, address: client.address, mapList: rows.map((r) => businessTime(Number(r.startedAt))) };
+  return { name: client.name, address: client.address, mapList: rows.map((r) => businessTime(Number(r.startedAt), timeZone)) };
 }

@@ -33,7 +33,7 @@ function answeredState(stored: string, pending: number): string {
   return stored === RUN_STATE.underWay && pending === 0 ? RUN_STATE.reportDue : stored;
 }
 
-const timeOrNull = (ms: number | null) => (ms === null ? null : businessTime(ms));
+const timeOrNull = (ms: number | null, timeZone: string) => (ms === null ? null : businessTime(ms, timeZone));
 
 // ---- routes to pick from, and starting a run --------------------------------------------------
 
@@ -71,7 +71,7 @@ export interface StartedRun {
  * Today's still open run of the same route is answered instead of a second one, so a double tap
  * or a second pick of the day does not leave two runs of one route under way.
  */
-export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number }): Promise<StartedRun> {
+export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number; timeZone: string }): Promise<StartedRun> {
   return db.transaction().execute(async (trx) => {
     // Locked: two starts of one route at once find the first one's run instead of making two.
     const road = await forUpdate(
@@ -84,7 +84,7 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
         .where('deleted_at', 'is', null),
     ).executeTakeFirst();
     if (!road) throw notFound(ROUTE_NOT_FOUND);
-    const day = businessDay(input.now);
+    const day = businessDay(input.now, input.timeZone);
     const open = await trx
       .selectFrom('road_flows')
       .select('uuid')
@@ -222,7 +222,7 @@ async function ownRun(db: Db, userId: number, roadFlowUuid: string, lock = false
   return (lock ? forUpdate(db, query) : query).executeTakeFirst();
 }
 
-async function stopsOf(db: Db, flowId: number): Promise<StopRecord[]> {
+async function stopsOf(db: Db, flowId: number, timeZone: string): Promise<StopRecord[]> {
   const rows = await db
     .selectFrom('road_flow_details as d')
     .innerJoin('clients as c', 'c.id', 'd.client_id')
@@ -246,16 +246,16 @@ async function stopsOf(db: Db, flowId: number): Promise<StopRecord[]> {
     .execute();
   return rows.map(({ startedAt, finishedAt, skippedAt, ...stop }) => ({
     ...stop,
-    startTime: timeOrNull(startedAt),
-    endTime: timeOrNull(finishedAt ?? skippedAt),
+    startTime: timeOrNull(startedAt, timeZone),
+    endTime: timeOrNull(finishedAt ?? skippedAt, timeZone),
   }));
 }
 
 /** A run with its stops, or undefined when it is not the user's. */
-export async function runDetail(db: Db, userId: number, roadFlowUuid: string): Promise<RunRecord | undefined> {
+export async function runDetail(db: Db, userId: number, roadFlowUuid: string, timeZone: string): Promise<RunRecord | undefined> {
   const run = await ownRun(db, userId, roadFlowUuid);
   if (!run) return undefined;
-  const stops = await stopsOf(db, run.id);
+  const stops = await stopsOf(db, run.id, timeZone);
   const pending = stops.filter((s) => PENDING_VISIT_STATES.includes(s.visitState)).length;
   return {
     uuid: run.uuid,
@@ -496,6 +496,21 @@ export async function closeRun(
     }
     const pending = await pendingCount(trx, run.id);
     if (pending > 0) throw new ApiError(`还有 ${pending} 家客户未拜访，请先完成拜访或跳过`);
+    // A report put off with "稍后填写" is written from the run's screen, which the route tab lists
+    // only while the run is open: closing the run first would leave that report unreachable.
+    const due = await trx
+      .selectFrom('road_flow_details as d')
+      .innerJoin('clients as c', 'c.id', 'd.client_id')
+      .select('c.name as name')
+      .where('d.road_flow_id', '=', run.id)
+      .where('d.visit_state', '=', VISIT_STATE.finishedWithoutReport)
+      .orderBy('d.position')
+      .orderBy('d.id')
+      .execute();
+    if (due.length > 0) {
+      const names = due.map((d) => `「${d.name}」`).join('、');
+      throw new ApiError(`还有 ${due.length} 家客户的拜访报告未填写：${names}，请先在路线中填写拜访报告`);
+    }
     await trx
       .updateTable('road_flows')
       .set({ state: RUN_STATE.closed, report_context: input.context, report_picture_file_id: input.pictureFileId, reported_at: input.now })
@@ -511,7 +526,8 @@ export async function visitDetail(
   db: Db,
   userId: number,
   stopUuid: string,
-  roadFlowUuid?: string,
+  roadFlowUuid: string | undefined,
+  timeZone: string,
 ): Promise<{ data: VisitDetailRecord; roadFlowDetailUuid: string; roadFlowUuid: string; place: string }> {
   const stop = await requireStop(db, userId, stopUuid, roadFlowUuid);
   const head = await db
@@ -539,7 +555,7 @@ export async function visitDetail(
   const mapList = stops
     .filter((s) => (DONE_STATES as string[]).includes(s.visitState) && s.endedAt !== null)
     .sort((a, b) => a.endedAt - b.endedAt)
-    .map((s) => ({ name: s.name, time: businessTime(s.endedAt), visitState: s.visitState }));
+    .map((s) => ({ name: s.name, time: businessTime(s.endedAt, timeZone), visitState: s.visitState }));
   return {
     data: {
       roadName: head.roadName,

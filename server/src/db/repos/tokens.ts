@@ -85,13 +85,14 @@ export async function revokeFamily(db: Db, familyId: number, now: number): Promi
  * named by `userUuid`, be unexpired, its family unrevoked and the user enabled.
  *
  * A cookie already replaced is still taken within `graceMs` (two calls refreshing at once). Later
- * it is taken only while none of its successors was ever presented: the reply that carried the
- * successor was lost, so the successor dies and the cookie rotates again. Once a successor was
- * used, the old cookie coming back can only be a copy, and it revokes the whole family.
+ * it is taken once more, within `recoveryMs` of its replacement, while none of its successors was
+ * ever presented: the reply that carried the successor was lost, so the successor dies and the
+ * cookie rotates again. Any other return of a replaced cookie (a successor was used, the cookie
+ * was recovered before, or the window is over) can only be a copy, and it revokes the whole family.
  */
 export async function rotateRefresh(
   db: Db,
-  input: { userUuid: string; oldHash: string; newHash: string; expiresAt: number; now: number; graceMs: number; perMinute: number },
+  input: { userUuid: string; oldHash: string; newHash: string; expiresAt: number; now: number; graceMs: number; recoveryMs: number; perMinute: number },
 ): Promise<RefreshOutcome> {
   return db.transaction().execute(async (trx) => {
     // The rotations of one chain (two nodes, two tabs, a copy and its original) take turns on the
@@ -139,11 +140,16 @@ export async function rotateRefresh(
     if (row.replacedAt !== null && input.now - row.replacedAt > input.graceMs) {
       const successors = await trx
         .selectFrom('refresh_tokens')
-        .select(['token_hash', 'replaced_at'])
+        .select(['token_hash', 'replaced_at', 'dropped_at'])
         .where('parent_hash', '=', input.oldHash)
         .execute();
       // No recorded successor: replaced before successors were recorded, so reuse cannot be ruled out.
-      if (successors.length === 0 || successors.some((s) => s.replaced_at !== null)) {
+      // A dropped successor: this cookie had its one recovery already.
+      const recoverable =
+        successors.length > 0 &&
+        successors.every((s) => s.replaced_at === null && s.dropped_at === null) &&
+        input.now - row.replacedAt <= input.recoveryMs;
+      if (!recoverable) {
         await revokeFamily(trx, row.familyId, input.now);
         return { kind: 'reused' };
       }

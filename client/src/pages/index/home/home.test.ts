@@ -183,20 +183,45 @@ describe('update offer', () => {
     expect(vm.update.state.show).toBe(false);
   });
 
-  it('"暂不升级" and back close the offer; back does nothing while the download blocks', async () => {
+  it('"暂不升级" and back close the offer', async () => {
     const { vm, fake } = await offered(release(160));
     vm.update.dismiss();
     expect(vm.update.state.show).toBe(false);
     vm.update.state.show = true;
+    expect(fake.overlays.dismissTop(1)).toBe(true);
+    expect(vm.update.state.show).toBe(false);
+  });
+
+  it('downloads with a limit on silence, not on length, and waits as long as bytes come', async () => {
+    const { vm, fake } = await offered(release(160));
     fake.release.holdNextDownload();
     const upgrading = vm.update.upgrade();
     await flushPromises();
-    // The indicator holds back: the navigator closes nothing while it shows.
-    expect(fake.overlays.held).toBe(true);
-    fake.release.downloads.push({ status: 500 });
+    expect(fake.release.last).toMatchObject({ idleTimeoutMs: 60000 });
+    expect(fake.release.last).not.toHaveProperty('timeoutMs');
     fake.release.finish();
     await upgrading;
-    expect(fake.overlays.held).toBe(false);
+    expect(fake.release.installed).toHaveLength(1);
+  });
+
+  it.each([
+    ['"取消" under the indicator', (fake: ReturnType<typeof createTestContext>['fake']) => fake.loading.cancel!()],
+    ['back', (fake: ReturnType<typeof createTestContext>['fake']) => fake.overlays.dismissTop(1)],
+  ])('%s stops the download quietly and keeps the offer for another try', async (_name, stop) => {
+    const { vm, fake } = await offered(release(160));
+    fake.release.holdNextDownload();
+    const upgrading = vm.update.upgrade();
+    await flushPromises();
+    expect(fake.loading).toMatchObject({ visible: true, text: '下载中' });
+    expect(fake.loading.cancel).toBeTypeOf('function');
+    stop(fake);
+    await upgrading;
+    expect(fake.release.last?.signal?.aborted).toBe(true);
+    expect(fake.loading.visible).toBe(false);
+    expect(fake.toasts).toEqual([]);
+    expect(fake.release.installed).toEqual([]);
+    expect(vm.update.state.show).toBe(true);
+    // The stopped download took the first back; the next one closes the offer.
     expect(fake.overlays.dismissTop(1)).toBe(true);
     expect(vm.update.state.show).toBe(false);
   });

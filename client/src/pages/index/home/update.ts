@@ -1,7 +1,8 @@
 // The update check of the home tab and its offer: a newer release than the installed one is
 // offered; "立即升级" downloads its package with progress and hands it to the platform's
 // installer. A release without a package is the web app itself: the service worker fetches it
-// and it is taken at the next start.
+// and it is taken at the next start. The download has a limit on silence, not on its length (a
+// large package on a slow link takes minutes), and the user can stop it with "取消" or back.
 import { HOME_PATHS, APP_RELEASE_TYPE, type AppFindOneReply, type AppRelease } from '@tarvo/protocol';
 import { reactive, toRef } from 'vue';
 import type { PageContext } from '../../../app/types';
@@ -34,12 +35,12 @@ function progressIndicator(ctx: PageContext) {
   let end: (() => void) | null = null;
   let text = '';
   return {
-    show(next: string) {
+    show(next: string, onCancel?: () => void) {
       if (end && next === text) return;
       // The new share begins before the old one ends, so the indicator never blinks off.
       const previous = end;
       text = next;
-      end = counter.begin(next);
+      end = counter.begin(next, onCancel);
       previous?.();
     },
     hide() {
@@ -57,7 +58,7 @@ export function createUpdateOffer(ctx: PageContext) {
   });
   const indicator = progressIndicator(ctx);
   ctx.page.onClose(() => indicator.hide());
-  // Back closes the offer as "暂不升级" would (not while the download blocks the screen).
+  // Back closes the offer as "暂不升级" would; during the download it first stops the download.
   ctx.page.closeOnBack(toRef(state, 'show'));
 
   async function check(): Promise<void> {
@@ -90,18 +91,32 @@ export function createUpdateOffer(ctx: PageContext) {
         state.show = false;
         return;
       }
-      indicator.show(DOWNLOAD_TEXT);
+      const stop = new AbortController();
+      const cancel = () => stop.abort();
+      const endsWithPage = () => stop.abort();
+      ctx.page.signal.addEventListener('abort', endsWithPage, { once: true });
+      const unregister = ctx.platform.overlays.open(cancel, ctx.page.id);
+      indicator.show(DOWNLOAD_TEXT, cancel);
       let result;
       try {
         result = await ctx.platform.packageDownloader.download({
           url: `${ctx.request.baseurl}/${release.appPath.replace(/^\/+/, '')}`,
-          timeoutMs: ctx.config.timeoutMs,
+          idleTimeoutMs: ctx.config.timeoutMs,
+          signal: stop.signal,
           onProgress: (fraction) => {
-            if (ctx.page.alive) indicator.show(downloadText(fraction));
+            if (ctx.page.alive && !stop.signal.aborted) indicator.show(downloadText(fraction), cancel);
           },
         });
       } catch {
         result = null;
+      } finally {
+        unregister();
+        ctx.page.signal.removeEventListener('abort', endsWithPage);
+      }
+      // Stopped by the user: nothing failed, and the offer stays for another try.
+      if (stop.signal.aborted) {
+        indicator.hide();
+        return;
       }
       // No reply is a download that did not end with 200 either.
       if (!result || result.status !== 200 || !result.file) {

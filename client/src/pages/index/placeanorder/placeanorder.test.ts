@@ -31,8 +31,8 @@ function serve(req: RecordedRequest) {
   }
 }
 
-async function opened() {
-  const { ctx, fake } = createTestContext(SIGNED_IN);
+async function opened(storage: Record<string, unknown> = SIGNED_IN.storage) {
+  const { ctx, fake } = createTestContext({ ...SIGNED_IN, storage });
   fake.http.handler = serve;
   const vm = createPlaceanorderVm(ctx, {});
   vm.hooks.onLoad?.({});
@@ -80,6 +80,30 @@ describe('order placement', () => {
     expect(vm.totalText.value).toBe('37.05');
     vm.setQuantity(0, -1000);
     expect(vm.form.value.productsUuidMap[0]?.number).toBe(-999);
+  });
+
+  it('switching the product type clears the chosen lines, says so, and offers the new type’s products', async () => {
+    const { fake, vm } = await opened();
+    vm.openNew();
+    await flushPromises();
+    vm.pickProductFor(0);
+    vm.chooseProduct(0);
+    vm.addLine();
+    vm.pickProductFor(1);
+    vm.chooseProduct(1);
+    expect(vm.totalText.value).toBe('55');
+    vm.setProductType(3);
+    await flushPromises();
+    expect(vm.form.value.productsUuidMap).toEqual([{ number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' }]);
+    expect(vm.totalText.value).toBe('0');
+    expect(fake.toastTexts()).toEqual(['产品类型已切换，请重新选择商品']);
+    expect(calls(fake, 'selectProduct').at(-1)?.fields['#type']).toBe('3');
+    // With nothing chosen yet, a switch takes nothing away and says nothing.
+    vm.setProductType(1);
+    await flushPromises();
+    expect(fake.toastTexts()).toHaveLength(1);
+    await vm.save();
+    expect(JSON.parse(calls(fake, 'add')[0]!.body as string)).toMatchObject({ type: 1, productsUuidMap: [{ uuid: '' }] });
   });
 
   it('add leaves out what has no value: no factory, no gift count, no total', async () => {
@@ -210,5 +234,47 @@ describe('order placement', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('order placement drafts', () => {
+  const NEW_DRAFT = 'draft:u1:order:new';
+
+  it('a new order left open comes back open when the page comes back; "取消" gives it up', async () => {
+    const first = await opened();
+    first.vm.openNew();
+    first.vm.setGift('4');
+    first.vm.factoryName.value = '滨江';
+    await flushPromises();
+    expect(first.fake.storage.has(NEW_DRAFT)).toBe(true);
+
+    const again = await opened(Object.fromEntries(first.fake.storage));
+    expect(again.vm.formOpen.value).toBe(true);
+    expect(again.vm.form.value.giftNumber).toBe('4');
+    expect(again.vm.factoryName.value).toBe('滨江');
+
+    again.vm.closeForm();
+    await flushPromises();
+    expect(again.fake.storage.has(NEW_DRAFT)).toBe(false);
+  });
+
+  it('the form closed by back keeps what was typed for the next "新增", and an edited order never shows it', async () => {
+    const { fake, vm } = await opened();
+    vm.openNew();
+    vm.setGift('4');
+    await flushPromises();
+    vm.formOpen.value = false;
+
+    vm.openEdit(placed);
+    await flushPromises();
+    expect(vm.form.value.giftNumber).toBe(2);
+    vm.setGift('9');
+    await flushPromises();
+    expect(fake.storage.get('draft:u1:order:o1')).toMatchObject({ value: { form: { giftNumber: '9' } } });
+    vm.formOpen.value = false;
+
+    vm.openNew();
+    await flushPromises();
+    expect(vm.form.value.giftNumber).toBe('4');
   });
 });

@@ -1,6 +1,7 @@
 // Order placement: the orders the user placed, and the form that adds or edits one.
 import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
+import { formDraft, type FormDraft } from '../../../util/drafts';
 import { formatAmount } from '../../../util/money';
 import { createPagedList } from '../../../util/pagedList';
 import {
@@ -35,9 +36,21 @@ function newForm(): Form {
   return { productsUuidMap: [emptyLine()] };
 }
 
+/** What the order form's draft keeps: the form and the choices that go out beside it. */
+interface OrderDraft {
+  form: Form;
+  productType: 1 | 3;
+  factoryName: string;
+  factoryUuid: string;
+  factoryPicked: boolean;
+  chosenBrand: string;
+}
+
 function hasValue(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
+
+export const TYPE_SWITCHED_TEXT = '产品类型已切换，请重新选择商品';
 
 export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   const { request, store } = ctx;
@@ -67,6 +80,34 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   const chosenBrand = ref('');
   const lineIndex = ref(0);
   const saving = ref(false);
+
+  /** The draft of the form as it is open: a new order's, or the edited order's own. */
+  let draft: FormDraft | null = null;
+  function keepDraft(record: string): FormDraft {
+    draft?.stop();
+    draft = formDraft<OrderDraft>(ctx, {
+      form: 'order',
+      record,
+      read: () => ({
+        form: form.value,
+        productType: productType.value,
+        factoryName: factoryName.value,
+        factoryUuid: factoryUuid.value,
+        factoryPicked,
+        chosenBrand: chosenBrand.value,
+      }),
+      apply: (value) => {
+        if (!value.form || !Array.isArray(value.form.productsUuidMap)) return;
+        form.value = value.form;
+        if (value.productType === 1 || value.productType === 3) productType.value = value.productType;
+        factoryName.value = value.factoryName ?? '';
+        factoryUuid.value = value.factoryUuid ?? '';
+        factoryPicked = value.factoryPicked === true;
+        chosenBrand.value = value.chosenBrand ?? '';
+      },
+    });
+    return draft;
+  }
 
   const open = {
     form: formOpen,
@@ -122,18 +163,38 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     form.value = { ...form.value, productsUuidMap: totals.lines, totalPrice: totals.totalPrice };
   }
 
-  function openNew(): void {
-    form.value = newForm();
-    factoryPicked = false;
-    formOpen.value = true;
+  function loadChoices(): void {
     void loadFactories();
     void loadClasses();
     void loadProducts(false);
   }
 
+  function openNew(): void {
+    // The form closed by back keeps its draft; it must not take the fresh form for a change.
+    draft?.stop();
+    form.value = newForm();
+    factoryPicked = false;
+    keepDraft('');
+    formOpen.value = true;
+    loadChoices();
+  }
+
+  /** A new order's form left open when the page went comes back open with what was typed. */
+  function reopenDraft(): void {
+    const kept = keepDraft('');
+    void kept.restored.then((found) => {
+      if (draft !== kept) return;
+      if (!found) return kept.stop();
+      if (formOpen.value) return;
+      formOpen.value = true;
+      loadChoices();
+    });
+  }
+
   function openEdit(order: PlacedOrder): void {
     // A copy: the card keeps the order's values until the update has succeeded.
     // (The record came as JSON and is reactive here, which structuredClone refuses.)
+    draft?.stop();
     const copy = JSON.parse(JSON.stringify(order)) as PlacedOrder;
     const lines = Array.isArray(copy.productsUuidMap) && copy.productsUuidMap.length > 0 ? copy.productsUuidMap : [emptyLine()];
     form.value = { ...copy, productsUuidMap: lines.map((l) => ({ ...emptyLine(), ...l })) };
@@ -143,14 +204,16 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     chosenBrand.value = order.brand ?? '';
     // The products offered are those of the order's own type, so a line can be changed in kind.
     if (Number(order.type) === 3 || Number(order.type) === 1) productType.value = Number(order.type) as 1 | 3;
+    keepDraft(String(order.uuid ?? ''));
     formOpen.value = true;
-    void loadFactories();
-    void loadClasses();
-    void loadProducts(false);
+    loadChoices();
   }
 
   /** Back to a new form; the product type, class and category stay as chosen. */
   function closeForm(): void {
+    // "取消" gives the form up; after a save the draft is gone already.
+    void draft?.forget();
+    draft = null;
     formOpen.value = false;
     form.value = newForm();
     factoryName.value = '';
@@ -178,6 +241,12 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     if (productType.value === type) return;
     productType.value = type;
     chosenBrand.value = '';
+    // Every product is of one type, so the lines chosen so far are of the other one, which an
+    // order of this type may not hold (the server refuses them): they go, and the user is told.
+    if (form.value.productsUuidMap.some((l) => hasValue(l.uuid))) {
+      recompute([emptyLine()]);
+      ctx.toast(TYPE_SWITCHED_TEXT, 'none');
+    }
     void loadProducts(false);
   }
 
@@ -285,7 +354,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     saving.value = true;
     const editing = hasValue(form.value.uuid);
     try {
-      await request.repost({
+      await (draft ?? keepDraft(editing ? String(form.value.uuid) : '')).send({
         path: editing ? PLACE_PATHS.update : PLACE_PATHS.add,
         data: editing ? updateBody() : addBody(),
         success: () => {
@@ -314,7 +383,10 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
 
   const hooks: PageHooks = {
     onReachBottom: list.hooks.onReachBottom,
-    onLoad: () => void list.reload(),
+    onLoad: () => {
+      void list.reload();
+      reopenDraft();
+    },
   };
 
   return {
