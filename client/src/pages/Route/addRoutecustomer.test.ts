@@ -67,7 +67,6 @@ describe('client entry screen', () => {
     vm.hooks.onLoad?.({});
     await flushPromises();
     expect(vm.regiondetails.value).toBe('北京-市辖区-西城区');
-    expect(vm.uploadToken.value).toBe('tok');
 
     fake.http.enqueue({ body: envelope({ page: { list: [{ id: '31', value: '综合维修', type: 16 }, { id: '32', value: '快修', type: 16 }] } }) });
     await vm.confirmCategory('1');

@@ -129,7 +129,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   const typeLabel = ref(TYPE_PROMPT);
   const factoryTypes = shallowRef<(DictEntry & { text: string })[]>([]);
   const regiondetails = ref('');
-  const uploadToken = ref('');
   const photoUrl = ref('');
   const showCategory = ref(false);
   const showType = ref(false);
@@ -296,7 +295,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
 
   const hooks: PageHooks = {
     onLoad: () => {
-      uploadToken.value = store.addtoken;
       if (resuuid.value) void loadRecord(resuuid.value).finally(() => draft.begin());
       // A draft brings its own region; only a fresh form takes the last one chosen.
       else void draft.restored.then((found) => (found ? undefined : presetRegion()));
@@ -314,7 +312,6 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     categories: CATEGORY_OPTIONS,
     factoryTypes,
     regiondetails,
-    uploadToken,
     photoUrl,
     showCategory,
     showType,

@@ -37,11 +37,9 @@ export function voiceField(recordings: readonly Pick<StoredFile, 'uuid'>[]): str
 }
 
 export function createReportForm(ctx: PageContext, draftName: string, draftId: string, initialTypeLabel = '') {
-  const { request, platform, toast, page, store } = ctx;
+  const { request, platform, toast, page } = ctx;
   const form = reactive<ReportValues>(emptyValues(initialTypeLabel));
   const recorderText = ref(RECORD_TEXT);
-  /** The upload's token, taken when the form opened. */
-  const token = ref(store.addtoken);
   let recordingHere = false;
 
   const draft = formDraft<ReportValues>(ctx, {
@@ -116,7 +114,6 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
   return {
     form,
     recorderText,
-    token,
     restored: draft.restored,
     initialPictureUrl,
     startRecording,

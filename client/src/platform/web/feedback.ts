@@ -6,6 +6,10 @@ import type { DialogOptions, Feedback, LoadingOptions, OverlayStack, ToastIcon, 
 
 type ToastHandle = ReturnType<typeof showToast>;
 
+// The kit draws a toast as a focusable dialog without a name; a toast is a status message that
+// screen readers read out as it appears and that never takes the focus.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>;
+
 export const CANCEL_TEXT = '取消';
 
 /**
@@ -62,12 +66,17 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
   return {
     toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
       message?.close();
-      const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
+      const shown = {
+        ...STATUS,
+        message: text,
+        forbidClick: options.blocking ?? false,
+        ...(options.durationMs !== undefined && { duration: options.durationMs }),
+      };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
     },
     showLoading(text: string, options: LoadingOptions = {}) {
       loading?.close();
-      loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+      loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
       if (options.onCancel) cancel.show(options.onCancel);
       else cancel.hide();
     },
