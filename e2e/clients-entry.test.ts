@@ -20,12 +20,12 @@ test('enter a client with category, type, Beijing region, map place and photo; i
   await expect(page.locator('.van-toast').filter({ hasText: '请输入工厂名称' })).toBeVisible();
 
   await page.getByPlaceholder('请输入工厂名称').fill('东城精修汽车服务');
-  await page.getByLabel('主修车型').click();
+  await page.getByLabel('主修车型', { exact: true }).click();
   await pick(page, '商用车');
-  await page.getByLabel('工厂类型').click();
+  await page.getByLabel('工厂类型', { exact: true }).click();
   const typeName = await page.locator('.van-picker-column__item--selected').filter({ visible: true }).innerText();
   await pick(page);
-  await expect(page.getByLabel('工厂类型')).toHaveValue(typeName);
+  await expect(page.getByLabel('工厂类型', { exact: true })).toHaveValue(typeName);
   await page.getByPlaceholder('请输入店长名字').fill('赵六');
   await page.getByPlaceholder('请输入联系电话').fill('010-65123456');
 

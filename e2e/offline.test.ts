@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
-import { screens, shown, signIn } from './support/app';
+import { DEMO_PHONE, screens, shown, signIn } from './support/app';
+import { codesFor } from './support/outbox';
 import { expect, test } from './support/test';
 
 /** Waits until the service worker has installed the app's files and is active. */
@@ -34,7 +35,7 @@ test('once loaded, the app starts without network on the sign-in screen and a ca
   await expect(shown(page, '网络异常')).toBeVisible();
 });
 
-test('a signed-in user who starts without network gets the app and is told the network is missing', async ({
+test('a signed-in user who starts without network gets home with "网络不可用"; when the signal returns the band goes and the first call succeeds without a new sign-in', async ({
   page,
   context,
   server,
@@ -46,8 +47,38 @@ test('a signed-in user who starts without network gets the app and is told the n
   await context.setOffline(true);
   await page.reload();
 
-  await expect(shown(page, '网络异常')).toBeVisible();
-  await expect(screens(page).loginButton.or(screens(page).homeTitle)).toBeVisible();
+  const band = page.getByRole('status').filter({ hasText: '网络不可用' });
+  await expect(band).toBeVisible();
+  await expect(screens(page).homeTitle).toBeVisible();
+  await expect(screens(page).loginButton).toBeHidden();
+  const codesBefore = (await codesFor(server.outbox, DEMO_PHONE)).length;
+
+  const refreshed = page.waitForResponse((r) => r.url().endsWith('/sys/updateToken'));
+  await context.setOffline(false);
+  expect((await (await refreshed).json()).success).toBe(true);
+  await expect(band).toBeHidden();
+
+  const profile = page.waitForResponse((r) => r.url().endsWith('/sys/user/findInfo'));
+  await screens(page).tab('我的').click();
+  expect((await (await profile).json()).success).toBe(true);
+  await expect(shown(page, '张伟')).toBeVisible();
+  await expect(screens(page).loginButton).toBeHidden();
+  expect((await codesFor(server.outbox, DEMO_PHONE)).length).toBe(codesBefore);
+});
+
+test('a page opened before the start without network is opened again, under the band', async ({ page, context, server }) => {
+  await page.goto('/');
+  await signIn(page, server);
+  await waitForInstalledApp(page);
+  await screens(page).tab('我的').click();
+  await shown(page, '设置').click();
+  await expect(page.getByRole('textbox')).toHaveValue('张伟');
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole('status').filter({ hasText: '网络不可用' })).toBeVisible();
+  await expect(page.getByRole('button', { name: '返回' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: '详情' })).toBeVisible();
 });
 
 test('API calls never come from the service worker', async ({ page, context, server }) => {

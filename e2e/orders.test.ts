@@ -32,9 +32,55 @@ test('the order tabs page by ten, with "没有更多数据了" after the last pa
   const cancelled = page.waitForRequest((r) => r.url().endsWith('/selectDealerAppPurchaseOrder') && r.postData()!.includes('%23state=6'));
   await shown(page, '已取消').click();
   expect(new URLSearchParams((await cancelled).postData()!).get('page')).toBe('1');
-  await expect(cards(page)).toHaveCount(2);
+  // Cancelled by the distributor's side (two) and by the customer (one).
+  await expect(cards(page)).toHaveCount(3);
   // The cancelled tab shows no state label.
   await expect(page.locator('.orders__state:visible')).toHaveCount(0);
+});
+
+test('every order is under one tab and opens there with that tab’s state', async ({ page, server }) => {
+  test.setTimeout(180_000);
+  const all = (await admin(server, 'orders', '--phone', '13800000001')).trim().split('\n').map((l) => ({ uuid: l.split(/\s+/)[0]!, state: Number(/state (\d)/.exec(l)![1]) }));
+  expect(new Set(all.map((o) => o.state))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
+  // Each tab: the states it lists and the detail's header labels its orders may open with.
+  const TABS: [string, number[], string[]][] = [
+    ['待确定', [5, 0, 3], ['待确定', '等待客户确定']],
+    ['已确定', [1], ['客户已确定']],
+    ['已取消', [6, 2], ['已取消']],
+    ['已完结', [4], ['订单已完结']],
+  ];
+  expect(TABS.flatMap(([, states]) => states).sort()).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  await page.goto('/');
+  await signIn(page, server);
+  await screens(page).tab('采购单').click();
+  /** Scrolls on until at least `count` cards are there (later pages come as the end is reached). */
+  const reach = (count: number) =>
+    expect(async () => {
+      await cards(page).last().scrollIntoViewIfNeeded();
+      expect(await cards(page).count()).toBeGreaterThanOrEqual(count);
+    }).toPass();
+  const opened: string[] = [];
+  for (const [tab, states, labels] of TABS) {
+    const expected = all.filter((o) => states.includes(o.state)).length;
+    await page.locator('.van-tab:visible', { hasText: tab }).click();
+    await reach(expected);
+    await expect(cards(page)).toHaveCount(expected);
+    for (let i = 0; i < expected; i += 1) {
+      // Coming back starts the tab again at page 1.
+      await reach(i + 1);
+      const detail = page.waitForResponse((r) => r.url().endsWith('/selectDealerAppPurchaseDetail'));
+      await cards(page).nth(i).click();
+      const record = (await (await detail).json()).data.data as { uuid: string; state: number };
+      // The order's number on screen: the record is shown, not the empty screen before it.
+      await expect(shown(page, record.uuid)).toBeVisible();
+      const label = (await page.locator('.order__state').filter({ visible: true }).innerText()).trim();
+      expect(labels, `order ${record.uuid} in state ${record.state} under "${tab}"`).toContain(label);
+      opened.push(record.uuid);
+      await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+      await expect(shown(page, record.uuid)).toHaveCount(0);
+    }
+  }
+  expect([...opened].sort()).toEqual(all.map((o) => o.uuid).sort());
 });
 
 test('an order waiting for the salesperson is confirmed on its detail, then deleted once it waits for the customer', async ({ page, server }) => {

@@ -73,7 +73,7 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, time
         .execute();
     }
     await seedRoads(trx, seeded, now, timeZone);
-    await seedApplicationsAndOrders(trx, seeded, now);
+    await seedApplicationsAndOrders(trx, seeded, now, timeZone);
     await seedAdmin(trx, seeded, now);
     await seedHome(trx, seeded, now, files);
     return true;

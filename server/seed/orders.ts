@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { APPLICATION_REVOKED, APPLICATION_STATE, DISTINCTION, ORDER_STATE, PRODUCT_TYPE } from '@tarvo/protocol';
 import type { Db } from '../src/db/schema';
+import { dayIn, instantOfWall } from '../src/zoneDays';
 
 // Leave types, means of transport, the product range, the distributor's factories, purchase
 // orders in every state and applications in every state. Amounts in fen.
@@ -91,17 +92,17 @@ const FIRST_APPLICATIONS: AppSeed[] = [
   [DISTINCTION.leave, APPLICATION_REVOKED, 3, [-5, '14:00'], [-5, '18:00'], '4.00', '调休半天', '', '', ''],
 ];
 
-const OFFSET_MS = 8 * 3600_000;
-/** The text the pickers would give ("2025/3/1 9:00", "2025/3/1") and its instant, in China time. */
-function when(now: number, [days, time]: When): { text: string; at: number } {
-  const day = new Date(now + OFFSET_MS + days * 86400_000);
+/** The text the pickers would give ("2025/3/1 9:00", "2025/3/1") and its instant, in the server's zone. */
+function when(now: number, [days, time]: When, timeZone: string): { text: string; at: number } {
+  const [y, m, d] = dayIn(now, timeZone).split('-').map(Number) as [number, number, number];
+  const day = new Date(Date.UTC(y, m - 1, d + days));
   const [h, mi] = (time ?? '0:00').split(':').map(Number);
-  const at = Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), h, mi) - OFFSET_MS;
+  const at = instantOfWall(Date.UTC(day.getUTCFullYear(), day.getUTCMonth(), day.getUTCDate(), h, mi), timeZone);
   const date = `${day.getUTCFullYear()}/${day.getUTCMonth() + 1}/${day.getUTCDate()}`;
   return { text: time === undefined ? date : `${date} ${time}`, at };
 }
 
-export async function seedApplicationsAndOrders(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number): Promise<void> {
+export async function seedApplicationsAndOrders(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number, timeZone: string): Promise<void> {
   const dealerId = users[0]!.dealerId;
 
   const leaveTypeIds: number[] = [];
@@ -212,8 +213,8 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
     for (const [i, [distinction, state, typeIndex, start, end, count, context, from, to, reason]] of applications.entries()) {
       const isLeave = distinction === DISTINCTION.leave;
       const means = transport[typeIndex % transport.length]!;
-      const from_ = when(now, start);
-      const to_ = when(now, end);
+      const from_ = when(now, start, timeZone);
+      const to_ = when(now, end, timeZone);
       const leaveTypeId = leaveTypeIds[typeIndex % leaveTypeIds.length]!;
       await trx
         .insertInto('applications')

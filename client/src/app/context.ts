@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import { createRequest } from '../util/request';
 import { createAppStore } from '../util/store';
 import { createToast } from '../util/toast';
+import { createConnectivity } from './connectivity';
 import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
 
 export interface ContextParts {
@@ -17,10 +18,13 @@ export interface ContextParts {
 export function buildAppContext(parts: ContextParts): AppContext {
   const { platform, nav, config } = parts;
   const store = createAppStore(parts.pinia);
+  const request = createRequest({ store, platform, nav, config });
+  const toast = createToast(platform.feedback);
   return {
     store,
-    request: createRequest({ store, platform, nav, config }),
-    toast: createToast(platform.feedback),
+    request,
+    toast,
+    connectivity: createConnectivity({ request, lifecycle: platform.lifecycle, nav, toast }),
     nav,
     platform,
     config,

@@ -49,6 +49,7 @@ export function scopeRequest(request: Request, alive: () => boolean, signal?: Ab
     updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive), failed: gated(o.failed, alive) }),
     upload: (o) => request.upload({ ...o, ...scope, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
     uploadvoice: (o) => request.uploadvoice({ ...o, ...scope, success: gated(o.success, alive) }),
+    uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
     signout: () => request.signout(),
   };

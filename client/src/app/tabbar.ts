@@ -16,7 +16,7 @@ export interface TabItem {
 }
 
 export const tabBar = {
-  color: '#969696',
+  color: 'var(--tarvo-text-muted)',
   selectedColor: '#6f99f4',
   backgroundColor: '#ffffff',
   height: 50,

@@ -4,6 +4,7 @@ import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from '../util/store';
 import type { Ref } from 'vue';
+import type { Connectivity } from './connectivity';
 
 export type Query = Record<string, string>;
 
@@ -48,11 +49,15 @@ export interface RequestOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
-  /** The user action's key, the same on every resend of that action. */
+  /**
+   * The user action's key, sent as `Idempotency-Key`; a form keeps it in its draft so that a
+   * resend after a reload is the same action. Without one a changing call gets its own.
+   */
   idempotencyKey?: string;
   /**
-   * Told once how the call ended, also after its page has closed: a form's draft and its action
-   * key outlive the page.
+   * Told how the call ended, also after its page has closed: a form's draft and its action
+   * key outlive the page. After "unanswered" a resend in the background may still be answered:
+   * its "confirmed" or "refused" follows then.
    */
   settled?: (outcome: CallOutcome) => void;
 }
@@ -69,6 +74,22 @@ export interface UploadOptions extends CallScope {
   picked?: () => void;
 }
 
+/** One file for the file store, sent by `uploadFile`. */
+export interface FileUpload extends CallScope {
+  file: LocalFile;
+  /** Kept with a form's draft for a retried upload; made per upload otherwise. */
+  idempotencyKey?: string;
+  /** The share of the file sent so far, from 0 to 1. */
+  onProgress?(fraction: number): void;
+  /** Ends the upload (the user removed the file). */
+  signal?: AbortSignal;
+}
+
+export type FileUploadResult =
+  | { ok: true; file: StoredFile }
+  /** `message` is the text to show ('' when one was shown already, e.g. the session ended). */
+  | { ok: false; reason: 'failed' | 'noreply' | 'cancelled'; message: string };
+
 /**
  * The API client. Every operation resolves when the call has ended (success or not) and never
  * rejects: failures end in a toast, and `success` runs at most once, only on success.
@@ -82,10 +103,15 @@ export interface Request {
   signout(): Promise<void>;
   upload(options: UploadOptions): Promise<void>;
   uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
+  /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
+  uploadFile(options: FileUpload): Promise<FileUploadResult>;
 }
 
-/** Why a refresh brought no token: no reply, a reply that said nothing (busy), or a dead credential. */
-export type RefreshFailure = 'noreply' | 'failed' | 'refused';
+/**
+ * Why a refresh brought no token: no reply, a reply that said nothing (busy), a dead credential,
+ * or none stored (signed out).
+ */
+export type RefreshFailure = 'noreply' | 'failed' | 'refused' | 'none';
 
 export interface RefreshOptions {
   success?: (data: { token: string }) => void;
@@ -125,6 +151,8 @@ export interface AppContext {
   store: AppStore;
   request: Request;
   toast: ToastFn;
+  /** Working on without signal after a start whose session could not be checked. */
+  connectivity: Connectivity;
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;

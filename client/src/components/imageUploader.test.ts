@@ -1,79 +1,108 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
+import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { Uploader } from 'vant';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_CONTEXT } from '../app/page';
 import { createTestContext, flushPromises, TEST_BASEURL } from '../app/testing';
-import { createFakePlatform, envelope } from '../platform/fake';
+import { envelope, type FakeReply } from '../platform/fake';
 import ImageUploader from './ImageUploader.vue';
-import { createImageUploader, uploadingText } from './imageUploader';
+import { createImageUploader, uploadingText, type UploadState } from './imageUploader';
 
 const entity = { uuid: 'f-1', path: 'files/ab/f-1.jpg' };
+const SIGNED_IN = { distributortoken: 'tok-1', uuid: 'user-1' };
 
 function picked(name = 'IMG_1.jpg') {
   return { file: new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' }) };
 }
 
-function setup(options: { token?: string; stamp?: { clientName: string; place: string } | null } = {}) {
-  const fake = createFakePlatform({ baseurl: TEST_BASEURL });
+function setup(options: { stamp?: { clientName: string; place: string } | null } = {}) {
+  const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'tok-1' } });
   const uploaded: unknown[] = [];
+  const states: UploadState[] = [];
   let removed = 0;
-  let token = options.token ?? 'tok-1';
   const uploader = createImageUploader({
     platform: fake.platform,
-    baseurl: TEST_BASEURL,
-    timeoutMs: 60000,
-    token: () => token,
+    upload: (o) => ctx.request.uploadFile(o),
     stamp: () => options.stamp ?? null,
     now: () => new Date(2026, 0, 2, 9, 30),
     onUploaded: (file) => uploaded.push(file),
     onRemoved: () => (removed += 1),
+    onState: (state) => states.push(state),
   });
-  return { fake, uploader, uploaded, removed: () => removed, setToken: (t: string) => (token = t) };
+  const uploads = () => fake.http.requests.filter((r) => r.path === '/file/upload');
+  return { ctx, fake, uploader, uploaded, states, uploads, removed: () => removed };
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('image uploader', () => {
-  it('uploads the prepared photo at once as part "file" with the token, and reports the stored file', async () => {
-    const { fake, uploader, uploaded } = setup({ stamp: { clientName: '西湖汽修', place: '北山街84号' } });
+  it('uploads the prepared photo at once as part "file" with the token and a key, and reports the stored file', async () => {
+    const { fake, uploader, uploaded, states, uploads } = setup({ stamp: { clientName: '西湖汽修', place: '北山街84号' } });
     const progress: string[] = [];
-    fake.uploads.enqueue((request) => {
-      progress.push(String(uploader.fileList.value[0]?.message));
+    fake.http.enqueue(() => {
+      progress.push(uploader.tile.message);
       return { body: envelope({ entity }) };
     });
     await uploader.afterRead(picked());
-    const request = fake.uploads.requests[0]!;
+    const request = uploads()[0]!;
     expect(request.url).toBe(`${TEST_BASEURL}/file/upload`);
-    expect(request.headers).toEqual({ token: 'tok-1' });
+    expect(request.headers).toEqual({ token: 'tok-1', 'Idempotency-Key': expect.stringMatching(IDEMPOTENCY_KEY_PATTERN) });
     expect((request.fields.file as File).name).toBe('IMG_1.jpg');
     // Progress reached the tile before the reply.
     expect(progress).toEqual([uploadingText(1)]);
     expect(fake.photoCalls[0]!.stamp).toEqual({ clientName: '西湖汽修', place: '北山街84号', time: new Date(2026, 0, 2, 9, 30) });
     expect(uploaded).toEqual([entity]);
     expect(uploader.fileList.value).toHaveLength(1);
-    expect(uploader.fileList.value[0]).toMatchObject({ status: 'done', message: '' });
+    expect(uploader.tile).toEqual({ state: 'done', message: '' });
+    expect(states).toEqual(['uploading', 'done']);
     expect(fake.toasts).toEqual([]);
     // No blocking indicator for uploads.
     expect(fake.loading.log).toEqual([]);
   });
 
-  it.each([
-    ['a refused upload', { body: { success: false, code: '500', message: '文件过大' } }, '上传失败'],
-    ['a reply that is not an envelope', { text: '<html>502</html>', status: 502 }, '上传失败'],
-    ['a success without a file record', { body: envelope({}) }, '上传失败'],
-    ['no reply', 'noreply' as const, '网络错误'],
-  ])('on %s shows the toast, marks the tile and reports nothing', async (_label, reply, text) => {
-    const { fake, uploader, uploaded } = setup();
-    fake.uploads.enqueue(reply);
-    await uploader.afterRead(picked());
+  it.each<[string, FakeReply[], string]>([
+    ['a refused upload', [{ body: { success: false, code: '500', message: '文件过大' } }], '上传失败'],
+    ['a reply that is not an envelope', [{ text: '<html>oops</html>', status: 500 }], '上传失败'],
+    ['a success without a file record', [{ body: envelope({}) }], '上传失败'],
+    // Sent, then resent three times with waits between.
+    ['no reply', Array(4).fill('noreply'), '网络错误'],
+  ])('on %s keeps the photo with "重试", and a retry sends it again with the same key', async (_label, replies, text) => {
+    vi.useFakeTimers();
+    const { fake, uploader, uploaded, states, uploads } = setup();
+    fake.http.enqueue(...replies, { body: envelope({ entity }) });
+    const sending = uploader.afterRead(picked());
+    await vi.runAllTimersAsync();
+    await sending;
     expect(fake.toastTexts()).toEqual([text]);
-    expect(uploader.fileList.value[0]).toMatchObject({ status: 'failed', message: text });
+    expect(uploader.tile).toEqual({ state: 'failed', message: '重试' });
+    expect(uploader.fileList.value).toHaveLength(1);
     expect(uploaded).toEqual([]);
+
+    await uploader.retry();
+    expect(uploaded).toEqual([entity]);
+    expect(states).toEqual(['uploading', 'failed', 'uploading', 'done']);
+    expect(new Set(uploads().map((r) => r.headers['Idempotency-Key'])).size).toBe(1);
+  });
+
+  it('a photo taken after the token expired is sent again with the renewed token', async () => {
+    const { fake, uploader, uploaded, uploads } = setup();
+    fake.http.enqueue(
+      { status: 401, body: { success: false, code: '401', message: '登录已过期', data: null } },
+      { body: envelope({ token: 'tok-2' }) },
+      { body: envelope({ entity }) },
+    );
+    await uploader.afterRead(picked());
+    expect(uploads().map((r) => r.headers.token)).toEqual(['tok-1', 'tok-2']);
+    expect(uploaded).toEqual([entity]);
   });
 
   it('holds one image: a new pick replaces the tile, and only the latest upload counts', async () => {
     const { fake, uploader, uploaded } = setup();
     let release: () => void = () => {};
-    fake.uploads.enqueue(
+    fake.http.enqueue(
       () => new Promise((resolve) => (release = () => resolve({ body: envelope({ entity: { uuid: 'old', path: 'p/old' } }) }))),
       { body: envelope({ entity }) },
     );
@@ -86,31 +115,26 @@ describe('image uploader', () => {
     expect(uploaded).toEqual([entity]);
   });
 
-  it('reports no upload for an image deleted while it was sent', async () => {
-    const { fake, uploader, uploaded, removed } = setup();
-    let release: () => void = () => {};
-    fake.uploads.enqueue(() => new Promise((resolve) => (release = () => resolve({ body: envelope({ entity }) }))));
+  it('an image deleted while it was sent ends its upload and reports nothing', async () => {
+    vi.useFakeTimers();
+    const { fake, uploader, uploaded, removed, states, uploads } = setup();
+    fake.http.handler = () => 'noreply';
     const sending = uploader.afterRead(picked());
-    await flushPromises();
+    await vi.advanceTimersByTimeAsync(0);
     uploader.remove();
-    release();
+    await vi.runAllTimersAsync();
     await sending;
+    expect(uploads()).toHaveLength(1);
     expect(uploaded).toEqual([]);
     expect(removed()).toBe(1);
     expect(uploader.fileList.value).toEqual([]);
+    expect(states).toEqual(['uploading', 'empty']);
+    expect(fake.toasts).toEqual([]);
   });
 
-  it('sends the token as it is when the upload goes out', async () => {
-    const { fake, uploader, setToken } = setup();
-    fake.uploads.enqueue({ body: envelope({ entity }) });
-    setToken('tok-renewed');
-    await uploader.afterRead(picked());
-    expect(fake.uploads.requests[0]!.headers.token).toBe('tok-renewed');
-  });
-
-  it('as a component: one image at most, the store token by default, the stored file emitted', async () => {
-    const { ctx, fake } = createTestContext({ state: { addtoken: 'store-token' } });
-    fake.uploads.enqueue({ body: envelope({ entity }) });
+  it('as a component: one image at most, the stored file and the states emitted, "重试" on a failed tile', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'store-token' } });
+    fake.http.enqueue({ body: { success: false, code: '500', message: '文件过大' } }, { body: envelope({ entity }) });
     const wrapper = mount(ImageUploader, {
       props: { initialUrl: `${TEST_BASEURL}/files/old.jpg` },
       global: { provide: { [APP_CONTEXT as symbol]: ctx } },
@@ -120,8 +144,13 @@ describe('image uploader', () => {
     expect(uploader.props('modelValue')).toEqual([{ url: `${TEST_BASEURL}/files/old.jpg`, isImage: true, deletable: true }]);
     await uploader.props('afterRead')!(picked(), { name: '', index: 0 });
     await flushPromises();
-    expect(fake.uploads.requests[0]!.headers.token).toBe('store-token');
+    expect(fake.http.requests[0]!.headers.token).toBe('store-token');
+    const retry = wrapper.find('[data-testid="upload-retry"]');
+    expect(retry.text()).toBe('重试');
+    await retry.trigger('click');
+    await flushPromises();
     expect(wrapper.emitted('uploaded')).toEqual([[entity]]);
+    expect(wrapper.emitted('state')).toEqual([['done'], ['uploading'], ['failed'], ['uploading'], ['done']]);
     uploader.vm.$emit('delete');
     expect(wrapper.emitted('removed')).toHaveLength(1);
   });

@@ -1,100 +1,126 @@
 // The image uploader's logic: one image, prepared on the phone (scaled down, stamped when the
-// screen gives a stamp), sent at once to the file store with upload progress on the tile.
-// Failures show the same toasts as the API client's uploads.
-import { PATHS, type StoredFile } from '@tarvo/protocol';
+// screen gives a stamp), sent at once through the API client (current token, renewal on "401",
+// resend of a lost reply) with progress on the tile. A failed upload keeps its photo on the tile
+// with "重试"; removing the image ends an upload still running. The tile's own state is drawn by
+// the component over the image (the kit's mask would hide the delete button during an upload).
+import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
-import { NoReplyError, type Feedback, type PhotoProcessor, type PhotoStamp, type UploadTransport } from '../platform/types';
-import { parseEnvelope, UPLOAD_FAILED_TEXT, UPLOAD_NO_REPLY_TEXT } from '../util/request';
+import type { FileUpload, FileUploadResult } from '../app/types';
+import type { Feedback, LocalFile, PhotoProcessor, PhotoStamp } from '../platform/types';
+import { createIdempotencyKey } from '../util/request';
 
 export const PREPARING_TEXT = '处理中';
+export const RETRY_TEXT = '重试';
 export const uploadingText = (fraction: number) => `上传中 ${Math.round(Math.min(1, Math.max(0, fraction)) * 100)}%`;
 
+/** What the form waits for: an image still on its way holds the submit back. */
+export type UploadState = 'empty' | 'uploading' | 'done' | 'failed';
+
 export interface ImageUploaderDeps {
-  platform: { uploads: UploadTransport; photo: PhotoProcessor; feedback: Feedback };
-  baseurl: string;
-  timeoutMs: number;
-  /** Read when the upload goes out. */
-  token: () => string;
+  platform: { photo: PhotoProcessor; feedback: Feedback };
+  /** The API client's `uploadFile`. */
+  upload(options: FileUpload): Promise<FileUploadResult>;
   /** The stamp for the photo being added, or null for none. `time` is filled in here. */
   stamp?: () => Omit<PhotoStamp, 'time'> | null;
   now?: () => Date;
   onUploaded(file: StoredFile): void;
   onRemoved?(): void;
+  onState?(state: UploadState): void;
 }
 
-function storedFileOf(data: unknown): StoredFile | null {
-  const entity = (data as { entity?: Partial<StoredFile> } | null | undefined)?.entity;
-  return entity && typeof entity.uuid === 'string' && entity.uuid !== '' ? (entity as StoredFile) : null;
+interface Attempt {
+  file: LocalFile;
+  key: string;
+  controller: AbortController;
 }
 
 export function createImageUploader(deps: ImageUploaderDeps) {
-  const { uploads, photo, feedback } = deps.platform;
+  const { photo, feedback } = deps.platform;
   const fileList = ref<UploaderFileListItem[]>([]);
-  // A pick that was replaced or removed must not report its upload.
-  let generation = 0;
+  /** What the tile shows over the image: progress while uploading, "重试" after a failure. */
+  const tile = reactive({ state: 'empty' as UploadState, message: '' });
+  // The pick on the tile; a pick that was replaced or removed must not report its upload.
+  let current: Attempt | null = null;
+
+  function setState(next: UploadState, message = '') {
+    tile.message = message;
+    if (tile.state === next) return;
+    tile.state = next;
+    deps.onState?.(next);
+  }
 
   function showInitial(url: string | undefined) {
+    if (current) return;
     fileList.value = url ? [{ url, isImage: true, deletable: true }] : [];
+    setState(url ? 'done' : 'empty');
+  }
+
+  async function send(attempt: Attempt) {
+    const mine = () => current === attempt;
+    setState('uploading', uploadingText(0));
+    const result = await deps.upload({
+      file: attempt.file,
+      idempotencyKey: attempt.key,
+      signal: attempt.controller.signal,
+      onProgress: (fraction) => {
+        if (mine()) tile.message = uploadingText(fraction);
+      },
+    });
+    if (!mine()) return;
+    if (result.ok) {
+      setState('done');
+      deps.onUploaded(result.file);
+      return;
+    }
+    if (result.reason === 'cancelled') return;
+    // The photo stays: "重试" on the tile sends it again.
+    setState('failed', RETRY_TEXT);
+    if (result.message !== '') feedback.toast(result.message, 'none');
   }
 
   async function afterRead(picked: UploaderFileListItem | UploaderFileListItem[]) {
     const item = Array.isArray(picked) ? picked[0] : picked;
     const file = item?.file;
     if (!item || !file) return;
-    const mine = ++generation;
-    const entry = reactive<UploaderFileListItem>({ ...item, isImage: true, status: 'uploading', message: PREPARING_TEXT });
-    fileList.value = [entry];
-    const current = () => mine === generation;
-    const fail = (text: string) => {
-      if (!current()) return;
-      entry.status = 'failed';
-      entry.message = text;
-      feedback.toast(text, 'none');
-    };
+    current?.controller.abort();
+    const original: LocalFile = { name: file.name || 'photo.jpg', type: file.type, blob: file };
+    const attempt: Attempt = { file: original, key: createIdempotencyKey(), controller: new AbortController() };
+    current = attempt;
+    fileList.value = [{ ...item, isImage: true, deletable: true }];
+    setState('uploading', PREPARING_TEXT);
 
     const stampParts = deps.stamp?.() ?? null;
     const stamp = stampParts ? { ...stampParts, time: deps.now?.() ?? new Date() } : null;
-    let prepared;
     try {
-      prepared = await photo.prepare({ name: file.name || 'photo.jpg', type: file.type, blob: file }, stamp);
+      attempt.file = await photo.prepare(original, stamp);
     } catch {
-      prepared = { name: file.name || 'photo.jpg', type: file.type, blob: file };
+      attempt.file = original;
     }
-    if (!current()) return;
+    if (current !== attempt) return;
+    await send(attempt);
+  }
 
-    const form = new FormData();
-    form.append('file', prepared.blob, prepared.name);
-    entry.message = uploadingText(0);
-    let text: string;
-    try {
-      const reply = await uploads.send({
-        url: deps.baseurl + PATHS.upload,
-        headers: { token: deps.token() },
-        body: form,
-        timeoutMs: deps.timeoutMs,
-        onProgress: (fraction) => {
-          if (current()) entry.message = uploadingText(fraction);
-        },
-      });
-      text = reply.text;
-    } catch (error) {
-      return fail(error instanceof NoReplyError ? UPLOAD_NO_REPLY_TEXT : UPLOAD_FAILED_TEXT);
-    }
-    const envelope = parseEnvelope(text);
-    const stored = envelope?.success === true ? storedFileOf(envelope.data) : null;
-    if (!stored) return fail(UPLOAD_FAILED_TEXT);
-    if (!current()) return;
-    entry.status = 'done';
-    entry.message = '';
-    deps.onUploaded(stored);
+  /** Sends a failed photo again, with the key of its first try. */
+  async function retry() {
+    const attempt = current;
+    if (!attempt || tile.state !== 'failed') return;
+    attempt.controller = new AbortController();
+    await send(attempt);
   }
 
   function remove() {
-    generation += 1;
+    current?.controller.abort();
+    current = null;
     fileList.value = [];
+    setState('empty');
     deps.onRemoved?.();
   }
 
-  return { fileList, afterRead, remove, showInitial };
+  /** Ends an upload still running, quietly (the screen is going). */
+  function cancel() {
+    current?.controller.abort();
+  }
+
+  return { fileList, tile, afterRead, retry, remove, cancel, showInitial };
 }

@@ -102,6 +102,8 @@ export interface SystemInfo {
 export interface AppLifecycle {
   onForeground(listener: () => void): () => void;
   onBackground(listener: () => void): () => void;
+  /** The device has a network again (the browser's online event). */
+  onOnline(listener: () => void): () => void;
 }
 
 export interface AppInfo {
@@ -352,9 +354,11 @@ export interface PhotoProcessor {
 export interface UploadRequest extends HttpRequest {
   /** The share of the body sent so far, from 0 to 1. */
   onProgress?(fraction: number): void;
+  /** Aborting it ends the upload at once (rejected with `NoReplyError`). */
+  signal?: AbortSignal;
 }
 
-/** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes. */
+/** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes or it was aborted. */
 export interface UploadTransport {
   send(request: UploadRequest): Promise<HttpReply>;
 }

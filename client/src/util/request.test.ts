@@ -1,5 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../app/testing';
+import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { envelope, fakeImage, type FakeReply, type RecordedRequest } from '../platform/fake';
 
 const SIGNED_IN = { distributortoken: 'persisted-token', uuid: 'user-1' };
@@ -148,7 +149,7 @@ describe('repost', () => {
     ['a refusal with a message', { status: 200, body: { success: false, code: '500', message: '路线不存在' } }, '路线不存在'],
     ['a refusal without a message', { status: 200, body: { success: false, code: '500' } }, '服务器繁忙，请稍后再试'],
     ['a blank message', { status: 500, body: { success: false, code: '500', message: '  ' } }, '服务器繁忙，请稍后再试'],
-    ['a body that is not an envelope', { status: 502, text: '<html>Bad Gateway</html>' }, '服务器繁忙，请稍后再试'],
+    ['a body that is not an envelope', { status: 500, text: '<html>Internal Server Error</html>' }, '服务器繁忙，请稍后再试'],
     ['a JSON list', { status: 200, body: [1, 2] }, '服务器繁忙，请稍后再试'],
   ])('%s ends in the toast "%s"', async (_case, reply, text) => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
@@ -405,7 +406,7 @@ describe('upload', () => {
     await ctx.request.upload({ success });
     const sent = fake.http.requests[0]!;
     expect(sent.url).toBe('https://tarvo.test/api/file/upload');
-    expect(sent.headers).toEqual({ token: 'tok' });
+    expect(sent.headers).toEqual({ token: 'tok', 'Idempotency-Key': expect.stringMatching(IDEMPOTENCY_KEY_PATTERN) });
     expect(sent.fields.file).toBeInstanceOf(Blob);
     expect((sent.fields.file as File).name).toBe('shop.png');
     expect(success).toHaveBeenCalledExactlyOnceWith(stored);
@@ -417,10 +418,15 @@ describe('upload', () => {
     ['unreadable', { status: 500, text: 'oops' }, '上传失败'],
     ['unanswered', 'noreply', '网络错误'],
   ])('an upload %s shows "%s" and does not call back', async (_case, reply, text) => {
+    vi.useFakeTimers();
     const { ctx, fake } = createTestContext();
-    fake.http.enqueue(reply);
+    // A lost reply is resent a few times before the upload gives up.
+    fake.http.handler = () => reply;
     const success = vi.fn();
-    await ctx.request.uploadvoice({ data: fakeImage('voice.mp3'), success });
+    const done = ctx.request.uploadvoice({ data: fakeImage('voice.mp3'), success });
+    await vi.runAllTimersAsync();
+    await done;
+    vi.useRealTimers();
     expect(fake.toastTexts()).toEqual([text]);
     expect(success).not.toHaveBeenCalled();
     expect(fake.loading.log).toEqual([]);
@@ -443,5 +449,217 @@ describe('upload', () => {
     expect(picked).not.toHaveBeenCalled();
     expect(fake.http.requests).toEqual([]);
     expect(fake.toasts).toEqual([]);
+  });
+});
+
+describe('exactly once', () => {
+  const REPORT = '/business/yxRoadBusinessController/createReport';
+  const key = (req: RecordedRequest | undefined) => req?.headers['Idempotency-Key'];
+
+  it.each([
+    ['a report', REPORT, true],
+    ['a skip', '/business/yxRoadBusinessController/jump', true],
+    ['an order', '/business/purchaseOrderBusinessController/add', true],
+    ['a path nobody listed', '/business/new/thing', true],
+    ['the run list', '/business/yxRoadBusinessController/roadFlowList', false],
+    ['the profile', '/sys/user/findInfo', false],
+    ['the dictionary', '/sys/dict/list', false],
+  ])('%s carries a key: %s', async (_case, path, carries) => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.enqueue({ body: envelope() }, { body: envelope() });
+    await ctx.request.repost({ path });
+    await ctx.request.repost({ path });
+    const [first, second] = fake.http.requests;
+    if (carries) {
+      expect(key(first)).toMatch(IDEMPOTENCY_KEY_PATTERN);
+      // Two taps are two actions.
+      expect(key(second)).not.toBe(key(first));
+    } else {
+      expect(first!.headers).not.toHaveProperty('Idempotency-Key');
+    }
+  });
+
+  it('sends the caller’s key, and the same key again after renewing the token', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.enqueue(unauthorized(), refreshed('fresh'), { body: envelope() });
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, idempotencyKey: 'draft-key-0123456789', success });
+    const sent = fake.http.requests.filter((r) => r.path === REPORT);
+    expect(sent.map(key)).toEqual(['draft-key-0123456789', 'draft-key-0123456789']);
+    expect(sent[1]!.headers.token).toBe('fresh');
+    expect(success).toHaveBeenCalledOnce();
+  });
+});
+
+describe('a lost reply', () => {
+  const REPORT = '/business/yxRoadBusinessController/createReport';
+  const key = (req: RecordedRequest) => req.headers['Idempotency-Key'];
+
+  function lossy(losses: number) {
+    vi.useFakeTimers();
+    const context = createTestContext({ storage: SIGNED_IN });
+    let left = losses;
+    context.fake.http.handler = () => (left-- > 0 ? 'noreply' : { body: envelope({ done: true }) });
+    return context;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('says "网络异常" once, resends with the same key in the background and calls back once', async () => {
+    const { ctx, fake } = lossy(3);
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, data: { a: 1 }, success });
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+    expect(fake.loading.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
+    expect(fake.http.requests).toHaveLength(4);
+    expect(new Set(fake.http.requests.map(key)).size).toBe(1);
+    expect(fake.http.requests.map((r) => r.fields)).toEqual(Array(4).fill({ a: 1 }));
+    expect(success).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: { done: true } }));
+    // The resends neither block the screen nor repeat the toast.
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+    expect(fake.loading.log).toEqual(['show:加载中', 'hide']);
+    await vi.runAllTimersAsync();
+    expect(fake.http.requests).toHaveLength(4);
+  });
+
+  it('is settled "unanswered" when the user’s send is lost, then as its resend is answered', async () => {
+    const { ctx, fake } = lossy(1);
+    fake.http.enqueue('noreply', 'noreply', { status: 200, body: { success: false, code: '500', message: '该客户已跳过' } });
+    const settled = vi.fn();
+    await ctx.request.repost({ path: REPORT, settled });
+    expect(settled.mock.calls).toEqual([['unanswered']]);
+    await vi.runAllTimersAsync();
+    expect(settled.mock.calls).toEqual([['unanswered'], ['refused']]);
+    expect(fake.toastTexts()).toEqual(['网络异常', '该客户已跳过']);
+  });
+
+  it('resends at once when the browser is back online', async () => {
+    const { ctx, fake } = lossy(1);
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, success });
+    fake.fireOnline();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.http.requests).toHaveLength(2);
+    expect(success).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['a gateway’s error page', { status: 504, text: '<html>Gateway Timeout</html>' }],
+    ['no reply', 'noreply'],
+  ] as [string, FakeReply][])('%s counts as lost', async (_case, reply) => {
+    const { ctx, fake } = lossy(0);
+    fake.http.enqueue(reply);
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, success });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+    expect(success).toHaveBeenCalledOnce();
+  });
+
+  it('a read is not resent', async () => {
+    const { ctx, fake } = lossy(1);
+    await ctx.request.repost({ path: '/sys/user/findInfo' });
+    await vi.runAllTimersAsync();
+    expect(fake.http.requests).toHaveLength(1);
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+  });
+
+  it('stops when its page closes', async () => {
+    const { ctx, fake } = lossy(100);
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, success });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.http.requests).toHaveLength(2);
+    fake.page.unload();
+    await vi.runAllTimersAsync();
+    expect(fake.http.requests).toHaveLength(2);
+    expect(success).not.toHaveBeenCalled();
+  });
+
+  it('gives up ten minutes after the first loss', async () => {
+    const { ctx, fake } = lossy(Infinity);
+    await ctx.request.repost({ path: REPORT });
+    await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
+    const sent = fake.http.requests.length;
+    // 1, 2, 4, 8, 15 s, then every 30 s within the ten minutes.
+    expect(sent).toBe(1 + 5 + Math.floor((600 - 30) / 30));
+    await vi.runAllTimersAsync();
+    expect(fake.http.requests).toHaveLength(sent);
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+  });
+
+  it('a second send of the same action takes over: the action calls back once', async () => {
+    const { ctx, fake } = lossy(1);
+    const first = vi.fn();
+    const second = vi.fn();
+    await ctx.request.repost({ path: REPORT, idempotencyKey: 'same-action-0123456', success: first });
+    await ctx.request.repost({ path: REPORT, idempotencyKey: 'same-action-0123456', success: second });
+    await vi.runAllTimersAsync();
+    expect(fake.http.requests).toHaveLength(2);
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledOnce();
+  });
+
+  it('a resend that finds the token expired renews it and goes again with the same key', async () => {
+    const { ctx, fake } = lossy(0);
+    fake.http.enqueue('noreply', unauthorized(), refreshed('fresh'));
+    const success = vi.fn();
+    await ctx.request.repost({ path: REPORT, success });
+    await vi.advanceTimersByTimeAsync(1000);
+    const sent = fake.http.requests.filter((r) => r.path === REPORT);
+    expect(sent).toHaveLength(3);
+    expect(new Set(sent.map(key)).size).toBe(1);
+    expect(sent[2]!.headers.token).toBe('fresh');
+    expect(success).toHaveBeenCalledOnce();
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+  });
+});
+
+describe('uploadFile', () => {
+  const stored = envelope({ entity: { uuid: 'f1', path: 'files/a.jpg' } });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('reads the token at send time, renews it on "401" and resends with the same key', async () => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
+    fake.http.enqueue(unauthorized());
+    fake.http.enqueue(refreshed('fresh'));
+    fake.http.enqueue({ body: stored });
+    const progress: number[] = [];
+    const result = await ctx.request.uploadFile({ file: fakeImage(), onProgress: (f) => progress.push(f) });
+    expect(result).toEqual({ ok: true, file: { uuid: 'f1', path: 'files/a.jpg' } });
+    const sent = fake.http.requests.filter((r) => r.path === '/file/upload');
+    expect(sent.map((r) => r.headers.token)).toEqual(['old', 'fresh']);
+    expect(sent[1]!.headers['Idempotency-Key']).toBe(sent[0]!.headers['Idempotency-Key']);
+    expect(progress).toEqual([0.5, 1, 0.5, 1]);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('resends a lost reply after a wait, then gives up with "网络错误"', async () => {
+    vi.useFakeTimers();
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.handler = () => 'noreply';
+    const pending = ctx.request.uploadFile({ file: fakeImage(), idempotencyKey: 'upload-key-0123456789' });
+    await vi.runAllTimersAsync();
+    expect(await pending).toEqual({ ok: false, reason: 'noreply', message: '网络错误' });
+    expect(fake.http.requests.map((r) => r.headers['Idempotency-Key'])).toEqual(Array(4).fill('upload-key-0123456789'));
+  });
+
+  it('is cancelled by its signal, also while it waits to resend', async () => {
+    vi.useFakeTimers();
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.handler = () => 'noreply';
+    const controller = new AbortController();
+    const pending = ctx.request.uploadFile({ file: fakeImage(), signal: controller.signal });
+    await vi.advanceTimersByTimeAsync(0);
+    controller.abort();
+    await vi.runAllTimersAsync();
+    expect(await pending).toMatchObject({ ok: false, reason: 'cancelled' });
+    expect(fake.http.requests).toHaveLength(1);
   });
 });

@@ -1,8 +1,24 @@
 // The API client: every call to the server passes here. Screens only ever see success; every
 // failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
-import { bodyEncodingOf, isUnauthorized, PATHS, READ_PATHS, type Envelope } from '@tarvo/protocol';
-import type { CallOutcome, CallScope, ClientConfig, Navigator, Request } from '../app/types';
-import type { HttpRequest, LocalFile, Platform } from '../platform/types';
+//
+// Exactly once: every changing call carries an `Idempotency-Key`, the caller's (a form keeps one
+// in its draft) or one made here for the call, and every resend of that call carries the same
+// one, so the server answers a repeat with its first result. A changing call whose reply is lost
+// shows "网络异常" once and is then resent in the background (no loading indicator, no further
+// toasts) after 1, 2, 4, 8, 15 and then every 30 s, and at once when the browser is back online,
+// while its page is open and for at most 10 minutes; the screen moves on when a reply comes.
+import {
+  bodyEncodingOf,
+  IDEMPOTENCY_HEADER,
+  isChangingPath,
+  isUnauthorized,
+  PATHS,
+  READ_PATHS,
+  type Envelope,
+  type StoredFile,
+} from '@tarvo/protocol';
+import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, Request, RequestOptions } from '../app/types';
+import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
 
@@ -18,12 +34,29 @@ export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 export interface RequestDeps {
   store: Pick<AppStore, 'addtoken' | 'commit'>;
-  platform: Pick<Platform, 'storage' | 'feedback' | 'http' | 'imagePicker'>;
+  platform: Pick<Platform, 'storage' | 'feedback' | 'http' | 'imagePicker' | 'uploads' | 'lifecycle'>;
   nav: Pick<Navigator, 'reLaunch'>;
   config: ClientConfig;
+  now?: () => number;
+}
+
+/** The waits before each background resend of a changing call whose reply was lost; the last repeats. */
+export const RESEND_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 15000, 30000];
+/** How long after its first lost reply a call is still resent. */
+export const RESEND_WINDOW_MS = 10 * 60 * 1000;
+/** The waits before each resend of an upload whose reply was lost; then it fails with "重试". */
+export const UPLOAD_RESEND_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
+
+/** A fresh key for one user action: 32 hex digits from the platform's random source. */
+export function createIdempotencyKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 type Outcome = { replied: true; status: number; envelope: Envelope<any> | null } | { replied: false };
+/** How one try of a call ended: answered (success or a refusal shown), or its reply lost. */
+type Attempt = { lost: false; outcome: CallOutcome } | { lost: true; announced: boolean };
 type RefreshData = Record<string, unknown> & { token: string };
 type RefreshResult =
   | { kind: 'renewed'; data: RefreshData }
@@ -41,6 +74,29 @@ type RefreshResult =
 /** Keys that die with the refresh credential; `username` stays to pre-fill the sign-in screen. */
 const REFRESH_KEYS = ['distributortoken', 'uuid'] as const;
 const TOO_MANY_REQUESTS = 429;
+/** A gateway's own answer in place of the server's: the call may have been applied, its reply is lost. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+function lostInTransit(outcome: Outcome): boolean {
+  return !outcome.replied || (outcome.envelope === null && GATEWAY_STATUSES.has(outcome.status));
+}
+
+function storedFileOf(data: unknown): StoredFile | null {
+  const entity = (data as { entity?: Partial<StoredFile> } | null | undefined)?.entity;
+  return entity && typeof entity.uuid === 'string' && entity.uuid !== '' ? { uuid: entity.uuid, path: String(entity.path ?? '') } : null;
+}
+
+function wait(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms);
+    function done() {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    }
+    signal?.addEventListener('abort', done);
+  });
+}
 
 const JSON_TYPE = 'application/json';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -101,9 +157,20 @@ async function guarded(work: () => Promise<void>): Promise<void> {
   }
 }
 
+/** A changing call whose reply was lost, waiting for its next resend. */
+interface PendingResend {
+  timer: ReturnType<typeof setTimeout> | null;
+  inFlight: boolean;
+  /** Sends now (the browser is back online) unless a try is already out. */
+  fire(): void;
+  /** Another send of the same action took over: this one neither resends nor calls back. */
+  cancel(): void;
+}
+
 export function createRequest(deps: RequestDeps): Request {
   const { store, nav, config } = deps;
-  const { storage, feedback, http, imagePicker } = deps.platform;
+  const { storage, feedback, http, imagePicker, uploads, lifecycle } = deps.platform;
+  const now = deps.now ?? Date.now;
   const loading = createLoadingCounter(feedback);
   const message = (text: string) => feedback.toast(text, 'none');
   // A call's own toasts show only while the page that started it is open.
@@ -111,6 +178,12 @@ export function createRequest(deps: RequestDeps): Request {
   const failureText = (envelope: Envelope | null) => (hasText(envelope?.message) ? envelope.message : FALLBACK_FAILURE_TEXT);
   // Calls answered "401" together wait for one refresh instead of each starting their own.
   let refreshing: Promise<RefreshResult> | null = null;
+  /** By path and key: one action is resent by one loop, whoever sent it last. */
+  const pending = new Map<string, PendingResend>();
+
+  lifecycle.onOnline(() => {
+    for (const entry of [...pending.values()]) entry.fire();
+  });
 
   async function post(request: Omit<HttpRequest, 'timeoutMs'>): Promise<Outcome> {
     try {
@@ -121,10 +194,17 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  function send(path: string, data: Record<string, unknown> | undefined, token?: string, signal?: AbortSignal): Promise<Outcome> {
+  function send(
+    path: string,
+    data: Record<string, unknown> | undefined,
+    token?: string,
+    key?: string,
+    signal?: AbortSignal,
+  ): Promise<Outcome> {
     const json = bodyEncodingOf(path) === 'json';
     const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
+    if (key !== undefined) headers[IDEMPOTENCY_HEADER] = key;
     const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
     return post({ url: config.baseurl + path, headers, body, ...(signal && { signal }) });
   }
@@ -167,79 +247,224 @@ export function createRequest(deps: RequestDeps): Request {
     return refreshing;
   }
 
-  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined, scope: CallScope) {
-    const message = messageFor(scope);
+  /** The session has ended: said once for all the calls refused together, then the sign-in screen. */
+  function sessionEnded(result: Extract<RefreshResult, { kind: 'refused' }>): void {
+    if (result.announced) return;
+    result.announced = true;
+    message(SESSION_ENDED_TEXT);
+    nav.reLaunch(LOGIN_PAGE);
+  }
+
+  /**
+   * One try of a call, with its token renewals. `foreground` is the user's own send: it shows
+   * the loading indicator and may open the sign-in screen; a background resend does neither.
+   * `wanted` turns false once another send of the same action took over.
+   */
+  async function attempt(options: RequestOptions, key: string | undefined, foreground: boolean, wanted: () => boolean): Promise<Attempt> {
+    const message = messageFor(options);
+    for (let round = 0; ; round += 1) {
+      const done = foreground ? loading.begin(LOADING_TEXT) : () => {};
+      // Back is never held by a call: the page closes, and the indicator goes with it.
+      const unhook = endsWithPage(options.signal, done);
+      let outcome: Outcome;
+      let sentWith = '';
+      try {
+        if (!isPresent(await storage.getItem('distributortoken'))) {
+          done();
+          // Signed out meanwhile: a background resend ends quietly.
+          if (foreground) nav.reLaunch(LOGIN_PAGE);
+          return { lost: false, outcome: 'unanswered' };
+        }
+        // The store's token, not the persisted one: it is what the last refresh or sign-in set.
+        sentWith = store.addtoken;
+        outcome = await send(options.path, options.data, sentWith, key, abandonable(options.path, options.signal));
+      } finally {
+        unhook();
+        done();
+      }
+      if (!wanted()) return { lost: false, outcome: 'unanswered' };
+      if (lostInTransit(outcome)) return { lost: true, announced: false };
+      const status = outcome.replied ? outcome.status : 0;
+      const envelope = outcome.replied ? outcome.envelope : null;
+      if (envelope?.success === true) {
+        callBack(options.success, envelope);
+        return { lost: false, outcome: 'confirmed' };
+      }
+      if (envelope === null || !isUnauthorized(envelope.code)) {
+        message(failureText(envelope));
+        // Only the server's own answer refuses the action; a proxy's page says nothing of it.
+        const refused = envelope !== null && status < 500 && status !== TOO_MANY_REQUESTS;
+        return { lost: false, outcome: refused ? 'refused' : 'unanswered' };
+      }
+      // A server that rejects even a fresh token would otherwise keep us refreshing forever.
+      if (round >= config.maxTokenRetries) {
+        if (hasText(envelope.message)) message(envelope.message);
+        return { lost: false, outcome: 'unanswered' };
+      }
+      // The token was replaced while this call was under way (a refresh that other calls
+      // shared, or a sign-in): the refusal is about the old one, so resend quietly.
+      if (store.addtoken !== sentWith) continue;
+      // Calls refused together show the message once, from the one that starts the refresh.
+      if (foreground && refreshing === null && hasText(envelope.message)) message(envelope.message);
+      const result = await refresh();
+      if (!wanted()) return { lost: false, outcome: 'unanswered' };
+      if (result.kind === 'renewed' || result.kind === 'superseded') continue;
+      // The refresh showed "网络异常" itself; a changing call still goes again with its key.
+      if (result.kind === 'noreply') return { lost: true, announced: true };
+      if (result.kind === 'failed') message(failureText(result.envelope));
+      if (result.kind === 'refused') sessionEnded(result);
+      return { lost: false, outcome: 'unanswered' };
+    }
+  }
+
+  /**
+   * A new send of an action ends any resend of it still going. Made apart from the call so that
+   * the map holds nothing of the call's page while its reply is awaited.
+   */
+  function takeOver(id: string): { superseded: boolean; entry?: PendingResend } {
+    pending.get(id)?.cancel();
+    const claim: { superseded: boolean; entry?: PendingResend } = { superseded: false };
+    claim.entry = {
+      timer: null,
+      inFlight: true,
+      fire() {},
+      cancel() {
+        claim.superseded = true;
+      },
+    };
+    pending.set(id, claim.entry);
+    return claim;
+  }
+
+  /** Resends a changing call with its key, with back-off, until a reply comes, its page closes or the window ends. */
+  function keepResending(options: RequestOptions, key: string, id: string): void {
+    const since = now();
+    let tries = 0;
+    let cancelled = false;
+    const end = () => {
+      if (entry.timer !== null) clearTimeout(entry.timer);
+      entry.timer = null;
+      if (pending.get(id) === entry) pending.delete(id);
+    };
+    const schedule = () => {
+      const delay = RESEND_DELAYS_MS[Math.min(tries, RESEND_DELAYS_MS.length - 1)]!;
+      if (now() + delay - since > RESEND_WINDOW_MS) return end();
+      entry.timer = setTimeout(() => entry.fire(), delay);
+    };
+    const entry: PendingResend = {
+      timer: null,
+      inFlight: false,
+      fire() {
+        if (cancelled || entry.inFlight) return;
+        if (entry.timer !== null) clearTimeout(entry.timer);
+        entry.timer = null;
+        if (options.alive?.() === false) return end();
+        entry.inFlight = true;
+        tries += 1;
+        void guarded(async () => {
+          const result = await attempt(options, key, false, () => !cancelled).finally(() => {
+            entry.inFlight = false;
+          });
+          if (cancelled) return;
+          if (result.lost) return schedule();
+          end();
+          if (result.outcome !== 'unanswered') callBack(options.settled, result.outcome);
+        });
+      },
+      cancel() {
+        cancelled = true;
+        end();
+      },
+    };
+    pending.set(id, entry);
+    schedule();
+  }
+
+  /**
+   * Sends a file to the store: the token read at each send, renewed on "401" with the shared
+   * refresh, a lost reply resent with the same key after a wait, progress reported, and the
+   * whole ended by `signal`. Never rejects; shows no toast (the caller decides).
+   */
+  async function uploadFile(options: FileUpload): Promise<FileUploadResult> {
+    const { signal } = options;
+    const key = options.idempotencyKey ?? createIdempotencyKey();
+    const alive = () => options.alive?.() !== false;
+    const cancelled: FileUploadResult = { ok: false, reason: 'cancelled', message: '' };
     const form = new FormData();
-    form.append('file', file.blob, file.name);
-    const outcome = await post({ url: config.baseurl + PATHS.upload, headers: { token: store.addtoken }, body: form });
-    if (!outcome.replied) return message(UPLOAD_NO_REPLY_TEXT);
-    if (outcome.envelope?.success === true) return callBack(success, outcome.envelope);
-    message(UPLOAD_FAILED_TEXT);
+    form.append('file', options.file.blob, options.file.name);
+    let lostReplies = 0;
+    for (let round = 0; ; ) {
+      if (signal?.aborted || !alive()) return cancelled;
+      const sentWith = store.addtoken;
+      let outcome: Outcome;
+      try {
+        const reply = await uploads.send({
+          url: config.baseurl + PATHS.upload,
+          headers: { token: sentWith, [IDEMPOTENCY_HEADER]: key },
+          body: form,
+          timeoutMs: config.timeoutMs,
+          signal,
+          onProgress: options.onProgress,
+        });
+        outcome = { replied: true, status: reply.status, envelope: parseEnvelope(reply.text) };
+      } catch (error) {
+        if (!(error instanceof NoReplyError)) throw error;
+        outcome = { replied: false };
+      }
+      if (signal?.aborted || !alive()) return cancelled;
+      if (lostInTransit(outcome)) {
+        const delay = UPLOAD_RESEND_DELAYS_MS[lostReplies];
+        if (delay === undefined) return { ok: false, reason: 'noreply', message: UPLOAD_NO_REPLY_TEXT };
+        lostReplies += 1;
+        await wait(delay, signal);
+        continue;
+      }
+      const envelope = outcome.replied ? outcome.envelope : null;
+      if (envelope?.success === true) {
+        const stored = storedFileOf(envelope.data);
+        return stored ? { ok: true, file: stored } : { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT };
+      }
+      if (envelope === null || !isUnauthorized(envelope.code) || round >= config.maxTokenRetries) {
+        return { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT };
+      }
+      round += 1;
+      if (store.addtoken !== sentWith) continue;
+      const result = await refresh();
+      if (result.kind === 'renewed' || result.kind === 'superseded') continue;
+      if (result.kind === 'refused') {
+        if (alive()) sessionEnded(result);
+        return { ok: false, reason: 'failed', message: '' };
+      }
+      if (result.kind === 'noreply') return { ok: false, reason: 'noreply', message: UPLOAD_NO_REPLY_TEXT };
+      return { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT };
+    }
+  }
+
+  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined, scope: CallScope) {
+    const result = await uploadFile({ file, alive: scope.alive });
+    if (result.ok) return callBack(success, { success: true, code: '200', message: '', data: { entity: result.file } });
+    if (result.message !== '') messageFor(scope)(result.message);
   }
 
   return {
     baseurl: config.baseurl,
 
-    repost: (options) => {
-      let ended: CallOutcome = 'unanswered';
-      const settle = (value: CallOutcome) => {
-        ended = value;
-      };
-      return guarded(async () => {
-        const message = messageFor(options);
-        for (let round = 0; ; round += 1) {
-          const done = loading.begin(LOADING_TEXT);
-          // Back is never held by a call: the page closes, and the indicator goes with it.
-          const unhook = endsWithPage(options.signal, done);
-          let outcome: Outcome;
-          let sentWith = '';
-          try {
-            if (!isPresent(await storage.getItem('distributortoken'))) {
-              done();
-              nav.reLaunch(LOGIN_PAGE);
-              return;
-            }
-            // The store's token, not the persisted one: it is what the last refresh or sign-in set.
-            sentWith = store.addtoken;
-            outcome = await send(options.path, options.data, sentWith, abandonable(options.path, options.signal));
-          } finally {
-            unhook();
-            done();
-          }
-          if (!outcome.replied) return message(NO_REPLY_TEXT);
-          const envelope = outcome.envelope;
-          if (envelope?.success === true) {
-            settle('confirmed');
-            return callBack(options.success, envelope);
-          }
-          if (envelope === null || !isUnauthorized(envelope.code)) {
-            // Only the server's own answer refuses the action; a proxy's page says nothing of it.
-            if (envelope !== null && outcome.status < 500 && outcome.status !== TOO_MANY_REQUESTS) settle('refused');
-            return message(failureText(envelope));
-          }
-          // A server that rejects even a fresh token would otherwise keep us refreshing forever.
-          if (round >= config.maxTokenRetries) {
-            if (hasText(envelope.message)) message(envelope.message);
-            return;
-          }
-          // The token was replaced while this call was under way (a refresh that other calls
-          // shared, or a sign-in): the refusal is about the old one, so resend quietly.
-          if (store.addtoken !== sentWith) continue;
-          // Calls refused together show the message once, from the one that starts the refresh.
-          if (refreshing === null && hasText(envelope.message)) message(envelope.message);
-          const result = await refresh();
-          if (result.kind === 'renewed' || result.kind === 'superseded') continue;
-          if (result.kind === 'failed') return message(failureText(result.envelope));
-          if (result.kind === 'refused' && !result.announced) {
-            result.announced = true;
-            message(SESSION_ENDED_TEXT);
-            nav.reLaunch(LOGIN_PAGE);
-          }
-          return;
+    repost: (options) =>
+      guarded(async () => {
+        const key = options.idempotencyKey ?? (isChangingPath(options.path) ? createIdempotencyKey() : undefined);
+        const id = key === undefined ? null : `${options.path}\n${key}`;
+        const claim = id === null ? { superseded: false } : takeOver(id);
+        let result: Attempt = { lost: false, outcome: 'unanswered' };
+        try {
+          result = await attempt(options, key, true, () => !claim.superseded);
+        } finally {
+          if (id !== null && pending.get(id) === claim.entry) pending.delete(id);
+          callBack(options.settled, result.lost || claim.superseded ? 'unanswered' : result.outcome);
         }
-      }).then(() => callBack(options.settled, ended));
-    },
-
+        if (!result.lost || claim.superseded) return;
+        if (!result.announced) messageFor(options)(NO_REPLY_TEXT);
+        if (key !== undefined && id !== null) keepResending(options, key, id);
+      }),
     notoken: (options) =>
       guarded(async () => {
         const message = messageFor(options);
@@ -265,8 +490,7 @@ export function createRequest(deps: RequestDeps): Request {
         const result = await refresh(options.quiet === true);
         if (result.kind === 'renewed') return callBack(options.success, result.data);
         if (result.kind === 'superseded') return;
-        const reason = result.kind === 'refused' || result.kind === 'none' ? 'refused' : result.kind === 'noreply' ? 'noreply' : 'failed';
-        callBack(options.failed, reason);
+        callBack(options.failed, result.kind);
       }),
 
     // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on
@@ -293,5 +517,11 @@ export function createRequest(deps: RequestDeps): Request {
       }),
 
     uploadvoice: (options) => guarded(() => sendFile(options.data, options.success, options)),
+
+    uploadFile: (options) =>
+      uploadFile(options).catch((error: unknown) => {
+        console.error('[request] upload ended by an unexpected error', error);
+        return { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT } as const;
+      }),
   };
 }

@@ -2,8 +2,11 @@ import type { StopRecord } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, fakeFix } from '../../platform/fake';
+import type { LocationOutcome } from '../../platform/types';
 import { createRoutedetailsVm } from './Routedetails';
-import { bubbleText, distanceKm, isNear, stopToStart } from './visiting';
+import {
+  bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopToStart,
+} from './visiting';
 
 const BASE = { latitude: 30.25, longitude: 120.15 };
 /** Degrees of latitude that make `km` on the formula's sphere. */
@@ -120,7 +123,7 @@ describe('route run screen', () => {
   });
 
   it.each([
-    ['no fix (refused)', null, [stop('a', '1')], '与店铺相距太远,请到达附近后再开始。'],
+    ['no fix (refused)', null, [stop('a', '1')], LOCATION_DENIED_TEXT],
     ['every pending stop far', fakeFix(BASE), [stop('a', '1', northKm(1.0001))], '与店铺相距太远,请到达附近后再开始。'],
     ['nothing pending', fakeFix(BASE), [stop('a', '3'), stop('b', '4')], '暂无客户可拜访'],
     ['no stops', fakeFix(BASE), [], '暂无客户可拜访'],
@@ -132,6 +135,85 @@ describe('route run screen', () => {
     await vm.startVisit();
     expect(sent('/start')).toEqual([]);
     expect(fake.toastTexts()).toEqual([text]);
+  });
+
+  it.each([
+    ['timed out', { kind: 'timeout' } as const],
+    ['unavailable', { kind: 'unavailable', reason: 'no signal' } as const],
+  ])('a first fix that %s is taken again at "开始拜访", which then starts the stop in reach', async (_name, first) => {
+    const { fake, vm, open, settle, sent } = setup();
+    fake.location.queue.push(first);
+    fake.http.enqueue(runReply([stop('a', '1', northKm(0.2))]));
+    await open(null);
+    expect(vm.fix.value).toBeNull();
+    fake.location.queue.push({ kind: 'fix', fix: fakeFix(BASE) });
+    fake.http.enqueue({ body: envelope({ uuid: 'a', roadFlowUuid: 'run1' }) });
+    await vm.startVisit();
+    await settle();
+    expect(fake.location.requests).toHaveLength(2);
+    expect(sent('/start').map((r) => r.fields.uuid)).toEqual(['a']);
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['never comes', { kind: 'timeout' } as const, LOCATION_TIMEOUT_TEXT],
+    ['is unavailable', { kind: 'unavailable', reason: 'no provider' } as const, LOCATION_UNAVAILABLE_TEXT],
+    ['is refused by the platform', { kind: 'denied' } as const, LOCATION_DENIED_TEXT],
+  ])('a fix that %s at "开始拜访" ends with its own message, not "too far"', async (_name, outcome, text) => {
+    const { fake, vm, open, sent } = setup();
+    fake.location.queue.push({ kind: 'timeout' });
+    fake.http.enqueue(runReply([stop('a', '1')]));
+    await open(null);
+    fake.location.queue.push(outcome);
+    await vm.startVisit();
+    expect(sent('/start')).toEqual([]);
+    expect(fake.toastTexts()).toEqual([text]);
+    expect(fake.loading.log).toContain('show:正在定位…');
+    expect(fake.loading.visible).toBe(false);
+  });
+
+  it('a permission refused on opening and allowed later is asked at "开始拜访", and the stop starts', async () => {
+    const { fake, vm, open, settle, sent } = setup();
+    fake.permissions.state.set('ACCESS_FINE_LOCATION', 'denied');
+    fake.http.enqueue(runReply([stop('a', '1')]));
+    await open(null);
+    expect(fake.location.requests).toHaveLength(0);
+    await vm.startVisit();
+    expect(fake.toastTexts()).toEqual([LOCATION_DENIED_TEXT]);
+
+    fake.permissions.state.set('ACCESS_FINE_LOCATION', 'granted');
+    fake.location.queue.push({ kind: 'fix', fix: fakeFix(BASE) });
+    fake.http.enqueue({ body: envelope({ uuid: 'a', roadFlowUuid: 'run1' }) });
+    await vm.startVisit();
+    await settle();
+    expect(sent('/start')).toHaveLength(1);
+  });
+
+  it('a tap while the opening fix is under way waits for that one; leaving meanwhile takes the indicator along', async () => {
+    const { fake, vm, open, settle, sent } = setup();
+    let answer!: (outcome: LocationOutcome) => void;
+    fake.location.queue.push(new Promise<LocationOutcome>((resolve) => (answer = resolve)));
+    fake.http.enqueue(runReply([stop('a', '1')]));
+    await open(null);
+    fake.http.enqueue({ body: envelope({ uuid: 'a', roadFlowUuid: 'run1' }) });
+    const starting = vm.startVisit();
+    await settle();
+    expect(fake.loading).toMatchObject({ visible: true, text: '正在定位…' });
+    answer({ kind: 'fix', fix: fakeFix(BASE) });
+    await starting;
+    await settle();
+    expect(fake.location.requests).toHaveLength(1);
+    expect(sent('/start')).toHaveLength(1);
+
+    const again = setup();
+    again.fake.location.queue.push(new Promise<LocationOutcome>(() => undefined));
+    again.fake.http.enqueue(runReply([stop('a', '1')]));
+    await again.open(null);
+    void again.vm.startVisit();
+    await again.settle();
+    expect(again.fake.loading.visible).toBe(true);
+    again.fake.page.unload(again.vm.hooks);
+    expect(again.fake.loading.visible).toBe(false);
   });
 
   it('takes a fix older than two minutes anew before it decides', async () => {

@@ -15,10 +15,14 @@ import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
 import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { fixOf, isStale } from '../../platform/address';
-import type { MapHandle, MapMarker, MapPolyline, PositionFix } from '../../platform/types';
+import type { LocationOutcome, MapHandle, MapMarker, MapPolyline, PositionFix } from '../../platform/types';
+import { createLoadingCounter } from '../../util/loading';
 import {
   accuracyText,
   firstPending,
+  LOCATION_DENIED_TEXT,
+  LOCATION_TOAST_MS,
+  locationFailureText,
   NOTHING_TO_VISIT_TEXT,
   routeLine,
   stopMarkers,
@@ -35,6 +39,8 @@ export const SKIP_CONFIRM = { title: '提示', content: '是否跳过该客户' 
 export const SKIPPED_TEXT = '跳过成功';
 export const NOTHING_TO_SKIP_TEXT = '已无客户可以跳过';
 export const LAST_SKIPPED_TEXT = '已没有可拜访客户,即将前往最终报表填写.';
+/** While "开始拜访" waits for a position fix. */
+export const LOCATING_TEXT = '正在定位…';
 
 export function createRoutedetailsVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, platform, page } = ctx;
@@ -47,9 +53,11 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
   const locating = ref(false);
   const prompt = createPermissionPrompt(platform.permissions);
   page.onClose(() => prompt.dispose());
+  const loading = createLoadingCounter(platform.feedback);
   let starting = false;
   let skipping = false;
-  let locationGranted = false;
+  /** The position request under way: the one on opening and a tap's share it. */
+  let fixing: Promise<LocationOutcome> | null = null;
 
   const accuracy = computed(() => accuracyText(fix.value));
   const showMap = computed(() => markers.value.length > 0);
@@ -75,28 +83,46 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
   }
 
   /** One position fix; kept only when it came (a failed one leaves the last fix). */
-  async function locate(): Promise<PositionFix | null> {
-    locating.value = true;
-    try {
-      const found = fixOf(await platform.location.getPosition());
-      if (found && page.alive) fix.value = found;
-      return found;
-    } finally {
-      locating.value = false;
-    }
+  function locate(): Promise<LocationOutcome> {
+    fixing ??= (async () => {
+      locating.value = true;
+      try {
+        const outcome = await platform.location.getPosition();
+        const found = fixOf(outcome);
+        if (found && page.alive) fix.value = found;
+        return outcome;
+      } finally {
+        locating.value = false;
+        fixing = null;
+      }
+    })();
+    return fixing;
   }
 
   async function askLocation(): Promise<void> {
-    locationGranted = await prompt.ask('ACCESS_FINE_LOCATION');
-    if (locationGranted && page.alive) await locate();
+    if (await prompt.ask('ACCESS_FINE_LOCATION') && page.alive) await locate();
   }
 
-  /** The fix that decides a start: an old one is taken anew first. */
-  async function freshFix(): Promise<PositionFix | null> {
+  /**
+   * The fix that decides a start, or the text saying why there is none. A missing fix (the first
+   * one failed, or permission came later) is taken now, like an old one.
+   */
+  async function fixForStart(): Promise<PositionFix | string | null> {
     const last = fix.value;
-    if (!last || !isStale(last)) return last;
-    if (!locationGranted) return null;
-    return locate();
+    if (last && !isStale(last)) return last;
+    if (!(await prompt.ask('ACCESS_FINE_LOCATION'))) return page.alive ? LOCATION_DENIED_TEXT : null;
+    if (!page.alive) return null;
+    const done = loading.begin(LOCATING_TEXT);
+    page.signal.addEventListener('abort', done, { once: true });
+    let outcome: LocationOutcome;
+    try {
+      outcome = await locate();
+    } finally {
+      page.signal.removeEventListener('abort', done);
+      done();
+    }
+    if (!page.alive) return null;
+    return fixOf(outcome) ?? locationFailureText(outcome);
   }
 
   async function startVisit(): Promise<void> {
@@ -110,9 +136,11 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
     try {
       const stops = record?.roadDetailClientVos ?? [];
       if (!firstPending(stops)) return toast(NOTHING_TO_VISIT_TEXT, 'none');
-      const position = await freshFix();
+      const position = await fixForStart();
+      if (position === null) return;
+      if (typeof position === 'string') return platform.feedback.toast(position, 'none', { durationMs: LOCATION_TOAST_MS });
       const stop = stopToStart(stops, position);
-      if (!stop || !position) return toast(TOO_FAR_TEXT, 'none');
+      if (!stop) return toast(TOO_FAR_TEXT, 'none');
       await request.repost<StartReply>({
         path: ROAD_PATHS.start,
         data: { uuid: stop.uuid, place: position.place, roadFlowUuid: roadFlowUuid.value },

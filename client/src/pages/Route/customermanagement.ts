@@ -23,9 +23,9 @@ export interface SwipeButton {
   color: string;
 }
 
-const EDIT: SwipeButton = { action: 'edit', text: '修改', color: '#ff976a' };
-const DELETE: SwipeButton = { action: 'delete', text: '删除', color: '#ee0a24' };
-const RELIEVE: SwipeButton = { action: 'relieve', text: '解除合作', color: '#ff976a' };
+const EDIT: SwipeButton = { action: 'edit', text: '修改', color: 'var(--van-warning-color)' };
+const DELETE: SwipeButton = { action: 'delete', text: '删除', color: 'var(--van-danger-color)' };
+const RELIEVE: SwipeButton = { action: 'relieve', text: '解除合作', color: 'var(--van-warning-color)' };
 
 /** The swipe buttons of each tab, right side, in this order. */
 export const TAB_BUTTONS: readonly (readonly SwipeButton[])[] = [[EDIT, DELETE], [RELIEVE], [EDIT, DELETE], [DELETE]];

@@ -1,7 +1,7 @@
 // What the route screens share about stops: which are pending, how far a stop is from the
 // phone, and how a stop looks on the map.
 import { PENDING_VISIT_STATES, VISIT_STATE, type StopRecord } from '@tarvo/protocol';
-import type { LatLng, MapMarker, MarkerPicture, MapPolyline, PositionFix } from '../../platform/types';
+import type { LatLng, LocationOutcome, MapMarker, MarkerPicture, MapPolyline, PositionFix } from '../../platform/types';
 
 /** A visit may start this close to the shop, and no farther. */
 export const START_RADIUS_M = 1000;
@@ -13,6 +13,19 @@ export const REPORT_MISSING_TEXT = '已完成但未填写报告,点击填写报�
 export const ROUTE_LINE_COLOR = '#FBAF17';
 export const ROUTE_LINE_WIDTH = 5;
 export const BUBBLE_BACKGROUND = '#6F99F4';
+
+/** Why a screen has no position, and what the salesperson can do about it. */
+export const LOCATION_DENIED_TEXT = '定位权限未开启，请在手机设置或浏览器的网站设置中允许本应用使用定位后重试';
+export const LOCATION_TIMEOUT_TEXT = '定位超时，请到信号较好的开阔处后重试';
+export const LOCATION_UNAVAILABLE_TEXT = '无法获取当前位置，请确认手机的定位服务已打开后重试';
+/** Long enough to read the way to turn location on. */
+export const LOCATION_TOAST_MS = 4000;
+
+/** The text for a position request that brought no fix. */
+export function locationFailureText(outcome: LocationOutcome): string {
+  if (outcome.kind === 'denied') return LOCATION_DENIED_TEXT;
+  return outcome.kind === 'timeout' ? LOCATION_TIMEOUT_TEXT : LOCATION_UNAVAILABLE_TEXT;
+}
 
 export function isPending(stop: Pick<StopRecord, 'visitState'>): boolean {
   return PENDING_VISIT_STATES.includes(stop.visitState);

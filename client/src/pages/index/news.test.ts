@@ -101,16 +101,31 @@ describe('message centre', () => {
     expect(paths(fake.http.requests)).toEqual(['list', 'delete', 'list']);
   });
 
-  it('a failed deletion keeps the card and fetches nothing', async () => {
+  it('a refused deletion keeps the card and fetches nothing', async () => {
+    const { vm, fake } = setup();
+    vm.hooks.onShow?.();
+    await flushPromises();
+    fake.http.enqueue({ body: { success: false, code: '500', message: '消息不存在' } });
+    vm.remove(vm.list.rows[0]!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.toastTexts()).toEqual(['消息不存在']);
+    expect(vm.list.rows).toHaveLength(1);
+    expect(paths(fake.http.requests)).toEqual(['list', 'delete']);
+  });
+
+  it('a deletion whose reply was lost keeps the card until its resend is answered', async () => {
     const { vm, fake } = setup();
     vm.hooks.onShow?.();
     await flushPromises();
     fake.http.enqueue('noreply');
     vm.remove(vm.list.rows[0]!);
-    await vi.advanceTimersByTimeAsync(1000);
+    await vi.advanceTimersByTimeAsync(0);
     expect(fake.toastTexts()).toEqual(['网络异常']);
     expect(vm.list.rows).toHaveLength(1);
-    expect(paths(fake.http.requests)).toEqual(['list', 'delete']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.toastTexts()).toEqual(['网络异常', '删除成功']);
+    const deletes = fake.http.requests.filter((r) => r.path.endsWith('/delete'));
+    expect(deletes.map((r) => r.headers['Idempotency-Key'])).toEqual([deletes[0]!.headers['Idempotency-Key'], deletes[0]!.headers['Idempotency-Key']]);
   });
 
   it.each([

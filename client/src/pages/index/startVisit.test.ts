@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, fakeFix } from '../../platform/fake';
+import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT } from '../Route/visiting';
 import { createStartVisitVm, visitLabel } from './startVisit';
 
 const QUERY = { uuid: 'stop2', roadFlowUuid: 'run1' };
@@ -61,6 +62,22 @@ describe('check-in screen', () => {
       expect(vm.accuracy.value).toBe(`定位精度 ±${accuracy} 米`);
     }
     expect(fake.http.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refused permission', 'denied' as const, null, LOCATION_DENIED_TEXT],
+    ['a fix that never comes', 'granted' as const, { kind: 'timeout' } as const, LOCATION_TIMEOUT_TEXT],
+  ])('"更新打卡" with %s says so and keeps the place', async (_name, permission, outcome, text) => {
+    const { fake, vm } = setup();
+    await flushPromises();
+    const before = vm.place.value;
+    fake.permissions.state.set('ACCESS_FINE_LOCATION', permission);
+    if (outcome) fake.location.queue.push(outcome);
+    vm.updatePlace();
+    await vi.advanceTimersByTimeAsync(500);
+    await flushPromises();
+    expect(fake.toastTexts()).toEqual([text]);
+    expect(vm.place.value).toBe(before);
   });
 
   it('the phone icon calls the shop once the permission is granted; a refusal does nothing', async () => {

@@ -7,7 +7,7 @@ import { pageUrl } from '../../app/url';
 import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { fixOf } from '../../platform/address';
 import type { PermissionName, PositionFix } from '../../platform/types';
-import { accuracyText } from '../Route/visiting';
+import { accuracyText, LOCATION_DENIED_TEXT, LOCATION_TOAST_MS, locationFailureText } from '../Route/visiting';
 
 export const PROMPT_DELAY_MS = 500;
 export const DURATION_TICK_MS = 1000;
@@ -59,26 +59,37 @@ export function createStartVisitVm(ctx: PageContext, query: Query) {
   }
 
   /** The prompt serves both controls: a grant runs the action of the permission asked last. */
-  function askThen(name: PermissionName, action: () => void | Promise<void>): void {
+  function askThen(name: PermissionName, action: () => void | Promise<void>, refused?: () => void): void {
     lastAsked = name;
     page.setTimeout(async () => {
       const granted = await prompt.ask(name);
-      if (granted && lastAsked === name && page.alive) await action();
+      if (lastAsked !== name || !page.alive) return;
+      if (granted) await action();
+      else refused?.();
     }, PROMPT_DELAY_MS);
   }
+
+  const sayLocation = (text: string) => platform.feedback.toast(text, 'none', { durationMs: LOCATION_TOAST_MS });
 
   function call(): void {
     askThen('CALL_PHONE', () => void platform.dialler.call(detail.value?.phone ?? ''));
   }
 
   function updatePlace(): void {
-    askThen('ACCESS_FINE_LOCATION', async () => {
-      const found = fixOf(await platform.location.getPosition());
-      if (!found || !page.alive) return;
-      fix.value = found;
-      // Shown here only; no call sends it.
-      place.value = found.place;
-    });
+    // A place that cannot be taken says why (location off, no fix in time), so the salesperson can act.
+    askThen(
+      'ACCESS_FINE_LOCATION',
+      async () => {
+        const outcome = await platform.location.getPosition();
+        if (!page.alive) return;
+        const found = fixOf(outcome);
+        if (!found) return sayLocation(locationFailureText(outcome));
+        fix.value = found;
+        // Shown here only; no call sends it.
+        place.value = found.place;
+      },
+      () => sayLocation(LOCATION_DENIED_TEXT),
+    );
   }
 
   async function finish(): Promise<void> {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, fakeImage, type FakeReply } from '../../platform/fake';
 import { createDetailVm } from './detail';
@@ -79,13 +79,18 @@ describe('profile screen', () => {
 
   it.each([
     ['a refused upload', [{ body: envelope(null, { success: false, message: '文件过大' }) }], ['上传失败']],
-    ['no reply', ['noreply' as const], ['网络错误']],
+    // Sent once and resent three times before it gives up.
+    ['no reply', Array(4).fill('noreply' as const), ['网络错误']],
   ])('leaves the avatar after %s and confirms without icon', async (_case, replies, toasts) => {
     const { fake, vm } = await loaded();
     fake.pickerQueue.push(fakeImage());
     fake.http.enqueue(...replies, { body: envelope({}) });
 
-    await vm.changeAvatar();
+    vi.useFakeTimers();
+    const changing = vm.changeAvatar();
+    await vi.runAllTimersAsync();
+    await changing;
+    vi.useRealTimers();
     expect(vm.profile.value.icon).toBe(profile.icon);
     expect(fake.toastTexts()).toEqual(toasts);
     await vm.confirm();

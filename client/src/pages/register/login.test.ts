@@ -212,6 +212,31 @@ describe('on show', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it.each([
+    ['no reply', 'noreply' as const],
+    ['a server too busy to answer', { status: 503, text: '<html>502 Bad Gateway</html>' }],
+  ])('with a stored session and %s, opens home working offline', async (_case, reply) => {
+    const { ctx, fake, vm } = setup({ distributortoken: 'tok-1', uuid: 'user-1' });
+    fake.http.enqueue(reply);
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([{ method: 'switchTab', url: 'pages/index/index' }]);
+    expect(ctx.connectivity.state.unreachable).toBe(true);
+    // The band says it; no toast on top of it. The stored session stays for the next check.
+    expect(fake.toasts).toEqual([]);
+    expect(fake.storage.get('distributortoken')).toBe('tok-1');
+  });
+
+  it('without a stored token stays on sign-in and says the network is missing', async () => {
+    const { ctx, fake, vm } = setup({ uuid: 'user-1' });
+    fake.http.enqueue('noreply');
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([]);
+    expect(ctx.connectivity.state.unreachable).toBe(false);
+    expect(fake.toastTexts()).toEqual(['网络异常']);
+  });
+
   it('keeps a newly typed phone when shown again on return from another app', async () => {
     const { vm } = setup({ username: { username: PHONE } });
     vm.hooks.onShow?.();

@@ -1,8 +1,10 @@
 // Sign-in with phone number and one-time code. A returning user (persisted uuid) is taken to the
-// home tab through a token refresh before anything is typed.
+// home tab through a token refresh before anything is typed; when that refresh gets no reply (a
+// start without signal), the stored session is used as it is and checked again in the background.
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
 import type { Agreements, PageContext, PageHooks, Query, TimerHandle } from '../../app/types';
+import { NO_REPLY_TEXT } from '../../util/request';
 
 export type LoginField = 'username' | 'captcha';
 
@@ -124,10 +126,31 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
     });
   }
 
+  /** A session to work on with: its token for the calls and its uuid for the next refresh. */
+  async function hasStoredSession(): Promise<boolean> {
+    const [token, uuid] = await Promise.all([storage.getItem<unknown>('distributortoken'), storage.getItem<unknown>('uuid')]);
+    return [token, uuid].every((value) => typeof value === 'string' && value !== '');
+  }
+
   async function refreshAndPrefill(): Promise<void> {
     const refreshed = request.updatetoken({
+      quiet: true,
       success: (data) => {
         if (data?.token) nav.switchTab(HOME);
+      },
+      // Only a refused refresh keeps the user here. No reply, or a server too busy to answer it,
+      // says nothing against the session: the app opens with it (see connectivity).
+      failed: (reason) => {
+        if (reason === 'refused' || reason === 'none') return;
+        void hasStoredSession().then((stored) => {
+          if (!page.alive) return;
+          if (stored) {
+            ctx.connectivity.workOffline();
+            nav.switchTab(HOME);
+          } else if (reason === 'noreply') {
+            toast(NO_REPLY_TEXT, 'none');
+          }
+        });
       },
     });
     const remembered = await storage.getItem<RememberedUser>('username');

@@ -32,6 +32,7 @@ import { gcj02ToWgs84 } from '../web/datum';
 import { sanitizePhone } from '../web/dialler';
 import { directionsLinks } from '../web/directions';
 import { createFakeHttp, type FakeHttp } from './http';
+import { NoReplyError } from '../types';
 
 /** A fix near the West Lake, fresh, accurate, with its address; override what a test needs. */
 export function fakeFix(overrides: Partial<PositionFix> = {}): PositionFix {
@@ -113,7 +114,8 @@ function createFakeMapHandle(element: HTMLElement, options: MapViewOptions): Fak
   return handle;
 }
 
-export function createFakeFieldServices() {
+/** Uploads go to `http`, the same fake server as the other calls, so one script answers both. */
+export function createFakeFieldServices(http: FakeHttp = createFakeHttp(() => 'https://tarvo.test/api')) {
   const permissionState = new Map<PermissionName, PermissionState>();
   /** Answers of the next permission requests; when empty a request grants. */
   const permissionAnswers: PermissionState[] = [];
@@ -235,14 +237,13 @@ export function createFakeFieldServices() {
     },
   };
 
-  const uploadBase = { value: 'https://tarvo.test/api' };
-  const uploadHttp: FakeHttp = createFakeHttp(() => uploadBase.value);
   /** Progress fractions reported before each upload's reply. */
   const uploadProgress: number[] = [0.5, 1];
   const uploads: UploadTransport = {
     async send(request) {
+      if (request.signal?.aborted) throw new NoReplyError('upload aborted');
       for (const fraction of uploadProgress) request.onProgress?.(fraction);
-      return uploadHttp.transport.post(request);
+      return http.transport.post(request);
     },
   };
 
@@ -263,7 +264,7 @@ export function createFakeFieldServices() {
       recorder: recorderState,
       player: playerState,
       photoCalls,
-      uploads: Object.assign(uploadHttp, { progress: uploadProgress, base: uploadBase }),
+      uploads: { progress: uploadProgress },
       directions: directionsState,
     },
   };

@@ -51,14 +51,14 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const historyPages: { current: readonly string[] | null } = { current: null };
   const foregroundListeners = new Set<() => void>();
   const backgroundListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const backListeners = new Set<() => void>();
   let baseurl = options.baseurl ?? 'https://tarvo.test/api';
   const http: FakeHttp = createFakeHttp(() => baseurl);
-  const field = createFakeFieldServices();
+  const field = createFakeFieldServices(http);
   const releases = createFakeReleaseServices();
   const chooser = createFakeChooserServices();
   const documents = createFakeFiles();
-  field.controls.uploads.base.value = baseurl;
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack.
   const overlays = createOverlayStack();
@@ -120,6 +120,10 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         backgroundListeners.add(listener);
         return () => backgroundListeners.delete(listener);
       },
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
     },
     appInfo: { ...appInfo },
     history: {
@@ -164,13 +168,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     ...documents.controls,
     setBaseurl(value: string) {
       baseurl = value;
-      field.controls.uploads.base.value = value;
     },
     fireForeground() {
       for (const listener of [...foregroundListeners]) listener();
     },
     fireBackground() {
       for (const listener of [...backgroundListeners]) listener();
+    },
+    /** The browser's online event. */
+    fireOnline() {
+      for (const listener of [...onlineListeners]) listener();
     },
     pressBack() {
       for (const listener of [...backListeners]) listener();

@@ -5,6 +5,10 @@ import type { ToastHandle } from './toasts';
 
 type Toasts = typeof import('./toasts');
 
+// The kit draws a toast as a focusable dialog without a name; a toast is a status message that
+// screen readers read out as it appears and that never takes the focus.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record<string, unknown>;
+
 export const CANCEL_TEXT = '取消';
 
 /**
@@ -88,14 +92,19 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
     toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
       withToasts(({ showSuccessToast, showToast }) => {
         message?.close();
-        const shown = { message: text, forbidClick: options.blocking ?? false, ...(options.durationMs !== undefined && { duration: options.durationMs }) };
+        const shown = {
+          ...STATUS,
+          message: text,
+          forbidClick: options.blocking ?? false,
+          ...(options.durationMs !== undefined && { duration: options.durationMs }),
+        };
         message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
       });
     },
     showLoading(text: string, options: LoadingOptions = {}) {
       withToasts(({ showLoadingToast }) => {
         loading?.close();
-        loading = showLoadingToast({ message: text, forbidClick: true, duration: 0 });
+        loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
       });
       if (options.onCancel) cancel.show(options.onCancel);
       else cancel.hide();

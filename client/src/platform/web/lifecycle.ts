@@ -1,6 +1,6 @@
 import type { AppLifecycle } from '../types';
 
-export function createWebLifecycle(doc: Document = document): AppLifecycle {
+export function createWebLifecycle(doc: Document = document, win: Window = window): AppLifecycle {
   const on = (wanted: DocumentVisibilityState, listener: () => void) => {
     const onChange = () => {
       if (doc.visibilityState === wanted) listener();
@@ -11,5 +11,9 @@ export function createWebLifecycle(doc: Document = document): AppLifecycle {
   return {
     onForeground: (listener) => on('visible', listener),
     onBackground: (listener) => on('hidden', listener),
+    onOnline: (listener) => {
+      win.addEventListener('online', listener);
+      return () => win.removeEventListener('online', listener);
+    },
   };
 }

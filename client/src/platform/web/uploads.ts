@@ -20,6 +20,9 @@ export function createWebUploads(createXhr: () => XMLHttpRequest = () => new XML
         xhr.addEventListener('error', () => reject(new NoReplyError('upload failed')));
         xhr.addEventListener('timeout', () => reject(new NoReplyError('upload timed out')));
         xhr.addEventListener('abort', () => reject(new NoReplyError('upload aborted')));
+        const { signal } = request;
+        if (signal?.aborted) return reject(new NoReplyError('upload aborted'));
+        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
         xhr.send(request.body);
       });
     },

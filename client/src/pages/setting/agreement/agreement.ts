@@ -32,6 +32,7 @@ export function createAgreementVm(ctx: PageContext, _query: Query, pages: Outsid
 
   const showText = ref(false);
   const shownText = ref('');
+  const shownTitle = ref('');
   const texts = shallowRef<Agreements | null>(null);
   ctx.page.closeOnBack(showText);
 
@@ -44,6 +45,7 @@ export function createAgreementVm(ctx: PageContext, _query: Query, pages: Outsid
       return;
     }
     shownText.value = texts.value[link.text];
+    shownTitle.value = link.title;
     showText.value = true;
   }
 
@@ -61,5 +63,5 @@ export function createAgreementVm(ctx: PageContext, _query: Query, pages: Outsid
     ...list.hooks,
   };
 
-  return { links, list, openLink, download, showText, shownText, hooks };
+  return { links, list, openLink, download, showText, shownText, shownTitle, hooks };
 }

@@ -1,0 +1,86 @@
+// Starting without signal. When the start's session check (the token refresh) gets no reply, the
+// app does not strand the user on the sign-in screen: it opens with the session it has, shows
+// "网络不可用", and checks the session again in the background — at once when the device has a
+// network again, and otherwise after growing pauses. A reply ends it: a new token hides the
+// band, a refused one (the session is over) leads to the sign-in screen.
+import { reactive } from 'vue';
+import type { AppLifecycle } from '../platform/types';
+import { LOGIN_PAGE, SESSION_ENDED_TEXT } from '../util/request';
+import type { Navigator, Request, ToastFn } from './types';
+
+export const OFFLINE_TEXT = '网络不可用';
+/** Pauses between background checks; the last one repeats. */
+export const RECHECK_MS = [2000, 5000, 10000, 30000] as const;
+
+export interface Connectivity {
+  /** `unreachable` is true while the band shows. */
+  readonly state: { readonly unreachable: boolean };
+  /** The session could not be checked: work on with the stored one and check it in the background. */
+  workOffline(): void;
+  dispose(): void;
+}
+
+export interface ConnectivityDeps {
+  request: Pick<Request, 'updatetoken'>;
+  lifecycle: Pick<AppLifecycle, 'onOnline'>;
+  nav: Pick<Navigator, 'reLaunch'>;
+  toast: ToastFn;
+}
+
+export function createConnectivity(deps: ConnectivityDeps): Connectivity {
+  const state = reactive({ unreachable: false });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let checks = 0;
+  let checking = false;
+
+  function stop(): void {
+    clearTimeout(timer);
+    timer = undefined;
+    checks = 0;
+    state.unreachable = false;
+  }
+
+  function later(): void {
+    clearTimeout(timer);
+    timer = setTimeout(() => void check(), RECHECK_MS[Math.min(checks, RECHECK_MS.length - 1)]);
+    checks += 1;
+  }
+
+  async function check(): Promise<void> {
+    if (!state.unreachable || checking) return;
+    checking = true;
+    clearTimeout(timer);
+    try {
+      await deps.request.updatetoken({
+        quiet: true,
+        success: () => stop(),
+        failed: (reason) => {
+          if (reason === 'noreply' || reason === 'failed') return later();
+          stop();
+          // Signed out meanwhile: the sign-in screen is already there, and nothing ended unasked.
+          if (reason === 'none') return;
+          deps.toast(SESSION_ENDED_TEXT, 'none');
+          deps.nav.reLaunch(LOGIN_PAGE);
+        },
+      });
+    } finally {
+      checking = false;
+    }
+  }
+
+  const offOnline = deps.lifecycle.onOnline(() => void check());
+
+  return {
+    state,
+    workOffline() {
+      if (state.unreachable) return;
+      state.unreachable = true;
+      checks = 0;
+      later();
+    },
+    dispose() {
+      offOnline();
+      clearTimeout(timer);
+    },
+  };
+}
