@@ -56,6 +56,7 @@ function createCancelButton(doc: Document) {
 
 export function createWebFeedback(overlays: OverlayStack, doc: Document = document): Feedback {
   let message: ToastHandle | null = null;
+  let messageId = 0;
   let loading: ToastHandle | null = null;
   const cancel = createCancelButton(doc);
   // Toasts load after the first screen (or at the first toast, if sooner). Until they are there
@@ -99,6 +100,16 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
           ...(options.durationMs !== undefined && { duration: options.durationMs }),
         };
         message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
+      });
+      // Counted at the call: a toast still waiting for its code is already the last one.
+      messageId += 1;
+    },
+    lastToast: () => messageId,
+    closeToast(id: number) {
+      if (id !== messageId) return;
+      withToasts(() => {
+        message?.close();
+        message = null;
       });
     },
     showLoading(text: string, options: LoadingOptions = {}) {
