@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
 import { solidPng } from './support/png';
-import { fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, ROUTE_STOPS, runMap, toast } from './support/route';
+import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, ROUTE_STOPS, runMap, toast } from './support/route';
 import { expect, test } from './support/test';
 
 test.use({
@@ -68,4 +68,27 @@ test('the draft survives a reload and a submit without reply, and goes once the 
   await shown(page, '发送报告').click();
   await expect(runMap(page).locator('.leaflet-marker-icon')).toHaveCount(ROUTE_STOPS.length);
   await expect.poll(() => drafts(page)).toEqual([]);
+});
+
+test('the closing report waits for a put-off report and names its shop; once written, the run closes', async ({ page, context, server }) => {
+  await reachReportForm(page, context, server);
+  await shown(page, '稍后填写').click();
+  await expect(runMap(page).locator('.tarvo-bubble__body').filter({ hasText: REPORT_MISSING })).toHaveCount(1);
+  for (let left = ROUTE_STOPS.length - 1; left > 0; left -= 1) await confirmSkip(page);
+  await expect(shown(page, '完成报表')).toBeVisible({ timeout: 20_000 });
+  await page.getByPlaceholder('填写报告内容').filter({ visible: true }).fill('下城片区拜访完成。');
+  await shown(page, '完成报表').click();
+  await expect(toast(page, `还有 1 家客户的拜访报告未填写：「${ROUTE_STOPS[0].name}」，请先在路线中填写拜访报告`)).toBeVisible();
+  await expect(shown(page, '完成报表')).toBeVisible();
+
+  // Back on the run, its bubble leads to the report; the last report leads to the closing one again.
+  await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+  await runMap(page).locator('.tarvo-bubble__body').filter({ hasText: REPORT_MISSING }).click();
+  await expect(shown(page, '报告事项')).toBeVisible();
+  await shown(page, '发送报告').click();
+  await expect(shown(page, '完成报表')).toBeVisible({ timeout: 20_000 });
+  // What was typed before the refusal is still there (the closing report keeps its draft per run).
+  await expect(page.getByPlaceholder('填写报告内容').filter({ visible: true })).toHaveValue('下城片区拜访完成。');
+  await shown(page, '完成报表').click();
+  await expect(shown(page, '考勤')).toBeVisible();
 });

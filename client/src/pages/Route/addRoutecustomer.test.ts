@@ -122,6 +122,33 @@ describe('client entry screen', () => {
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/customermanagement' }]);
   });
 
+  it('"新增" during the photo\'s upload waits for it and goes with the photo; a failed photo holds it back', async () => {
+    const { ctx, fake } = createTestContext(signedIn);
+    const vm = createAddRoutecustomerVm(ctx, {});
+    vm.hooks.onLoad?.({});
+    await flushPromises();
+    const { picture: _none, ...rest } = filled();
+    Object.assign(vm.form, rest);
+    vm.regiondetails.value = '北京-市辖区-东城区';
+    const adds = () => fake.http.requests.filter((r) => r.path.endsWith('/addRoadClient'));
+
+    vm.photoState('failed');
+    await vm.submit();
+    expect(adds()).toEqual([]);
+    expect(fake.toastTexts().at(-1)).toBe('有图片或语音未上传成功，请点击重试或删除');
+
+    vm.photoState('uploading');
+    expect(vm.uploading.value).toBe(true);
+    const saving = vm.submit();
+    await flushPromises();
+    expect(adds()).toEqual([]);
+    fake.http.enqueue({ body: envelope({ uuid: 'c1' }, { code: 0 }) });
+    vm.photoUploaded({ uuid: 'f9', path: 'files/f9.jpg' });
+    vm.photoState('done');
+    await saving;
+    expect(adds().map((r) => r.fields.picture)).toEqual(['f9']);
+  });
+
   it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createAddRoutecustomerVm(ctx, {});

@@ -14,7 +14,9 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { fromStoredRegion, regionText, toStoredRegion, type RegionChoice } from '../../components/regionPicker';
 import type { ChosenPlace } from '../../platform/types';
+import type { UploadState } from '../../components/imageUploader';
 import { formDraft } from '../../util/drafts';
+import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../util/uploadGate';
 
 export const CATEGORY_PROMPT = '请选择主修车型';
 export const TYPE_PROMPT = '选择工厂类型';
@@ -291,7 +293,24 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     }
   }
 
-  const submit = () => (editing ? change() : add());
+  const uploads = createUploadGate();
+  let waiting = false;
+
+  function photoState(state: UploadState): void {
+    uploads.set('photo', state);
+  }
+
+  /** A tap during the photo's upload waits for it, and the entry goes with the photo. */
+  async function submit(): Promise<void> {
+    if (waiting) return;
+    waiting = true;
+    try {
+      if (!(await uploads.ready())) return toast(UPLOAD_UNFINISHED_TEXT, 'none');
+    } finally {
+      waiting = false;
+    }
+    await (editing ? change() : add());
+  }
 
   const hooks: PageHooks = {
     onLoad: () => {
@@ -322,6 +341,9 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     chooseAddress,
     photoUploaded,
     photoRemoved,
+    photoState,
+    /** True while the photo is on its way: the button reads "图片上传中…". */
+    uploading: uploads.uploading,
     submit,
     hooks,
   };

@@ -124,6 +124,43 @@ describe('leave application', () => {
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/index/approve' }]);
   });
 
+  it('"提交" during an upload waits for it and sends the picture; a failed one holds the form until retried', async () => {
+    let failing = true;
+    let finish: () => void = () => {};
+    const { fake, vm } = await open(createAbsenceVm, {}, (req) => {
+      if (req.path !== '/file/upload') return undefined;
+      const name = (req.fields.file as File).name;
+      if (name === 'bad.png' && failing) return { body: { success: false, code: '500', message: 'x', data: {} } };
+      if (name === 'slow.png') return new Promise<FakeReply>((resolve) => (finish = () => resolve({ body: envelope({ entity: { uuid: 'slow', path: 'files/slow.png' } }) }))) as never;
+      return undefined;
+    });
+    vm.chooseType(vm.types.value[0]!);
+    vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
+    vm.confirmTime('end', ['2025', '03', '01', '17', '30']);
+    vm.form.context = '家中有事';
+    fake.pickerQueue.push(fakeImage('bad.png'), fakeImage('slow.png'));
+    await vm.addPicture();
+    expect(vm.tiles.value.map((t) => t.status)).toEqual(['failed']);
+    await vm.submit();
+    expect(sent(fake, '/business/checkWorkerController/addApplication')).toEqual([]);
+    expect(fake.toastTexts().at(-1)).toBe('有图片或语音未上传成功，请点击重试或删除');
+
+    failing = false;
+    vm.retryPicture(vm.tiles.value[0]!.key);
+    await flushPromises();
+    void vm.addPicture();
+    await flushPromises();
+    expect(vm.buttonText.value).toBe('图片上传中…');
+    const submitting = vm.submit();
+    await flushPromises();
+    expect(sent(fake, '/business/checkWorkerController/addApplication')).toEqual([]);
+    finish();
+    await submitting;
+    expect(sent(fake, '/business/checkWorkerController/addApplication').map((r) => r.fields.picture)).toEqual(['file1@slow']);
+    const badKeys = fake.http.requests.filter((r) => r.path === '/file/upload' && (r.fields.file as File).name === 'bad.png').map((r) => r.headers['Idempotency-Key']);
+    expect(badKeys).toEqual([badKeys[0], badKeys[0]]);
+  });
+
   it('the picture list holds only finished uploads, in order, and follows a removal', async () => {
     const { fake, vm } = await open(createAbsenceVm, {}, (req) =>
       req.path === '/file/upload' && (req.fields.file as File).name === 'bad.png' ? { body: { success: false, code: '500', message: 'x', data: {} } } : undefined,
@@ -172,7 +209,7 @@ describe('application detail', () => {
 
   it('"撤销申请" revokes at once and replaces the screen by the history', async () => {
     const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current: '0' }, detail);
-    expect(vm.buttonText).toBe('撤销申请');
+    expect(vm.buttonText.value).toBe('撤销申请');
     vm.onBar();
     await flushPromises();
     expect(sent(fake, '/business/checkWorkerController/revocation')[0]?.fields).toEqual({ uuid: 'a1' });

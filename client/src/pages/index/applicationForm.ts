@@ -4,8 +4,11 @@ import { computed, reactive, ref, watch } from 'vue';
 import { APPLICATION_PATHS, PATHS, type FindInfoReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
+import type { LocalFile } from '../../platform/types';
 import { formDraft } from '../../util/drafts';
 import { localInstant } from '../../util/duration';
+import { createIdempotencyKey } from '../../util/request';
+import { createUploadGate, UPLOAD_UNFINISHED_TEXT, UPLOADING_TEXT } from '../../util/uploadGate';
 
 export { APPLICATION_PATHS };
 /** The dictionary lookup, shared with the client entry screens. */
@@ -78,6 +81,9 @@ interface ApplicationDraft {
 
 export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, kind: ApplicationKind<F>) {
   const { request, store } = ctx;
+  const uploads = createUploadGate();
+  /** The picked files of tiles not uploaded yet, kept for "重试" with the key of their first try. */
+  const unsent = new Map<number, { file: LocalFile; key: string; controller: AbortController }>();
   const detailuuid = query.detailuuid ?? '';
   const current = query.current ?? '';
   const isDetail = detailuuid !== '';
@@ -105,7 +111,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   for (const open of [showTypes, showStart, showEnd]) ctx.page.closeOnBack(open);
 
   const showBar = !isDetail || current === '0';
-  const buttonText = isDetail ? '撤销申请' : '提交';
+  const buttonText = computed(() => (isDetail ? '撤销申请' : uploads.uploading.value ? UPLOADING_TEXT : '提交'));
   const showReason = isDetail && current === '2';
   const startParts = ref<string[]>([]);
   const endParts = ref<string[]>([]);
@@ -184,27 +190,55 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     pictureIds.value = tiles.value.filter((t) => t.status === 'done' && t.uuid).map((t) => t.uuid!);
   }
 
+  // The picker opens before anything is awaited, so it runs inside the user's tap.
   async function addPicture(): Promise<void> {
+    let file: LocalFile | null;
+    try {
+      file = await ctx.platform.imagePicker.pickImage();
+    } catch {
+      file = null;
+    }
+    if (!file) return;
     const key = ++nextTile;
-    await request.upload({
-      picked: () => void tiles.value.push({ key, status: 'uploading' }),
-      success: (envelope) => {
-        const tile = tiles.value.find((t) => t.key === key);
-        const entity = envelope.data?.entity;
-        if (!tile || !entity?.uuid) return;
-        tile.status = 'done';
-        tile.uuid = entity.uuid;
-        tile.url = `${request.baseurl}/${entity.path}`;
-        rebuildPictures();
-      },
-    });
-    // Not answered with an id: the upload failed (its toast said so) and the tile shows it.
+    tiles.value.push({ key, status: 'uploading' });
+    unsent.set(key, { file, key: createIdempotencyKey(), controller: new AbortController() });
+    await sendPicture(key);
+  }
+
+  async function sendPicture(key: number): Promise<void> {
+    const picked = unsent.get(key);
     const tile = tiles.value.find((t) => t.key === key);
-    if (tile && tile.status === 'uploading') tile.status = 'failed';
+    if (!picked || !tile) return;
+    tile.status = 'uploading';
+    picked.controller = new AbortController();
+    uploads.set(`picture:${key}`, 'uploading');
+    const result = await request.uploadFile({ file: picked.file, idempotencyKey: picked.key, signal: picked.controller.signal });
+    const still = tiles.value.find((t) => t.key === key);
+    if (!still || (!result.ok && result.reason === 'cancelled')) return;
+    if (result.ok) {
+      unsent.delete(key);
+      still.status = 'done';
+      still.uuid = result.file.uuid;
+      still.url = `${request.baseurl}/${result.file.path}`;
+      uploads.set(`picture:${key}`, 'done');
+      rebuildPictures();
+      return;
+    }
+    // The picture stays on its tile with "重试"; the form does not go without it.
+    still.status = 'failed';
+    uploads.set(`picture:${key}`, 'failed');
+    if (result.message !== '') ctx.toast(result.message, 'none');
+  }
+
+  function retryPicture(key: number): void {
+    if (tiles.value.find((t) => t.key === key)?.status === 'failed') void sendPicture(key);
   }
 
   /** A removed picture is not sent: the list follows the control at once. */
   function removePicture(key: number): void {
+    unsent.get(key)?.controller.abort();
+    unsent.delete(key);
+    uploads.set(`picture:${key}`, 'empty');
     tiles.value = tiles.value.filter((t) => t.key !== key);
     rebuildPictures();
   }
@@ -223,11 +257,13 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
 
   async function submit(): Promise<void> {
     if (submitting.value) return;
-    // Every rule, so every empty field shows its message at once.
-    const results = kind.rules.map((r) => check(r.field));
-    if (results.includes(false)) return;
     submitting.value = true;
     try {
+      // A picture still uploading goes with the application once it is there.
+      if (!(await uploads.ready())) return ctx.toast(UPLOAD_UNFINISHED_TEXT, 'none');
+      // Every rule, so every empty field shows its message at once.
+      const results = kind.rules.map((r) => check(r.field));
+      if (results.includes(false)) return;
       await draft!.send({
         path: kind.submitPath,
         data: buildBody(),
@@ -322,7 +358,10 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     chooseType,
     confirmTime,
     addPicture,
+    retryPicture,
     removePicture,
+    /** True while a picture is on its way: the button reads "图片上传中…" and a tap waits for it. */
+    uploading: uploads.uploading,
     submit,
     revoke,
     onBar,

@@ -18,6 +18,8 @@ export function createEndreportFormsVm(ctx: PageContext, query: Query) {
     if (busy || sent) return;
     busy = true;
     try {
+      // A picture or voice note still uploading goes with the report once it is there.
+      if (!(await report.uploadsDone())) return;
       // No check of the fields: an empty report goes too.
       await report.sendForm({
         path: ROAD_PATHS.createRoadReport,

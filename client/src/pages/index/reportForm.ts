@@ -4,7 +4,11 @@
 import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
 import type { PageContext } from '../../app/types';
+import type { UploadState } from '../../components/imageUploader';
+import type { LocalFile } from '../../platform/types';
 import { formDraft } from '../../util/drafts';
+import { createIdempotencyKey } from '../../util/request';
+import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../util/uploadGate';
 
 export const RECORD_TEXT = '开始录音';
 export const RECORDING_TEXT = '录音中';
@@ -36,11 +40,23 @@ export function voiceField(recordings: readonly Pick<StoredFile, 'uuid'>[]): str
   return recordings.map((r) => r.uuid).join('@');
 }
 
+/** A voice note still on its way to the server, or failed and waiting for "重试". */
+export interface VoiceUpload {
+  id: number;
+  file: LocalFile;
+  key: string;
+  state: 'uploading' | 'failed';
+  controller: AbortController;
+}
+
 export function createReportForm(ctx: PageContext, draftName: string, draftId: string, initialTypeLabel = '') {
   const { request, platform, toast, page } = ctx;
   const form = reactive<ReportValues>(emptyValues(initialTypeLabel));
   const recorderText = ref(RECORD_TEXT);
   let recordingHere = false;
+  const uploads = createUploadGate();
+  const voiceUploads = ref<VoiceUpload[]>([]);
+  let nextVoice = 0;
 
   const draft = formDraft<ReportValues>(ctx, {
     form: draftName,
@@ -77,13 +93,56 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     recordingHere = false;
     const file = await platform.recorder.stop();
     if (!file) return;
-    await request.uploadvoice({
-      data: file,
-      success: (envelope) => {
-        const entity = envelope.data?.entity;
-        if (entity?.uuid) form.recordings.push({ uuid: entity.uuid, path: entity.path });
-      },
-    });
+    const id = ++nextVoice;
+    voiceUploads.value.push({ id, file, key: createIdempotencyKey(), state: 'uploading', controller: new AbortController() });
+    await sendVoice(id);
+  }
+
+  /** Sends a voice note; one that fails stays in the list with "重试" instead of being dropped. */
+  async function sendVoice(id: number): Promise<void> {
+    const voice = voiceUploads.value.find((v) => v.id === id);
+    if (!voice) return;
+    voice.state = 'uploading';
+    voice.controller = new AbortController();
+    uploads.set(`voice:${id}`, 'uploading');
+    const result = await request.uploadFile({ file: voice.file, idempotencyKey: voice.key, signal: voice.controller.signal });
+    const still = voiceUploads.value.find((v) => v.id === id);
+    if (!still || result.ok === false && result.reason === 'cancelled') return;
+    if (result.ok) {
+      voiceUploads.value = voiceUploads.value.filter((v) => v.id !== id);
+      form.recordings.push({ uuid: result.file.uuid, path: result.file.path });
+      uploads.set(`voice:${id}`, 'done');
+      return;
+    }
+    still.state = 'failed';
+    uploads.set(`voice:${id}`, 'failed');
+    if (result.message !== '') toast(result.message, 'none');
+  }
+
+  function retryVoice(id: number): void {
+    const voice = voiceUploads.value.find((v) => v.id === id);
+    if (voice?.state === 'failed') void sendVoice(id);
+  }
+
+  /** The user gives up a voice note that is uploading or failed. */
+  function removeVoiceUpload(id: number): void {
+    voiceUploads.value.find((v) => v.id === id)?.controller.abort();
+    voiceUploads.value = voiceUploads.value.filter((v) => v.id !== id);
+    uploads.set(`voice:${id}`, 'empty');
+  }
+
+  function pictureState(state: UploadState): void {
+    uploads.set('picture', state);
+  }
+
+  /**
+   * Waits for the uploads still running; false (with a toast) when one failed and the form must
+   * not go without it.
+   */
+  async function uploadsDone(): Promise<boolean> {
+    if (await uploads.ready()) return true;
+    toast(UPLOAD_UNFINISHED_TEXT, 'none');
+    return false;
   }
 
   function play(index: number): void {
@@ -109,6 +168,7 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     // A recording left running would keep the microphone on after the screen has gone.
     if (recordingHere) void platform.recorder.stop();
     platform.audioPlayer.stop();
+    for (const voice of voiceUploads.value) voice.controller.abort();
   });
 
   return {
@@ -122,6 +182,13 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     removeRecording,
     pictureUploaded,
     pictureRemoved,
+    pictureState,
+    voiceUploads,
+    retryVoice,
+    removeVoiceUpload,
+    /** True while a picture or voice note is on its way: the submit button reads "图片上传中…". */
+    uploading: uploads.uploading,
+    uploadsDone,
     /** Sends the report with the draft's action key; the draft goes once the server has it. */
     sendForm: draft.send,
   };

@@ -127,6 +127,73 @@ describe('visit report form', () => {
     expect(fake.toastTexts().at(-1)).toBe('未获得麦克风权限，无法录音');
   });
 
+  it('a voice note whose upload fails stays with "重试", and the retry adds it with the same key', async () => {
+    const { fake, vm, record, reportBody } = setup();
+    await flushPromises();
+    fake.http.handler = () => ({ body: { success: false, code: '500', message: 'x', data: null } });
+    await record();
+    expect(vm.voiceUploads.value).toMatchObject([{ state: 'failed' }]);
+    // The report does not go without it.
+    await vm.send();
+    expect(reportBody()).toBeUndefined();
+    expect(fake.toastTexts().at(-1)).toBe('有图片或语音未上传成功，请点击重试或删除');
+
+    fake.http.handler = (r) => (r.path === '/file/upload' ? { body: envelope({ entity: { uuid: 'v9', path: 'files/v9.webm' } }) } : { body: envelope({ count: 2 }) });
+    vm.retryVoice(vm.voiceUploads.value[0]!.id);
+    await flushPromises();
+    expect(vm.voiceUploads.value).toEqual([]);
+    expect(vm.form.recordings).toEqual([{ uuid: 'v9', path: 'files/v9.webm' }]);
+    const keys = fake.http.requests.filter((r) => r.path === '/file/upload').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+    await vm.send();
+    expect(reportBody()).toMatchObject({ voice: 'v9' });
+  });
+
+  it.each([
+    ['the picture', 'picture'],
+    ['a voice note', 'voice'],
+  ])('"发送报告" during an upload of %s waits for it and sends it', async (_case, which) => {
+    const { fake, vm, reportBody } = setup();
+    await flushPromises();
+    let finish: () => void = () => {};
+    fake.http.handler = (r) =>
+      r.path === '/file/upload'
+        ? new Promise((resolve) => (finish = () => resolve({ body: envelope({ entity: { uuid: 'v1', path: 'files/v1.webm' } }) })))
+        : { body: envelope({ count: 2 }) };
+    if (which === 'voice') {
+      await vm.startRecording();
+      void vm.stopRecording();
+      await flushPromises();
+    } else vm.pictureState('uploading');
+    expect(vm.uploading.value).toBe(true);
+    const sending = vm.send();
+    await flushPromises();
+    expect(reportBody()).toBeUndefined();
+    if (which === 'voice') finish();
+    else {
+      vm.pictureUploaded({ uuid: 'p1', path: 'files/p1.jpg' });
+      vm.pictureState('done');
+    }
+    await sending;
+    expect(vm.uploading.value).toBe(false);
+    expect(reportBody()).toMatchObject(which === 'voice' ? { voice: 'v1', picture: '' } : { voice: '', picture: 'p1' });
+    expect(fake.http.requests.filter((r) => r.path.endsWith('/createReport'))).toHaveLength(1);
+  });
+
+  it('a picture removed while the report waits lets it go without the picture', async () => {
+    const { fake, vm, reportBody } = setup();
+    await flushPromises();
+    fake.http.enqueue({ body: envelope({ count: 2 }) });
+    vm.pictureState('uploading');
+    const sending = vm.send();
+    await flushPromises();
+    vm.pictureRemoved();
+    vm.pictureState('empty');
+    await sending;
+    expect(reportBody()).toMatchObject({ picture: '' });
+  });
+
   it('plays a recording from the server, and closing the page ends a recording left running', async () => {
     const { fake, vm, record, answerUploads } = setup();
     await flushPromises();
