@@ -64,4 +64,18 @@ describe('working on without signal', () => {
     expect(fake.storage.has('uuid')).toBe(false);
     ctx.connectivity.dispose();
   });
+
+  it('signed out meanwhile, the next check ends it quietly: no message, no second trip to sign-in', async () => {
+    const { ctx, fake } = offline();
+    fake.storage.delete('uuid');
+    fake.storage.delete('distributortoken');
+    fake.fireOnline();
+    await flushPromises();
+    expect(ctx.connectivity.state.unreachable).toBe(false);
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.toasts).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECHECK_MS.at(-1)! * 2);
+    expect(refreshes(fake)).toBe(0);
+    ctx.connectivity.dispose();
+  });
 });

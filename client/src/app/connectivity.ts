@@ -55,8 +55,10 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
         quiet: true,
         success: () => stop(),
         failed: (reason) => {
-          if (reason !== 'refused') return later();
+          if (reason === 'noreply' || reason === 'failed') return later();
           stop();
+          // Signed out meanwhile: the sign-in screen is already there, and nothing ended unasked.
+          if (reason === 'none') return;
           deps.toast(SESSION_ENDED_TEXT, 'none');
           deps.nav.reLaunch(LOGIN_PAGE);
         },

@@ -107,8 +107,11 @@ export interface Request {
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
 }
 
-/** Why a refresh brought no token: no reply, a reply that said nothing (busy), or a dead credential. */
-export type RefreshFailure = 'noreply' | 'failed' | 'refused';
+/**
+ * Why a refresh brought no token: no reply, a reply that said nothing (busy), a dead credential,
+ * or none stored (signed out).
+ */
+export type RefreshFailure = 'noreply' | 'failed' | 'refused' | 'none';
 
 export interface RefreshOptions {
   success?: (data: { token: string }) => void;

@@ -490,8 +490,7 @@ export function createRequest(deps: RequestDeps): Request {
         const result = await refresh(options.quiet === true);
         if (result.kind === 'renewed') return callBack(options.success, result.data);
         if (result.kind === 'superseded') return;
-        const reason = result.kind === 'refused' || result.kind === 'none' ? 'refused' : result.kind === 'noreply' ? 'noreply' : 'failed';
-        callBack(options.failed, reason);
+        callBack(options.failed, result.kind);
       }),
 
     // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on

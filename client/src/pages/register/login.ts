@@ -141,7 +141,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
       // Only a refused refresh keeps the user here. No reply, or a server too busy to answer it,
       // says nothing against the session: the app opens with it (see connectivity).
       failed: (reason) => {
-        if (reason === 'refused') return;
+        if (reason === 'refused' || reason === 'none') return;
         void hasStoredSession().then((stored) => {
           if (!page.alive) return;
           if (stored) {
