@@ -4,10 +4,13 @@
 // the end. The real server runs as `npm start` runs it, at log level info, on a fresh database:
 // SQLite, and then PostgreSQL too when `BENCH_DATABASE_URL` names a server to make one on.
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+// IDEMPOTENCY_HEADER of protocol/ (plain Node reads no TypeScript).
+const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 import { freePort, startServer } from '../scripts/lib/server.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -18,7 +21,21 @@ const TARGETS = {
   readRatio: 0.35,
   p99Ms: 50,
   writesPerSecond: 1000,
+  /** Throughput an Idempotency-Key may cost a changing call. */
+  keyCostRatio: 0.05,
 };
+
+/** Turns of the update without and with a key. */
+const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 3);
+const NO_KEY = '/sys/user/update, no key (turns)';
+const RANDOM_KEY = '/sys/user/update, fresh random key (turns)';
+const TIMED_KEY = '/sys/user/update, fresh time-ordered key (turns)';
+
+/** @param {ReturnType<typeof figures>[]} list */
+function mean(list) {
+  const avg = (pick) => list.reduce((sum, f) => sum + pick(f), 0) / list.length;
+  return { rps: avg((f) => f.rps), p99: avg((f) => f.p99), p50: avg((f) => f.p50), bad: avg((f) => f.bad), total: avg((f) => f.total) };
+}
 
 /** @param {import('autocannon').Options} options */
 function cannon(options) {
@@ -86,11 +103,26 @@ async function measure(engineEnv) {
     const { token, id } = await signIn(api, server.outbox);
     const form = { method: 'POST', headers: { token } };
     let n = 0;
+    let seq = 0;
     // A new name each time, so every request is a real write.
-    const update = (label) => ({
+    /** Keys as the client makes them (random hex), or starting with the time (as UUIDv7 does). */
+    const keyOf = {
+      random: () => randomUUID().replaceAll('-', ''),
+      timeOrdered: () => `${Date.now().toString(36)}-${(seq++).toString(36).padStart(6, '0')}-${randomUUID()}`,
+    };
+    const update = (label, keyed = undefined) => ({
       method: 'POST',
       headers: { token, 'content-type': 'application/json' },
-      requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }) }) }],
+      requests: [
+        {
+          setupRequest: (req) => ({
+            ...req,
+            // As the client sends a new action: a fresh Idempotency-Key each time, so every key is claimed and kept.
+            headers: keyed ? { ...req.headers, [IDEMPOTENCY_HEADER]: keyOf[keyed]() } : req.headers,
+            body: JSON.stringify({ id, name: `${label}${n++ % 1000}` }),
+          }),
+        },
+      ],
     });
 
     const runs = [
@@ -107,6 +139,15 @@ async function measure(engineEnv) {
     ]);
     results['findInfo beside updates'] = figures(reads);
     results['update beside findInfo'] = figures(writes);
+    // The key check's cost: the update with and without a key, in turns, so the machine's other
+    // load falls on both alike.
+    const turns = { [NO_KEY]: [], [RANDOM_KEY]: [], [TIMED_KEY]: [] };
+    for (let round = 0; round < KEY_ROUNDS; round++) {
+      turns[NO_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('无键') })));
+      turns[RANDOM_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('有键', 'random') })));
+      turns[TIMED_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('时键', 'timeOrdered') })));
+    }
+    for (const [name, list] of Object.entries(turns)) results[name] = mean(list);
   } finally {
     await server.stop();
     await empty.stop();
@@ -165,6 +206,16 @@ function report(engine, results, targetsHold) {
     check(results[name].p99 <= TARGETS.p99Ms, `${engine}: ${name} p99 at most ${TARGETS.p99Ms} ms`, targetsHold);
   }
   check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`, targetsHold);
+  const plain = results[NO_KEY];
+  for (const [name, kind] of [[RANDOM_KEY, 'a random'], [TIMED_KEY, 'a time-ordered']]) {
+    const keyed = results[name];
+    const cost = 1 - keyed.rps / plain.rps;
+    // The server's time per call: at full load each connection waits its turn on one event loop.
+    const perCallUs = (1 / keyed.rps - 1 / plain.rps) * 1e6;
+    console.log(`${engine}: ${kind} key costs ${(cost * 100).toFixed(1)} % of the update's throughput (${Math.round(perCallUs)} µs of server time per call)`);
+    // A random key lands on a random page of the key index: SQLite writes that page with each commit.
+    check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} %`, false);
+  }
   for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }
 

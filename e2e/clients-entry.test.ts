@@ -1,4 +1,4 @@
-import { shown, signIn } from './support/app';
+import { photoStored, shown, signIn } from './support/app';
 import { choosePlace, clientCards, pick, swipeLeft } from './support/clients';
 import { solidPng } from './support/png';
 import { openDatabase } from './support/route';
@@ -41,7 +41,7 @@ test('enter a client with category, type, Beijing region, map place and photo; i
   await page.locator('.van-uploader__upload').filter({ visible: true }).click();
   await (await chooser).setFiles(PHOTO);
   await expect(page.locator('.van-uploader__preview').filter({ visible: true })).toHaveCount(1);
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+  await photoStored(page);
 
   await page.getByRole('button', { name: '新增', exact: true }).click();
   await expect(shown(page, '客户管理')).toBeVisible();

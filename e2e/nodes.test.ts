@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import pg from 'pg';
 import type { RunningServer } from '../scripts/lib/server.mjs';
-import { shown, signIn, toastShown } from './support/app';
+import { photoStored, shown, signIn, toastShown } from './support/app';
 import { startCluster, TEST_DATABASE_URL, type Cluster } from './support/nodes';
 import { openPages, openPicker, pickOption } from './support/pages';
 import { solidPng } from './support/png';
@@ -53,7 +53,7 @@ test('sign-in, a route visit and an order, each call answered by the other of tw
   await expect(page.locator('.van-uploader__preview').filter({ visible: true })).toHaveCount(1);
   // The photo is downsized and stamped before it is sent: wait for the stored reply itself.
   await expect.poll(() => uploads.length, { timeout: 20_000 }).toBe(1);
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0);
+  await photoStored(page);
   await shown(page, '发送报告').click();
   await expect(shown(page, '正在拜访')).toBeHidden();
 

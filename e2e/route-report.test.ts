@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { shown, signIn } from './support/app';
+import { photoStored, shown, signIn } from './support/app';
 import { solidPng } from './support/png';
 import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, ROUTE_STOPS, runMap, toast } from './support/route';
 import { expect, test } from './support/test';
@@ -49,7 +49,7 @@ test('the draft survives a reload and a submit without reply, and goes once the 
   const chooser = page.waitForEvent('filechooser');
   await page.locator('.van-uploader__upload').filter({ visible: true }).click();
   await (await chooser).setFiles({ name: 'shop.png', mimeType: 'image/png', buffer: solidPng(800, 600, [200, 80, 40]) });
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+  await photoStored(page);
   await expect.poll(() => drafts(page)).toHaveLength(1);
   await page.screenshot({ path: test.info().outputPath('report-form.png') });
 
@@ -58,14 +58,14 @@ test('the draft survives a reload and a submit without reply, and goes once the 
   await expect(text).toHaveValue('门店正在装修，下月再谈合作。');
   await expect(page.locator('.van-uploader__preview-image').filter({ visible: true })).toHaveCount(1);
 
-  // A weak signal: the submit gets no reply, the draft stays.
-  await page.route('**/createReport', (route) => route.abort('connectionfailed'));
+  // A weak signal: the submit gets no reply, the draft stays while the report is resent.
+  await context.setOffline(true);
   await shown(page, '发送报告').click();
   await expect(toast(page, '网络异常')).toBeVisible();
   await expect.poll(() => drafts(page)).toHaveLength(1);
-  await page.unroute('**/createReport');
 
-  await shown(page, '发送报告').click();
+  // The signal returns: the report goes again by itself, and the form gives way to the run.
+  await context.setOffline(false);
   await expect(runMap(page).locator('.leaflet-marker-icon')).toHaveCount(ROUTE_STOPS.length);
   await expect.poll(() => drafts(page)).toEqual([]);
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { messageBadge, shown, signIn } from './support/app';
+import { messageBadge, photoStored, shown, signIn } from './support/app';
 import { solidPng } from './support/png';
 import {
   confirmSkip,
@@ -32,7 +32,7 @@ async function addPhoto(page: Page): Promise<void> {
   await page.locator('.van-uploader__upload').filter({ visible: true }).click();
   await (await chooser).setFiles(BIG_PHOTO);
   await expect(page.locator('.van-uploader__preview').filter({ visible: true })).toHaveCount(1);
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+  await photoStored(page);
 }
 
 async function record(page: Page, rows: number): Promise<void> {

@@ -48,3 +48,13 @@ export async function signIn(page: Page, server: RunningServer, phone = DEMO_PHO
 export function toastShown(page: Page, text: string): Locator {
   return page.locator('.van-toast:visible:not(.van-fade-leave-active)').filter({ hasText: text }).last();
 }
+
+/** The photo uploader on the current screen; `data-upload-state` says how its upload stands. */
+export function photoUploader(page: Page): Locator {
+  return page.locator('[data-upload-state]').filter({ visible: true });
+}
+
+/** Waits until the photo on the current screen is stored (prepared, sent and answered). */
+export async function photoStored(page: Page): Promise<void> {
+  await expect(photoUploader(page)).toHaveAttribute('data-upload-state', 'done', { timeout: 20_000 });
+}

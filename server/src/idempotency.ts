@@ -78,11 +78,34 @@ export function installIdempotency(api: FastifyInstance): void {
   const { db, config } = api;
   api.decorateRequest('idempotency', undefined);
 
-  // After authentication and the ownership check: a refused caller claims nothing.
-  api.addHook('preHandler', async (request, reply) => {
-    if (request.method !== 'POST' || request.routeOptions.config.public) return;
+  // After authentication and the ownership check: a refused caller claims nothing. Plain
+  // functions that answer at once without the header, so such requests wait for no promise here.
+  api.addHook('preHandler', function checkKey(request, reply, done) {
     const key = request.headers['idempotency-key'];
-    if (key === undefined) return;
+    if (key === undefined || request.method !== 'POST' || request.routeOptions.config.public) return done();
+    return claimBeforeHandler(request, reply, key);
+  });
+
+  api.addHook('onSend', function keepReply(request, reply, payload, done) {
+    const state = request.idempotency;
+    if (state?.claimedAt === undefined) return done(null, payload);
+    const claimedAt = state.claimedAt;
+    state.claimedAt = undefined;
+    const kept =
+      reply.statusCode < 300 && typeof payload === 'string'
+        ? finishKey(db, state.ref, claimedAt, reply.statusCode, payload)
+        : releaseKey(db, state.ref, claimedAt);
+    return kept.then(
+      () => payload,
+      (error: unknown) => {
+        // The call itself is done; a resend finds the claim and waits out its lease.
+        request.log.warn({ err: error }, 'idempotency key not recorded');
+        return payload;
+      },
+    );
+  });
+
+  async function claimBeforeHandler(request: FastifyRequest, reply: FastifyReply, key: string | string[]): Promise<void> {
     // A repeated header arrives joined with ", ", which the pattern refuses too.
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key)) throw new ApiError(BAD_KEY_MESSAGE, 400, '400');
     // The matched route, so `/sys/user/%75pdate` and `/sys/user/update` share their keys.
@@ -91,26 +114,8 @@ export function installIdempotency(api: FastifyInstance): void {
     // The upload claims its key itself, once the file has been read.
     if (request.isMultipart()) return;
     const stored = await claimIdempotencyKey(request, digestOf(request.body ?? null));
-    if (stored) return sendStored(reply, stored);
-  });
-
-  api.addHook('onSend', async (request, reply, payload) => {
-    const state = request.idempotency;
-    if (state?.claimedAt === undefined) return payload;
-    const claimedAt = state.claimedAt;
-    state.claimedAt = undefined;
-    try {
-      if (reply.statusCode < 300 && typeof payload === 'string') {
-        await finishKey(db, state.ref, claimedAt, reply.statusCode, payload);
-      } else {
-        await releaseKey(db, state.ref, claimedAt);
-      }
-    } catch (error) {
-      // The call itself is done; a resend finds the claim and waits out its lease.
-      request.log.warn({ err: error }, 'idempotency key not recorded');
-    }
-    return payload;
-  });
+    if (stored) sendStored(reply, stored);
+  }
 
   // Expired keys go hourly, off the request path; every node may do it, the delete is the same.
   const timer = setInterval(() => {

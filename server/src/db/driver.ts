@@ -8,6 +8,14 @@ import {
 } from 'kysely';
 import type { StatementCache } from './statements';
 
+/**
+ * Marks a compiled query to be answered as soon as it ran, before its group's commit. Only for
+ * bookkeeping whose durability follows from a later write of the same request: groups commit in
+ * order, so once that write is durable (and its request answered) so is what ran before it.
+ * PostgreSQL ignores the mark: its statements are committed when they answer.
+ */
+export const ANSWER_BEFORE_COMMIT = Symbol('answer before commit');
+
 /** One explicit transaction runs at a time, so one name serves (and one cached statement each). */
 const SAVEPOINT = 'tarvo_transaction';
 
@@ -198,7 +206,7 @@ class GroupConnection implements DatabaseConnection {
     // No await between the check and the run: a transaction starting meanwhile must not take us in.
     for (let wait = this.#driver.blocking(this); wait; wait = this.#driver.blocking(this)) await wait;
     const { result, durable } = this.#driver.run(this, query);
-    if (durable) await durable;
+    if (durable && !(query as { [ANSWER_BEFORE_COMMIT]?: boolean })[ANSWER_BEFORE_COMMIT]) await durable;
     return result as QueryResult<R>;
   }
 

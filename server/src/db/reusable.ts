@@ -1,4 +1,5 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
+import { ANSWER_BEFORE_COMMIT } from './driver';
 
 /** Stands in for an argument while the query is built once; its place among the parameters is remembered. */
 class Slot {
@@ -14,7 +15,9 @@ class Slot {
 export function reusableQuery<D, A extends unknown[], R>(
   arity: A['length'],
   build: (db: Kysely<D>, ...args: A) => Compilable<R>,
+  options: { answerBeforeCommit?: boolean } = {},
 ): (db: Kysely<D>, ...args: A) => Promise<R[]> {
+  const mark = options.answerBeforeCommit ? { [ANSWER_BEFORE_COMMIT]: true } : {};
   const compiled = new WeakMap<Kysely<D>, { query: CompiledQuery<R>; places: number[] }>();
   return async (db, ...args) => {
     let entry = compiled.get(db);
@@ -28,6 +31,6 @@ export function reusableQuery<D, A extends unknown[], R>(
     }
     const { query, places } = entry;
     const parameters = query.parameters.map((p, i) => (places[i]! >= 0 ? args[places[i]!] : p));
-    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+    return (await db.executeQuery<R>({ ...query, parameters, ...mark })).rows;
   };
 }

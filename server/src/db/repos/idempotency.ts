@@ -1,3 +1,4 @@
+import { reusableQuery } from '../reusable';
 import type { Db } from '../schema';
 
 /** One key of one user on one path. */
@@ -17,7 +18,34 @@ export type Claim =
   /** The key was first sent with another body. */
   | { kind: 'other-content' };
 
-const byRef = (ref: KeyRef) => ({ user_id: ref.userId, path: ref.path, idem_key: ref.key });
+
+// The two statements of every keyed call are built once and answered before their group commit
+// (SQLite): the claim is durable once the handler's own later writes are, and the kept reply at
+// worst is lost with a crash, which leaves the claim for a resend to wait out.
+const insertClaim = reusableQuery(
+  6,
+  (db: Db, userId: number, path: string, key: string, digest: string, now: number, expiresAt: number) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, path, idem_key: key, digest, state: 'pending', claimed_at: now, expires_at: expiresAt, status: null, reply: null })
+      .onConflict((oc) => oc.columns(['user_id', 'path', 'idem_key']).doNothing())
+      .returning('claimed_at'),
+  { answerBeforeCommit: true },
+);
+
+const keepReply = reusableQuery(
+  6,
+  (db: Db, userId: number, path: string, key: string, claimedAt: number, status: number, reply: string) =>
+    db
+      .updateTable('idempotency_keys')
+      .set({ state: 'done', status, reply })
+      .where('user_id', '=', userId)
+      .where('path', '=', path)
+      .where('idem_key', '=', key)
+      .where('state', '=', 'pending')
+      .where('claimed_at', '=', claimedAt),
+  { answerBeforeCommit: true },
+);
 
 /**
  * Claims `ref` for a call with content `digest`: one insert when the key is new (the common
@@ -28,13 +56,8 @@ export async function claimKey(db: Db, ref: KeyRef, digest: string, now: number,
   const fresh = { digest, state: 'pending' as const, claimed_at: now, expires_at: now + ttlMs, status: null, reply: null };
   // A row that vanishes between the insert and the read (a failed first call let go of it) is tried again.
   for (let attempt = 0; attempt < 3; attempt++) {
-    const inserted = await db
-      .insertInto('idempotency_keys')
-      .values({ ...byRef(ref), ...fresh })
-      .onConflict((oc) => oc.columns(['user_id', 'path', 'idem_key']).doNothing())
-      .returning('claimed_at')
-      .executeTakeFirst();
-    if (inserted) return { kind: 'claimed', claimedAt: now };
+    const inserted = await insertClaim(db, ref.userId, ref.path, ref.key, digest, now, now + ttlMs);
+    if (inserted.length > 0) return { kind: 'claimed', claimedAt: now };
 
     const row = await db
       .selectFrom('idempotency_keys')
@@ -68,15 +91,7 @@ export async function claimKey(db: Db, ref: KeyRef, digest: string, now: number,
 
 /** Keeps the reply of the call that claimed `ref` at `claimedAt`. */
 export async function finishKey(db: Db, ref: KeyRef, claimedAt: number, status: number, reply: string): Promise<void> {
-  await db
-    .updateTable('idempotency_keys')
-    .set({ state: 'done', status, reply })
-    .where('user_id', '=', ref.userId)
-    .where('path', '=', ref.path)
-    .where('idem_key', '=', ref.key)
-    .where('state', '=', 'pending')
-    .where('claimed_at', '=', claimedAt)
-    .execute();
+  await keepReply(db, ref.userId, ref.path, ref.key, claimedAt, status, reply);
 }
 
 /** Lets go of a claim whose call failed: the same key may be sent again, corrected. */
