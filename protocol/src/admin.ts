@@ -285,7 +285,7 @@ export interface CheckListRequest extends Paged {
 export interface CheckRecord {
   /** The application. */
   uuid: string;
-  /** "YYYY-MM-DD HH:mm", China time. */
+  /** "YYYY-MM-DD HH:mm" in the server's zone (`TARVO_TIME_ZONE`). */
   createday: string;
   picture: string;
   managerName: string;

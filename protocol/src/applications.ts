@@ -78,7 +78,7 @@ export interface ApplicationRecord {
   reason: string;
   distinction: number;
   state: number;
-  /** When it was filed, "YYYY-MM-DD HH:mm" in China time. */
+  /** When it was filed, "YYYY-MM-DD HH:mm" in the server's zone (`TARVO_TIME_ZONE`). */
   createTime: string;
 }
 

@@ -82,7 +82,7 @@ export interface PurchaseOrderRow {
   type: string;
   address: string;
   state: number;
-  /** "YYYY-MM-DD HH:mm" in China time. */
+  /** "YYYY-MM-DD HH:mm" in the server's zone (`TARVO_TIME_ZONE`). */
   createday: string;
   /** Number of items (sum of the quantities). */
   number: number;

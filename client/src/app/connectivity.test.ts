@@ -34,10 +34,13 @@ describe('working on without signal', () => {
     ctx.connectivity.dispose();
   });
 
-  it('checks at once when the device is online again; a new token hides the band and is what calls carry', async () => {
+  it.each([
+    ['the device is online again', 'fireOnline'],
+    ['the app comes back to the foreground', 'fireForeground'],
+  ] as const)('checks at once when %s; a new token hides the band and is what calls carry', async (_name, event) => {
     const { ctx, fake } = offline();
     fake.http.handler = (request) => ({ body: envelope(request.path === '/sys/updateToken' ? { token: 'tok-2' } : {}) });
-    fake.fireOnline();
+    fake[event]();
     await flushPromises();
     expect(refreshes(fake)).toBe(1);
     expect(ctx.connectivity.state.unreachable).toBe(false);

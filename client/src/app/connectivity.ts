@@ -1,7 +1,7 @@
 // Starting without signal. When the start's session check (the token refresh) gets no reply, the
 // app does not strand the user on the sign-in screen: it opens with the session it has, shows
 // "网络不可用", and checks the session again in the background — at once when the device has a
-// network again, and otherwise after growing pauses. A reply ends it: a new token hides the
+// network again or the app comes back to the foreground, and otherwise after growing pauses. A reply ends it: a new token hides the
 // band, a refused one (the session is over) leads to the sign-in screen.
 import { reactive } from 'vue';
 import type { AppLifecycle } from '../platform/types';
@@ -22,7 +22,7 @@ export interface Connectivity {
 
 export interface ConnectivityDeps {
   request: Pick<Request, 'updatetoken'>;
-  lifecycle: Pick<AppLifecycle, 'onOnline'>;
+  lifecycle: Pick<AppLifecycle, 'onOnline' | 'onForeground'>;
   nav: Pick<Navigator, 'reLaunch'>;
   toast: ToastFn;
 }
@@ -69,6 +69,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
   }
 
   const offOnline = deps.lifecycle.onOnline(() => void check());
+  const offForeground = deps.lifecycle.onForeground(() => void check());
 
   return {
     state,
@@ -80,6 +81,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
     },
     dispose() {
       offOnline();
+      offForeground();
       clearTimeout(timer);
     },
   };
