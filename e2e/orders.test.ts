@@ -24,7 +24,9 @@ test('the order tabs page by ten, with "没有更多数据了" after the last pa
   await cards(page).last().scrollIntoViewIfNeeded();
   expect(new URLSearchParams((await second).postData()!).get('&state')).toBe('1');
   await expect(cards(page)).toHaveCount(waiting.length);
-  await cards(page).last().scrollIntoViewIfNeeded();
+  // The user scrolls on to the very end of the longer list.
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 3000);
   await expect(toast(page, '没有更多数据了')).toBeVisible();
   await expect(cards(page)).toHaveCount(waiting.length);
 
@@ -57,6 +59,9 @@ test('every order is under one tab and opens there with that tab’s state', asy
   const reach = (count: number) =>
     expect(async () => {
       await cards(page).last().scrollIntoViewIfNeeded();
+      // On to the very end: a next page comes when the user reaches the bottom, not before.
+      await page.mouse.move(195, 500);
+      await page.mouse.wheel(0, 3000);
       expect(await cards(page).count()).toBeGreaterThanOrEqual(count);
     }).toPass();
   const opened: string[] = [];

@@ -16,7 +16,7 @@ export interface PageBinding {
   /** False when the page closed before its view-model came. */
   attach(hooks: PageHooks): boolean;
   ready(): void;
-  checkBottom(): Promise<void> | void;
+  resetBottom(): void;
   gone(): void;
 }
 
@@ -33,12 +33,12 @@ export function bindPage<VM extends ViewModel>(app: AppContext, binding: PageBin
   const host: PageHost = {
     id: binding.id,
     overlays: app.platform.overlays,
-    checkBottom: () => binding.checkBottom(),
+    resetBottom: () => binding.resetBottom(),
     gone: () => binding.gone(),
   };
   const scoped = createPageContext(app, host);
   const vm = factory(scoped.ctx, binding.query);
-  if (!binding.attach(hooksClosing(vm.hooks ?? {}, scoped.close))) scoped.close();
+  if (!binding.attach(hooksClosing(vm.hooks ?? {}, scoped.close, scoped.hidden))) scoped.close();
   return { vm, ctx: scoped.ctx, close: scoped.close };
 }
 
@@ -48,7 +48,7 @@ const DETACHED: PageBinding = {
   query: {},
   attach: () => true,
   ready: () => undefined,
-  checkBottom: () => undefined,
+  resetBottom: () => undefined,
   gone: () => undefined,
 };
 

@@ -151,4 +151,38 @@ describe('page context', () => {
     shell.go((n) => n.navigateBack());
     expect(shell.fake.overlays.size).toBe(0);
   });
+  it.each([
+    {
+      name: 'a list\'s "没有更多数据了", then another page opened on top: it ends',
+      act: async (ctx: PageContext, shell: ReturnType<typeof createTestShell>) => {
+        ctx.toast('没有更多数据了', 'none');
+        await flushPromises();
+        shell.go((n) => n.navigateTo(SAVING));
+      },
+      showing: null,
+    },
+    {
+      name: 'a check\'s "请上传门面照", later a save that replaces the page: it ends',
+      act: async (ctx: PageContext, shell: ReturnType<typeof createTestShell>) => {
+        ctx.toast('请上传门面照', 'none');
+        await flushPromises();
+        shell.go(() => ctx.nav.redirectTo(SAVING));
+      },
+      showing: null,
+    },
+    {
+      name: 'a confirmation shown as the page goes back: it stays',
+      act: async (ctx: PageContext, shell: ReturnType<typeof createTestShell>) => {
+        ctx.toast('删除成功', 'none');
+        shell.go(() => ctx.nav.navigateBack());
+      },
+      showing: '删除成功',
+    },
+  ])('a page\'s toasts end with it — $name', async ({ act, showing }) => {
+    const shell = createTestShell({ [A]: (ctx) => ({ ctx }), [SAVING]: (ctx) => ({ ctx }) });
+    shell.go((n) => n.switchTab(HOME));
+    shell.go((n) => n.navigateTo(A));
+    await act(shell.top<{ ctx: PageContext }>().ctx, shell);
+    expect(shell.fake.toastShowing()).toBe(showing);
+  });
 });

@@ -3,13 +3,14 @@
 // user left never navigates, toasts or runs a callback on another screen.
 import { watch, type Ref, type WatchStopHandle } from 'vue';
 import type { OverlayStack } from '../platform/types';
+import { createToast } from '../util/toast';
 import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request, TimerHandle, ToastFn } from './types';
 
 /** What the shell does for one page on its behalf. */
 export interface PageHost {
   id: number;
   overlays: OverlayStack;
-  checkBottom(): Promise<void> | void;
+  resetBottom(): void;
   gone(): void;
 }
 
@@ -17,6 +18,8 @@ export interface ScopedPage {
   ctx: PageContext;
   /** Ends the page's scope: timers cleared, popups unregistered, services inert. Safe to call twice. */
   close(): void;
+  /** The page went out of sight (another page on top, the app in the background): its toast ends. */
+  hidden(): void;
 }
 
 export function scopeNavigator(nav: Navigator, alive: () => boolean): Navigator {
@@ -92,6 +95,21 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
   const intervals = new Set<TimerHandle>();
   const closers: (() => void)[] = [];
 
+  // A page's toasts end with the page, so "没有更多数据了" or a stale check's message never stands
+  // over the next screen. A toast shown in the same turn as the page leaves stays: it is the
+  // confirmation of that very action ("删除成功", then back).
+  let lastToast: number | null = null;
+  let toastTurn = false;
+  const ownToast = createToast(app.platform.feedback, (id) => {
+    lastToast = id;
+    toastTurn = true;
+    void Promise.resolve().then(() => (toastTurn = false));
+  });
+  function endToast(): void {
+    if (lastToast !== null && !toastTurn) app.platform.feedback.closeToast?.(lastToast);
+    lastToast = null;
+  }
+
   const page: PageScope = {
     id: host.id,
     get alive() {
@@ -131,8 +149,8 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     closeOnBack(open: Ref<boolean>) {
       if (alive) closers.push(bindBackClosable(host.overlays, open, host.id));
     },
-    checkBottom() {
-      if (alive) return host.checkBottom();
+    resetBottom() {
+      if (alive) host.resetBottom();
     },
     gone() {
       if (alive) host.gone();
@@ -142,16 +160,18 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
   const ctx: PageContext = {
     ...app,
     nav: scopeNavigator(app.nav, isAlive),
-    toast: scopeToast(app.toast, isAlive),
+    toast: scopeToast(ownToast, isAlive),
     request: scopeRequest(app.request, isAlive, closing.signal),
     page,
   };
 
   return {
     ctx,
+    hidden: endToast,
     close() {
       if (!alive) return;
       alive = false;
+      endToast();
       closing.abort();
       for (const handle of timers) clearTimeout(handle);
       for (const handle of intervals) clearInterval(handle);
@@ -168,10 +188,17 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
   };
 }
 
-/** The view-model's hooks with the scope's end after its own `onUnload`. */
-export function hooksClosing(hooks: PageHooks, close: () => void): PageHooks {
+/** The view-model's hooks with the scope's end after its own `onUnload` (and its toast's after `onHide`). */
+export function hooksClosing(hooks: PageHooks, close: () => void, hidden?: () => void): PageHooks {
   return {
     ...hooks,
+    onHide() {
+      try {
+        hooks.onHide?.();
+      } finally {
+        hidden?.();
+      }
+    },
     onUnload() {
       try {
         hooks.onUnload?.();

@@ -46,7 +46,8 @@ async function collected(refs: WeakRef<object>[]): Promise<number> {
 }
 
 describe('closed pages are released', () => {
-  it.skipIf(!gc)(`after ${CYCLES} open/close cycles and a run <-> report loop nothing of the closed pages stays reachable`, async () => {
+  // Four hundred page cycles take seconds on a quiet machine and far more on a loaded one.
+  it.skipIf(!gc)(`after ${CYCLES} open/close cycles and a run <-> report loop nothing of the closed pages stays reachable`, { timeout: 180_000 }, async () => {
     const refs: WeakRef<object>[] = [];
     const registry: Registry = new Map(
       [

@@ -12,8 +12,8 @@
  * expect(fake.nav.calls).toEqual([{ method: 'navigateBack', delta: 1 }]);
  *
  * `ctx` is scoped to one page, as a view-model gets it: `fake.page.unload(vm.hooks)` closes that
- * page (its onUnload, then its timers, calls and nav go inert), `fake.page.bottomChecks` counts
- * `ctx.page.checkBottom()` and `fake.page.onCheckBottom` plays a page too short to scroll.
+ * page (its onUnload, then its timers, calls and nav go inert), `fake.page.hide()` plays another
+ * page opened on top, and `fake.page.bottomResets` counts `ctx.page.resetBottom()`.
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
@@ -81,10 +81,16 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
   });
   if (overrides.state) app.store.$patch(overrides.state);
   const page = {
-    bottomChecks: 0,
+    bottomResets: 0,
     goneCalls: 0,
-    /** Runs at each `checkBottom()`, e.g. `() => vm.hooks.onReachBottom?.()` for a short page. */
-    onCheckBottom: null as (() => void) | null,
+    /** Hides the page as the navigator would when another opens on top: its onHide hook, then its toast ends. */
+    hide(hooks?: PageHooks) {
+      try {
+        hooks?.onHide?.();
+      } finally {
+        scoped.hidden();
+      }
+    },
     /** Closes the page as the navigator would: its onUnload hook first, then its scope. */
     unload(hooks?: PageHooks) {
       if (!scoped.ctx.page.alive) return;
@@ -98,10 +104,7 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
   const scoped = createPageContext(app, {
     id: 1,
     overlays: platformFake.platform.overlays,
-    checkBottom: () => {
-      page.bottomChecks += 1;
-      page.onCheckBottom?.();
-    },
+    resetBottom: () => void (page.bottomResets += 1),
     gone: () => void (page.goneCalls += 1),
   });
   const ctx: PageContext = scoped.ctx;
@@ -142,7 +145,7 @@ export function createTestShell(factories: Record<string, (ctx: PageContext, que
         query: page.query,
         attach: (hooks) => nav.attach(page.id, hooks),
         ready: () => nav.ready(page.id),
-        checkBottom: () => undefined,
+        resetBottom: () => undefined,
         gone: () => nav.gone(page.id),
       };
       bound.set(page.id, bindPage(app, binding, factory).vm);

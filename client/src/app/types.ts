@@ -185,10 +185,10 @@ export interface PageScope {
    */
   closeOnBack(open: Ref<boolean>): void;
   /**
-   * After the content changed: when it does not fill the page, the bottom counts as reached
-   * (`onReachBottom` runs before the returned promise settles).
+   * The content was replaced (a new tab, a new search): the next arrival at the page's bottom
+   * counts as a new reach, even where the old content had it at the bottom already.
    */
-  checkBottom(): Promise<void> | void;
+  resetBottom(): void;
   /**
    * The page's record no longer exists: the page closes (with anything above it) and the user
    * lands on the page below, or on the home tab when there is none.

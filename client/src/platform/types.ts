@@ -16,6 +16,10 @@ export type ToastIcon = 'success' | 'none';
 export interface Feedback {
   /** A new toast replaces one still showing. */
   toast(text: string, icon: ToastIcon, options?: ToastOptions): void;
+  /** The number of the toast shown last (each toast takes the next), for `closeToast`. */
+  lastToast?(): number;
+  /** Ends the toast with this number if it still shows; a later toast stays. */
+  closeToast?(id: number): void;
   /**
    * Blocks touches on the page while it shows; the way back (the navigation bar's back and the
    * platform's) stays open. With `onCancel` it offers "取消", which calls it.
@@ -250,7 +254,7 @@ export interface LocationService {
 }
 
 /** The marker pictures shipped with the app. */
-export type MarkerPicture = 'pending' | 'visiting' | 'current' | 'done' | 'skipped' | 'here';
+export type MarkerPicture = 'pending' | 'visiting' | 'current' | 'done' | 'here';
 
 /** A bubble always shown above its marker. Lines are separated by "\n"; the text is plain text. */
 export interface MapBubble {
@@ -259,6 +263,12 @@ export interface MapBubble {
   color?: string;
   /** Inner margin in px. */
   padding?: number;
+  /** What the bubble shows when the full text has no room beside its neighbours (default: no shorter form). */
+  shortText?: string;
+  /** Always shown with its full text, laid out before every other bubble. */
+  whole?: boolean;
+  /** Above 0: laid out before the others (after the whole and a tapped one), its marker never covered. */
+  priority?: number;
 }
 
 export interface MapMarker {

@@ -156,23 +156,52 @@ describe('paged list', () => {
     expect(h.list.rows).toHaveLength(10);
   });
 
-  it('keeps loading while the content is shorter than the page, and stops at the end', async () => {
-    const h = setup({ total: 25 });
-    // The page host answers a bottom check of a short page with a bottom reached.
-    h.fake.page.onCheckBottom = () => h.list.hooks.onReachBottom();
+  it.each([
+    { name: 'a short list', total: 3, reaches: 2, pages: [1, 2, 3], toasts: 2 },
+    { name: 'an empty list', total: 0, reaches: 1, pages: [1, 2], toasts: 2 },
+    { name: 'a full page with nothing after it', total: 10, reaches: 3, pages: [1, 2, 3, 4], toasts: 3 },
+  ])('$name asks no page by itself; each reach of the bottom asks the next and an empty one says so', async ({ total, reaches, pages, toasts }) => {
+    const h = setup({ total });
     await h.list.reload();
     await h.settle();
-    expect(h.pages()).toEqual([1, 2, 3, 4]);
-    expect(h.list.rows).toHaveLength(25);
-    expect(h.list.finished).toBe(true);
-    expect(h.fake.page.bottomChecks).toBe(3);
-    // The empty page was asked for only to fill the screen: no "no more" over the screen's own toasts.
-    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toEqual([]);
-    // The user's own reach of the end still asks on and says so.
+    expect(h.pages()).toEqual([1]);
+    for (let i = 0; i < reaches; i += 1) {
+      h.list.hooks.onReachBottom();
+      await h.settle();
+    }
+    expect(h.pages()).toEqual(pages);
+    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toHaveLength(toasts);
+    expect(h.list.rows).toHaveLength(total);
+  });
+
+  it('new content (a tab, a search) makes the next arrival at the bottom count again', async () => {
+    const h = setup();
+    await h.list.reload();
+    expect(h.fake.page.bottomResets).toBe(1);
+    await h.list.loadMore();
+    h.filter.keyword = 'none';
+    await h.list.reload({ clear: true });
+    expect(h.fake.page.bottomResets).toBe(2);
+    // A page's own bottom hook is all it takes after the switch.
     h.list.hooks.onReachBottom();
     await h.settle();
-    expect(h.pages()).toEqual([1, 2, 3, 4, 5]);
-    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toHaveLength(1);
+    expect(h.pages()).toEqual([1, 2, 1, 2]);
+    expect(h.fake.toasts.filter((t) => t.text === NO_MORE_TEXT)).toHaveLength(2);
+  });
+
+  it('ends its "没有更多数据了" when the user leaves for another page, but not another page\'s toast', async () => {
+    const h = setup({ total: 0 });
+    await h.list.reload();
+    expect(h.fake.toastShowing()).toBe(NO_MORE_TEXT);
+    await h.settle();
+    h.fake.page.hide();
+    expect(h.fake.toastShowing()).toBeNull();
+    // A toast that came after the list's (another page's) stays when the list's page closes.
+    await h.list.loadMore();
+    await h.settle();
+    h.fake.platform.feedback.toast('添加成功', 'none');
+    h.fake.page.unload();
+    expect(h.fake.toastShowing()).toBe('添加成功');
   });
 
   it('reads the rows where the screen says, and takes the body from (page, limit)', async () => {

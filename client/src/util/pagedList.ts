@@ -1,8 +1,11 @@
 // The paged list every list screen uses. Its state speaks the contract of Vant's List and
 // PullRefresh, so a page binds it directly:
-//   <List v-model:loading="vm.list.loading" v-model:error="vm.list.error" :finished="vm.list.finished"
-//         error-text="请求失败，点击重新加载" @load="vm.list.loadMore">
+//   <List :loading="vm.list.loading" :error="vm.list.error" :finished="vm.list.finished" disabled
+//         error-text="请求失败，点击重新加载" @update:error="vm.list.loadMore">
 // and the view-model hands the page's pull-down and bottom hooks to it (`...list.hooks`).
+// Next pages come only from the user reaching the bottom (the page's `onReachBottom`): Vant's own
+// check is off (`disabled`), because it asks at once whenever a short list does not fill the
+// screen. A tap on the error text asks for the failed page again.
 import { reactive } from 'vue';
 import type { PageContext, PageHooks } from '../app/types';
 
@@ -26,7 +29,7 @@ export interface PagedList<T> {
   readonly page: number;
   /** A request of the current generation is under way. */
   loading: boolean;
-  /** A page came back empty: no more automatic loads (a real scroll to the end still asks on). */
+  /** A page came back empty (each further reach of the bottom still asks on, and says so again). */
   finished: boolean;
   /** The last request failed; `loadMore` asks for the same page again. */
   error: boolean;
@@ -37,7 +40,7 @@ export interface PagedList<T> {
    * filters are dropped: only the latest request's reply counts. `clear` empties the rows at once (a new tab).
    */
   reload(options?: { clear?: boolean }): Promise<void>;
-  /** The next page, appended; ignored while a request is under way. */
+  /** The next page, appended; ignored while a request is under way. An empty page shows "没有更多数据了". */
   loadMore(): Promise<void>;
   /** Pull-down: page 1, and the indicator stops after `PULL_DOWN_STOP_MS`. */
   refresh(): Promise<void>;
@@ -54,12 +57,8 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
   /** The latest request; only its reply counts, every other one is stale. */
   let current = 0;
   let pending = false;
-  // Set while the list asks the page whether it is shorter than the screen: a next page asked for
-  // only to fill the screen ends quietly when empty, so its "no more" toast does not cover the
-  // screen's own message (a save's "添加成功") on every short list.
-  let filling = false;
 
-  async function fetchPage(page: number, quiet = false): Promise<void> {
+  async function fetchPage(page: number): Promise<void> {
     const ticket = ++current;
     pending = true;
     state.loading = true;
@@ -77,7 +76,7 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
         state.page = page;
         if (rows.length === 0) {
           state.finished = true;
-          if (!quiet) ctx.toast(NO_MORE_TEXT, 'none');
+          ctx.toast(NO_MORE_TEXT, 'none');
         }
       },
     });
@@ -86,11 +85,6 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
     state.loading = false;
     // A failed page is not skipped: the next load asks for it again.
     if (!answered) state.error = true;
-    else if (!state.finished) {
-      // A bottom reached before the check settles is the page being short; later ones are the user's.
-      filling = true;
-      void Promise.resolve(ctx.page.checkBottom()).finally(() => (filling = false));
-    }
   }
 
   const state = reactive({
@@ -104,14 +98,14 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
       state.page = 0;
       state.finished = false;
       if (opts.clear) state.rows = [];
+      // New content: wherever the old one left the page, the next reach of its bottom counts.
+      ctx.page.resetBottom();
       return fetchPage(1);
     },
     loadMore() {
       // Vant's List sets `loading` itself before it asks, so the request in flight is what counts.
       if (pending) return Promise.resolve();
-      const quiet = filling;
-      filling = false;
-      return fetchPage(state.page + 1, quiet);
+      return fetchPage(state.page + 1);
     },
     refresh() {
       state.refreshing = true;

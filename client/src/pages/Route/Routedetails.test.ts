@@ -5,7 +5,7 @@ import { envelope, fakeFix } from '../../platform/fake';
 import type { LocationOutcome } from '../../platform/types';
 import { createRoutedetailsVm } from './Routedetails';
 import {
-  bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopToStart,
+  bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopMarkers, stopToStart,
 } from './visiting';
 
 const BASE = { latitude: 30.25, longitude: 120.15 };
@@ -63,6 +63,29 @@ describe('distance rule', () => {
     expect(bubbleText(stop('a', '6')).split('\n')).toEqual(['店a', '地址a', '已完成但未填写报告,点击填写报告']);
     expect(bubbleText(stop('a', '3')).split('\n')).toHaveLength(2);
   });
+
+  it.each([
+    // state, picture, full bubble, short bubble
+    ['1', 'pending', '店a\n地址a', '店a'],
+    ['2', 'visiting', '店a\n地址a', '店a'],
+    ['4', 'done', '店a\n已跳过 · 地址a', '店a\n已跳过'],
+    ['6', 'done', '店a\n地址a\n已完成但未填写报告,点击填写报告', '店a\n已完成但未填写报告,点击填写报告'],
+    ['3', 'done', '店a\n已完成 · 地址a', '店a\n已完成'],
+    ['9', 'done', '店a\n已完成 · 地址a', '店a\n已完成'],
+  ])('state "%s": picture %s, and the bubble says what the one picture does not', (state, picture, full, short) => {
+    const [marker] = stopMarkers([stop('a', state)]);
+    expect(marker).toMatchObject({ picture, bubble: { text: full, shortText: short } });
+  });
+
+  it('keeps the current stop\'s bubble whole and puts a missing report\'s bubble first among the rest', () => {
+    const marks = stopMarkers([stop('a', '4'), stop('b', '6'), stop('c', '1'), stop('d', '1')], 'c');
+    expect(marks.map((m) => [m.id, !!m.bubble?.whole, m.bubble?.priority])).toEqual([
+      ['a', false, 0],
+      ['b', false, 1],
+      ['c', true, 0],
+      ['d', false, 0],
+    ]);
+  });
 });
 
 describe('route run screen', () => {
@@ -91,7 +114,7 @@ describe('route run screen', () => {
     const stops = [stop('a', '4'), stop('b', '2', northKm(0.5)), stop('c', '1', northKm(2))];
     fake.http.enqueue(runReply(stops));
     await open();
-    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'skipped'], ['b', 'visiting'], ['c', 'pending']]);
+    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'done'], ['b', 'visiting'], ['c', 'pending']]);
     expect(map().polyline).toMatchObject({ color: '#FBAF17', width: 5 });
     expect(map().polyline!.points).toHaveLength(3);
     expect(vm.current.value?.uuid).toBe('b');
@@ -101,7 +124,8 @@ describe('route run screen', () => {
     await vm.skip();
     await settle();
     expect(fake.maps).toHaveLength(1);
-    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'skipped'], ['b', 'skipped'], ['c', 'pending']]);
+    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'done'], ['b', 'done'], ['c', 'pending']]);
+    expect(map().markers.find((m) => m.id === 'c')?.bubble?.whole).toBe(true);
     expect(map().polyline!.points).toHaveLength(3);
     expect(vm.current.value?.uuid).toBe('c');
     expect(fake.toastTexts()).toEqual(['跳过成功']);

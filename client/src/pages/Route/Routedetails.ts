@@ -73,11 +73,11 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
         if (!record) return;
         const stops = Array.isArray(record.roadDetailClientVos) ? record.roadDetailClientVos : [];
         run.value = { ...record, roadDetailClientVos: stops };
-        markers.value = stopMarkers(stops);
-        line.value = routeLine(stops);
         // A load that finds no pending stop keeps the one shown before.
         const next = firstPending(stops);
         if (next) current.value = next;
+        markers.value = stopMarkers(stops, current.value?.uuid ?? null);
+        line.value = routeLine(stops);
       },
     });
   }

@@ -10,6 +10,8 @@ const EARTH_RADIUS_KM = 6378.137;
 export const TOO_FAR_TEXT = '与店铺相距太远,请到达附近后再开始。';
 export const NOTHING_TO_VISIT_TEXT = '暂无客户可拜访';
 export const REPORT_MISSING_TEXT = '已完成但未填写报告,点击填写报告';
+export const SKIPPED_LABEL = '已跳过';
+export const FINISHED_LABEL = '已完成';
 export const ROUTE_LINE_COLOR = '#FBAF17';
 export const ROUTE_LINE_WIDTH = 5;
 export const BUBBLE_BACKGROUND = '#6F99F4';
@@ -68,21 +70,42 @@ export function stopToStart<S extends StopRecord>(stops: readonly S[], fix: LatL
   return stops.find((stop) => isPending(stop) && isNear(stop, fix)) ?? null;
 }
 
+/** Skipped, finished and finished without report share one picture; the bubble tells them apart. */
 export function markerPicture(visitState: string): MarkerPicture {
   if (visitState === VISIT_STATE.notVisited) return 'pending';
   if (visitState === VISIT_STATE.visiting) return 'visiting';
-  if (visitState === VISIT_STATE.skipped) return 'skipped';
   return 'done';
 }
 
-export function bubbleText(stop: Pick<StopRecord, 'managerName' | 'address' | 'visitState'>): string {
-  const lines = [stop.managerName ?? '', stop.address ?? ''];
-  if (stop.visitState === VISIT_STATE.finishedWithoutReport) lines.push(REPORT_MISSING_TEXT);
-  return lines.join('\n');
+/** What a stop no longer pending has come to, in the check-in screen's words ('' while pending). */
+export function stateNote(visitState: string): string {
+  if (PENDING_VISIT_STATES.includes(visitState)) return '';
+  if (visitState === VISIT_STATE.finishedWithoutReport) return REPORT_MISSING_TEXT;
+  return visitState === VISIT_STATE.skipped ? SKIPPED_LABEL : FINISHED_LABEL;
 }
 
-/** One marker per stop that has a position, in list order. */
-export function stopMarkers(stops: readonly StopRecord[]): MapMarker[] {
+/**
+ * Name, then address; a skipped or finished stop says so at the head of the second line, and a
+ * stop whose report is missing says it on a third line.
+ */
+export function bubbleText(stop: Pick<StopRecord, 'managerName' | 'address' | 'visitState'>): string {
+  const address = stop.address ?? '';
+  if (stop.visitState === VISIT_STATE.finishedWithoutReport) return [stop.managerName ?? '', address, REPORT_MISSING_TEXT].join('\n');
+  const note = stateNote(stop.visitState);
+  return [stop.managerName ?? '', note ? `${note} · ${address}` : address].join('\n');
+}
+
+/** The bubble when its neighbours leave no room: the name, and what became of the stop. */
+export function shortBubbleText(stop: Pick<StopRecord, 'managerName' | 'visitState'>): string {
+  const note = stateNote(stop.visitState);
+  return note ? `${stop.managerName ?? ''}\n${note}` : (stop.managerName ?? '');
+}
+
+/**
+ * One marker per stop that has a position, in list order. The current stop's bubble is always
+ * shown whole; a missing report's bubble is laid out before the other stops', so it stays tappable.
+ */
+export function stopMarkers(stops: readonly StopRecord[], currentUuid: string | null = null): MapMarker[] {
   const markers: MapMarker[] = [];
   for (const stop of stops) {
     const position = stopPosition(stop);
@@ -92,7 +115,15 @@ export function stopMarkers(stops: readonly StopRecord[]): MapMarker[] {
       position,
       picture: markerPicture(stop.visitState),
       size: [40, 40],
-      bubble: { text: bubbleText(stop), background: BUBBLE_BACKGROUND, color: '#ffffff', padding: 10 },
+      bubble: {
+        text: bubbleText(stop),
+        shortText: shortBubbleText(stop),
+        whole: stop.uuid === currentUuid,
+        priority: stop.visitState === VISIT_STATE.finishedWithoutReport ? 1 : 0,
+        background: BUBBLE_BACKGROUND,
+        color: '#ffffff',
+        padding: 10,
+      },
     });
   }
   return markers;

@@ -40,6 +40,8 @@ export type FakePlatform = ReturnType<typeof createFakePlatform>;
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const storage = new Map<string, unknown>(Object.entries(options.storage ?? {}));
   const toasts: { text: string; icon: ToastIcon; options?: ToastOptions }[] = [];
+  /** The toasts ended by `closeToast` before their time. */
+  const closedToasts: (typeof toasts)[number][] = [];
   const loading: FakeLoading = { visible: false, text: null, cancel: null, log: [] };
   const dialogs: (DialogOptions & { kind: 'confirm' | 'alert' })[] = [];
   /** Answers of the next confirmations, in order; when empty a confirmation is accepted. */
@@ -81,6 +83,11 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     feedback: {
       toast(text, icon, options) {
         toasts.push(options ? { text, icon, options } : { text, icon });
+      },
+      lastToast: () => toasts.length,
+      closeToast(id) {
+        // The toast with that number ends unless a later one replaced it already.
+        if (id === toasts.length && !closedToasts.includes(toasts[id - 1]!)) closedToasts.push(toasts[id - 1]!);
       },
       showLoading(text, options) {
         loading.visible = true;
@@ -151,6 +158,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     platform,
     storage,
     toasts,
+    closedToasts,
+    /** The text of the toast showing now (the last one, unless it was ended), or null. */
+    toastShowing: () => {
+      const last = toasts.at(-1);
+      return last && !closedToasts.includes(last) ? last.text : null;
+    },
     /** Texts of the toasts so far, for short assertions. */
     toastTexts: () => toasts.map((t) => t.text),
     loading,

@@ -58,6 +58,7 @@ function createCancelButton(doc: Document) {
 export function createWebFeedback(overlays: OverlayStack, doc: Document = document): Feedback {
   allowMultipleToast(true);
   let message: ToastHandle | null = null;
+  let messageId = 0;
   let loading: ToastHandle | null = null;
   const cancel = createCancelButton(doc);
   // Dialogs are not needed by the sign-in screen, so their code loads on first use.
@@ -73,6 +74,13 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
         ...(options.durationMs !== undefined && { duration: options.durationMs }),
       };
       message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
+      messageId += 1;
+    },
+    lastToast: () => messageId,
+    closeToast(id: number) {
+      if (id !== messageId) return;
+      message?.close();
+      message = null;
     },
     showLoading(text: string, options: LoadingOptions = {}) {
       loading?.close();

@@ -5,7 +5,8 @@ import './map.css';
 import type { LatLng, MapHandle, MapMarker, MapPolyline, MapViewOptions } from '../types';
 import type { MapSettings } from './map';
 import { MARKER_PICTURES } from './markerPictures';
-import { bubbleElement, datumFor, DEFAULT_CENTER, DEFAULT_ZOOM } from './mapParts';
+import { datumFor, DEFAULT_CENTER, DEFAULT_ZOOM } from './mapParts';
+import { createBubbleLayer } from './mapBubbles';
 
 const DEFAULT_MARKER_SIZE: [number, number] = [40, 40];
 const DEFAULT_FIT_PADDING = 40;
@@ -77,28 +78,25 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
       : null;
   observer?.observe(element);
 
+  const bubbleLayer = createBubbleLayer(map, toLeaflet, (id) => bubbleTaps.emit(id));
+  map.on('zoomstart', () => bubbleLayer.hide());
+  // A tap beside the markers lets a tapped bubble go back to its place among the others.
+  map.on('click', () => bubbleLayer.focus(null));
+  map.on('zoomend moveend move resize viewreset', () => bubbleLayer.layout());
+
   function addMarker(marker: MapMarker) {
     const [width, height] = marker.size ?? DEFAULT_MARKER_SIZE;
     const icon = L.icon({
       iconUrl: MARKER_PICTURES[marker.picture],
       iconSize: [width, height],
       iconAnchor: [width / 2, height],
-      tooltipAnchor: [0, -height],
     });
     const layer = L.marker(toLeaflet(marker.position), { icon, keyboard: false, title: '' });
-    layer.on('click', () => markerTaps.emit(marker.id));
-    if (marker.bubble) {
-      const body = bubbleElement(element.ownerDocument, marker.bubble);
-      L.DomEvent.disableClickPropagation(body);
-      body.addEventListener('click', () => bubbleTaps.emit(marker.id));
-      layer.bindTooltip(body, {
-        permanent: true,
-        interactive: true,
-        direction: 'top',
-        opacity: 1,
-        className: 'tarvo-bubble',
-      });
-    }
+    layer.on('click', () => {
+      markerTaps.emit(marker.id);
+      // A marker whose bubble gave way to its neighbours brings it back whole.
+      bubbleLayer.focus(marker.id);
+    });
     markerLayer.addLayer(layer);
   }
 
@@ -118,6 +116,7 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
       paddingBottomRight: [padding, bubbleRoom > 0 ? 16 : padding],
       maxZoom: MAX_FIT_ZOOM,
     });
+    bubbleLayer.layout();
   }
 
   return {
@@ -127,6 +126,7 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
         ? Math.max(...markers.map((m) => (m.size ?? DEFAULT_MARKER_SIZE)[1])) + BUBBLE_HEIGHT
         : 0;
       for (const marker of markers) addMarker(marker);
+      bubbleLayer.set(markers.filter((m) => m.bubble));
     },
     setPolyline(polyline: MapPolyline | null) {
       line?.remove();
@@ -149,6 +149,7 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
     resize: () => map.invalidateSize(),
     destroy() {
       observer?.disconnect();
+      bubbleLayer.destroy();
       map.remove();
     },
   };

@@ -29,9 +29,16 @@ export function bubbleElement(doc: Document, bubble: MapBubble): HTMLElement {
   body.style.background = bubble.background ?? '#6F99F4';
   body.style.color = bubble.color ?? '#ffffff';
   body.style.padding = `${bubble.padding ?? 10}px`;
-  bubble.text.split('\n').forEach((line, index) => {
+  fillBubble(body, bubble.text);
+  return body;
+}
+
+/** Replaces the element's content with the lines of `text` ("\n" between lines), as text. */
+export function fillBubble(body: HTMLElement, text: string): void {
+  const doc = body.ownerDocument;
+  body.replaceChildren();
+  text.split('\n').forEach((line, index) => {
     if (index > 0) body.appendChild(doc.createElement('br'));
     body.appendChild(doc.createTextNode(line));
   });
-  return body;
 }

@@ -5,7 +5,6 @@ import current from '../../static/markers/current.svg';
 import done from '../../static/markers/done.svg';
 import here from '../../static/markers/here.svg';
 import pending from '../../static/markers/pending.svg';
-import skipped from '../../static/markers/skipped.svg';
 import visiting from '../../static/markers/visiting.svg';
 
-export const MARKER_PICTURES: Record<MarkerPicture, string> = { pending, visiting, current, done, skipped, here };
+export const MARKER_PICTURES: Record<MarkerPicture, string> = { pending, visiting, current, done, here };
