@@ -188,3 +188,39 @@ test('a draft stays with its record: the entry form for another client and a new
   await expect(byPlaceholder(page, '请输入店长名字')).toHaveValue('');
   expect(await drafts(page)).toHaveLength(1);
 });
+
+test.describe('on a phone two salespeople share', () => {
+  // Two sign-ins from one address within a minute.
+  test.use({ serverEnv: { TARVO_CODE_RESEND_SECONDS: '0' } });
+
+  test('one user\'s draft is never shown to the next, and waits for its owner after sign-out', async ({ page, server }) => {
+    const leave = [HOME, 'pages/index/approve', 'pages/index/absence'];
+    const reason = () => byPlaceholder(page, '请输入请假事由');
+    const signOut = async () => {
+      await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).filter({ visible: true }).click();
+      await shown(page, '退出').click();
+      await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click();
+      await expect(page.getByPlaceholder('填写手机号')).toBeVisible();
+    };
+    await page.goto('/');
+    await signIn(page, server);
+    await openPages(page, leave);
+    await expect(shown(page, '申请人：张伟')).toBeVisible();
+    await reason().fill('张伟的事由');
+    await expect.poll(() => drafts(page)).toHaveLength(1);
+
+    await openPages(page, [HOME]);
+    await signOut();
+    await signIn(page, server, '13800000002');
+    await openPages(page, leave);
+    await expect(shown(page, '申请人：李娜')).toBeVisible();
+    await expect(reason()).toHaveValue('');
+    expect(await drafts(page)).toHaveLength(1);
+
+    await openPages(page, [HOME]);
+    await signOut();
+    await signIn(page, server);
+    await openPages(page, leave);
+    await expect(reason()).toHaveValue('张伟的事由');
+  });
+});

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createTestContext, flushPromises } from '../app/testing';
-import type { RequestOptions } from '../app/types';
 import { envelope, type FakeReply } from '../platform/fake';
 import { draftKey, formDraft, type FormDraftOptions } from './drafts';
 
@@ -17,12 +16,8 @@ function open(options: { user?: string; record?: string; storage?: Record<string
     state: { addtoken: 'tok', useruuid: options.user ?? 'u1' },
   });
   const form = reactive<Leave>({ reason: '', days: 0 });
-  const sent: RequestOptions[] = [];
-  const repost = ctx.request.repost.bind(ctx.request);
-  ctx.request.repost = (o) => {
-    sent.push(o);
-    return repost(o);
-  };
+  /** The action keys of the submits that went out, in order. */
+  const sentKeys = () => fake.http.requests.filter((r) => r.path.endsWith('/addLeave')).map((r) => r.headers['Idempotency-Key']);
   const declared: FormDraftOptions<Leave> = {
     form: 'leave',
     record: options.record,
@@ -36,7 +31,7 @@ function open(options: { user?: string; record?: string; storage?: Record<string
     return draft.send({ path: '/business/checkWorkerController/addLeave', data: { ...form } });
   };
   const storedKeys = () => [...fake.storage.keys()].filter((key) => key.startsWith('draft:'));
-  return { ctx, fake, form, draft, sent, submit, storedKeys, storage: () => Object.fromEntries(fake.storage) };
+  return { ctx, fake, form, draft, sentKeys, submit, storedKeys, storage: () => Object.fromEntries(fake.storage) };
 }
 
 const refusal: FakeReply = { status: 200, body: { success: false, code: '500', message: '请假天数不能为0' } };
@@ -91,11 +86,11 @@ describe('form drafts', () => {
   });
 
   it('go once the server confirmed the submit, and nothing saves them again', async () => {
-    const { form, submit, storedKeys, sent } = open();
+    const { form, submit, storedKeys, sentKeys } = open();
     form.reason = '看病';
     await submit({ body: envelope() });
     await flushPromises();
-    expect(sent[0]!.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(sentKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
     expect(storedKeys()).toEqual([]);
     form.reason = '又改了';
     await flushPromises();
@@ -107,18 +102,18 @@ describe('form drafts', () => {
     first.form.reason = '看病';
     await first.submit('noreply');
     await flushPromises();
-    const key = first.sent[0]!.idempotencyKey!;
+    const [key] = first.sentKeys();
     expect(first.fake.storage.get(draftKey('u1', 'leave', 'new'))).toMatchObject({ value: { reason: '看病' }, actionKey: key });
 
     await first.submit('noreply');
-    expect(first.sent[1]!.idempotencyKey).toBe(key);
+    expect(first.sentKeys()).toEqual([key, key]);
 
     // The phone dropped the page: the reopened form resends the same action.
     const again = open({ storage: first.storage() });
     await again.draft.restored;
     await again.submit({ body: envelope() });
     await flushPromises();
-    expect(again.sent[0]!.idempotencyKey).toBe(key);
+    expect(again.sentKeys()).toEqual([key]);
     expect(again.storedKeys()).toEqual([]);
   });
 
@@ -134,7 +129,7 @@ describe('form drafts', () => {
   });
 
   it('release the key on a refusal, so the corrected form is a new action, and keep what was typed', async () => {
-    const { form, submit, sent, fake } = open();
+    const { form, submit, sentKeys, fake } = open();
     form.reason = '看病';
     await submit(refusal);
     await flushPromises();
@@ -142,7 +137,9 @@ describe('form drafts', () => {
 
     form.days = 1;
     await submit({ body: envelope() });
-    expect(sent[1]!.idempotencyKey).not.toBe(sent[0]!.idempotencyKey);
+    const [refused, corrected] = sentKeys();
+    expect(corrected).toMatch(/^[0-9a-f]{32}$/);
+    expect(corrected).not.toBe(refused);
   });
 
   it('are removed when the confirmation comes after the page was closed', async () => {

@@ -168,6 +168,8 @@ describe('repost', () => {
     ['no reply', ['noreply'], 'unanswered'],
     ['a server fault', [{ status: 500, body: { success: false, code: '500', message: '服务器错误' } }], 'unanswered'],
     ['a rate limit', [{ status: 429, body: { success: false, code: '429', message: '请求过于频繁' } }], 'unanswered'],
+    ['the same action still being handled', [{ status: 409, body: { success: false, code: '409', message: '该操作正在处理，请稍后再试' } }], 'unanswered'],
+    ['the same key with other content', [{ status: 422, body: { success: false, code: '422', message: '该操作已用不同的内容提交过' } }], 'refused'],
     ['a proxy page', [{ status: 200, text: '<html>portal</html>' }], 'unanswered'],
     ['success after a renewed token', [unauthorized(), refreshed('fresh'), { body: envelope() }], 'confirmed'],
     ['a dead session', [unauthorized(), { status: 200, body: { success: false, code: '401', message: '请重新登录' } }], 'unanswered'],

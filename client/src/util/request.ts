@@ -74,6 +74,7 @@ type RefreshResult =
 /** Keys that die with the refresh credential; `username` stays to pre-fill the sign-in screen. */
 const REFRESH_KEYS = ['distributortoken', 'uuid'] as const;
 const TOO_MANY_REQUESTS = 429;
+const CONFLICT = 409;
 /** A gateway's own answer in place of the server's: the call may have been applied, its reply is lost. */
 const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
 
@@ -292,8 +293,9 @@ export function createRequest(deps: RequestDeps): Request {
       }
       if (envelope === null || !isUnauthorized(envelope.code)) {
         message(failureText(envelope));
-        // Only the server's own answer refuses the action; a proxy's page says nothing of it.
-        const refused = envelope !== null && status < 500 && status !== TOO_MANY_REQUESTS;
+        // Only the server's own answer refuses the action; a proxy's page says nothing of it,
+        // nor does a busy server, nor a conflict (the same action still being handled).
+        const refused = envelope !== null && status < 500 && status !== TOO_MANY_REQUESTS && status !== CONFLICT;
         return { lost: false, outcome: refused ? 'refused' : 'unanswered' };
       }
       // A server that rejects even a fresh token would otherwise keep us refreshing forever.
