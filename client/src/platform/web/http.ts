@@ -5,10 +5,11 @@ import { NoReplyError, type HttpReply, type HttpRequest, type HttpTransport } fr
 export function createWebHttp(fetchFn: typeof fetch = (...args) => fetch(...args)): HttpTransport {
   return {
     async post(request: HttpRequest): Promise<HttpReply> {
+      // Abandoned before it left: nothing is sent.
+      if (request.signal?.aborted) throw new NoReplyError('abandoned');
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(), request.timeoutMs);
       const abandon = () => controller.abort();
-      if (request.signal?.aborted) abandon();
       request.signal?.addEventListener('abort', abandon, { once: true });
       try {
         const response = await fetchFn(request.url, {

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoReplyError } from '../types';
+import { createOverlayStack } from '../overlays';
+import { createWebFeedback } from './feedback';
 import { createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
@@ -60,6 +62,43 @@ describe('web http', () => {
     const outcome = expect(pending).rejects.toBeInstanceOf(NoReplyError);
     await vi.advanceTimersByTimeAsync(60000);
     await outcome;
+  });
+
+  it('abandons the request when its signal aborts, before or during it', async () => {
+    const seen: AbortSignal[] = [];
+    const fetchFn = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+      seen.push(init!.signal!);
+      return new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    });
+    const http = createWebHttp(fetchFn as typeof fetch);
+    const stop = new AbortController();
+    const pending = http.post({ ...request, timeoutMs: 60000, signal: stop.signal });
+    stop.abort();
+    await expect(pending).rejects.toBeInstanceOf(NoReplyError);
+    await expect(http.post({ ...request, timeoutMs: 60000, signal: stop.signal })).rejects.toBeInstanceOf(NoReplyError);
+    // The second was abandoned before it left: nothing was sent for it.
+    expect(seen.map((s) => s.aborted)).toEqual([true]);
+  });
+});
+
+describe('web loading indicator', () => {
+  it('offers "取消" above its blocking layer only for work that can be stopped, and takes it away with it', () => {
+    const feedback = createWebFeedback(createOverlayStack());
+    const cancels: string[] = [];
+    const button = () => document.querySelector<HTMLButtonElement>('.tarvo-loading-cancel');
+    feedback.showLoading('下载中', { onCancel: () => cancels.push('first') });
+    expect(button()?.textContent).toBe('取消');
+    // The indicator turns pointer events off everywhere; this button takes them again.
+    expect(button()?.style.pointerEvents).toBe('auto');
+    feedback.showLoading('下载中 40%', { onCancel: () => cancels.push('second') });
+    expect(document.querySelectorAll('.tarvo-loading-cancel')).toHaveLength(1);
+    button()!.click();
+    expect(cancels).toEqual(['second']);
+    feedback.showLoading('加载中');
+    expect(button()).toBeNull();
+    feedback.showLoading('下载中', { onCancel: () => undefined });
+    feedback.hideLoading();
+    expect(button()).toBeNull();
   });
 });
 
