@@ -100,3 +100,39 @@ test.describe('in the field', () => {
     expect(JSON.parse(reports[0]!)).toMatchObject({ picture: stored.data.entity.uuid });
   });
 });
+
+test.describe('a failed photo', () => {
+  test('stays on the visit report with "重试", also after a reload, and goes with the report once retried', async ({ page, context, server }) => {
+    test.setTimeout(90_000);
+    await placeAt(context, ROUTE_STOPS[0]);
+    await page.goto('/');
+    await signIn(page, server, FIELD_PHONE);
+    await openRunFromHome(page);
+    await shown(page, '开始拜访').click();
+    await shown(page, '完成拜访，生成报表').click();
+    await expect(shown(page, '报告事项')).toBeVisible();
+
+    // The file store refuses every upload for now.
+    await page.route('**/file/upload', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ success: false, code: '500', message: '存储繁忙', data: null }) }),
+    );
+    await addPhoto(page);
+    await expect(photoUploader(page)).toHaveAttribute('data-upload-state', 'failed', { timeout: 20_000 });
+    await expect(page.getByTestId('upload-retry').filter({ visible: true })).toHaveText('重试');
+
+    // The page is dropped: the form comes back from its draft with the photo and "重试".
+    await page.reload();
+    await expect(photoUploader(page)).toHaveAttribute('data-upload-state', 'failed', { timeout: 20_000 });
+    await page.screenshot({ path: test.info().outputPath('photo-retry.png') });
+    await page.unroute('**/file/upload');
+    const uploaded = page.waitForResponse((r) => r.url().endsWith('/file/upload'));
+    await page.getByTestId('upload-retry').filter({ visible: true }).click();
+    const stored = (await (await uploaded).json()) as { data: { entity: { uuid: string } } };
+    await photoStored(page);
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/createReport'));
+    await shown(page, '发送报告').click();
+    expect(JSON.parse((await sent).postData() ?? '{}')).toMatchObject({ picture: stored.data.entity.uuid });
+    await expect(markers(page)).toHaveCount(ROUTE_STOPS.length);
+  });
+});

@@ -132,6 +132,39 @@ describe('image uploader', () => {
     expect(fake.toasts).toEqual([]);
   });
 
+  it('keeps an unsent photo on the device until it is stored, and shows a kept one again with "重试"', async () => {
+    vi.useFakeTimers();
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'tok-1', useruuid: 'u1' } });
+    const unsent: unknown[] = [];
+    const make = () =>
+      createImageUploader({
+        platform: fake.platform,
+        upload: (o) => ctx.request.uploadFile(o),
+        owner: () => 'u1',
+        onUploaded: () => {},
+        onUnsent: (photo) => unsent.push(photo),
+      });
+    fake.http.handler = () => 'noreply';
+    const first = make();
+    const sending = first.afterRead(picked());
+    await vi.runAllTimersAsync();
+    await sending;
+    expect(unsent).toEqual([{ fileId: expect.stringMatching(/^u1:/), key: expect.any(String) }]);
+    const kept = unsent[0] as { fileId: string; key: string };
+    expect(fake.pendingFiles.has(kept.fileId)).toBe(true);
+
+    // The form opens again from its draft: the photo is back, and a retry stores it with its key.
+    const again = make();
+    await again.showUnsent(kept);
+    expect(again.tile).toEqual({ state: 'failed', message: '重试' });
+    fake.http.handler = () => ({ body: envelope({ entity }) });
+    await again.retry();
+    expect(again.tile.state).toBe('done');
+    expect(fake.pendingFiles.size).toBe(0);
+    expect(unsent.at(-1)).toBeNull();
+    expect(fake.http.requests.at(-1)!.headers['Idempotency-Key']).toBe(kept.key);
+  });
+
   it('as a component: one image at most, the stored file and the states emitted, "重试" on a failed tile', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'store-token' } });
     fake.http.enqueue({ body: { success: false, code: '500', message: '文件过大' } }, { body: envelope({ entity }) });

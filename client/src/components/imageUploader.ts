@@ -7,7 +7,7 @@ import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
 import type { FileUpload, FileUploadResult } from '../app/types';
-import type { Feedback, LocalFile, PhotoProcessor, PhotoStamp } from '../platform/types';
+import type { Feedback, LocalFile, PendingFiles, PhotoProcessor, PhotoStamp } from '../platform/types';
 import { createIdempotencyKey } from '../util/request';
 
 export const PREPARING_TEXT = '处理中';
@@ -17,8 +17,20 @@ export const uploadingText = (fraction: number) => `上传中 ${Math.round(Math.
 /** What the form waits for: an image still on its way holds the submit back. */
 export type UploadState = 'empty' | 'uploading' | 'done' | 'failed';
 
+/** A photo not stored yet, as a form's draft keeps it: its file waits in `pendingFiles`. */
+export interface UnsentPhoto {
+  fileId: string;
+  key: string;
+}
+
 export interface ImageUploaderDeps {
-  platform: { photo: PhotoProcessor; feedback: Feedback };
+  platform: { photo: PhotoProcessor; feedback: Feedback; pendingFiles?: PendingFiles };
+  /** Whose device copy a photo is (the signed-in user): part of its `fileId`. */
+  owner?: () => string;
+  /** A shown address for a file kept on the device (the tile's preview). */
+  preview?: (file: LocalFile) => string;
+  /** The photo's unsent copy changed: a form keeps it in its draft (null once stored or removed). */
+  onUnsent?(photo: UnsentPhoto | null): void;
   /** The API client's `uploadFile`. */
   upload(options: FileUpload): Promise<FileUploadResult>;
   /** The stamp for the photo being added, or null for none. `time` is filled in here. */
@@ -32,6 +44,7 @@ export interface ImageUploaderDeps {
 interface Attempt {
   file: LocalFile;
   key: string;
+  fileId: string;
   controller: AbortController;
 }
 
@@ -48,6 +61,29 @@ export function createImageUploader(deps: ImageUploaderDeps) {
     if (tile.state === next) return;
     tile.state = next;
     deps.onState?.(next);
+  }
+
+  // Until it is stored, the photo waits on the device, so a dropped page does not lose it.
+  function keepCopy(attempt: Attempt) {
+    if (!deps.platform.pendingFiles) return;
+    void deps.platform.pendingFiles.put(attempt.fileId, attempt.file);
+    deps.onUnsent?.({ fileId: attempt.fileId, key: attempt.key });
+  }
+
+  function forgetCopy(attempt: Attempt) {
+    if (!deps.platform.pendingFiles) return;
+    void deps.platform.pendingFiles.remove(attempt.fileId);
+    deps.onUnsent?.(null);
+  }
+
+  /** A photo of the draft that was not stored: back on the tile with "重试". */
+  async function showUnsent(photoKept: UnsentPhoto | null | undefined) {
+    if (current || !photoKept || !deps.platform.pendingFiles) return;
+    const file = await deps.platform.pendingFiles.get(photoKept.fileId);
+    if (!file || current) return;
+    current = { file, key: photoKept.key, fileId: photoKept.fileId, controller: new AbortController() };
+    fileList.value = [{ url: deps.preview?.(file), isImage: true, deletable: true }];
+    setState('failed', RETRY_TEXT);
   }
 
   function showInitial(url: string | undefined) {
@@ -69,6 +105,7 @@ export function createImageUploader(deps: ImageUploaderDeps) {
     });
     if (!mine()) return;
     if (result.ok) {
+      forgetCopy(attempt);
       setState('done');
       deps.onUploaded(result.file);
       return;
@@ -85,7 +122,8 @@ export function createImageUploader(deps: ImageUploaderDeps) {
     if (!item || !file) return;
     current?.controller.abort();
     const original: LocalFile = { name: file.name || 'photo.jpg', type: file.type, blob: file };
-    const attempt: Attempt = { file: original, key: createIdempotencyKey(), controller: new AbortController() };
+    const key = createIdempotencyKey();
+    const attempt: Attempt = { file: original, key, fileId: `${deps.owner?.() ?? ''}:${key}`, controller: new AbortController() };
     current = attempt;
     fileList.value = [{ ...item, isImage: true, deletable: true }];
     setState('uploading', PREPARING_TEXT);
@@ -98,6 +136,7 @@ export function createImageUploader(deps: ImageUploaderDeps) {
       attempt.file = original;
     }
     if (current !== attempt) return;
+    keepCopy(attempt);
     await send(attempt);
   }
 
@@ -110,7 +149,10 @@ export function createImageUploader(deps: ImageUploaderDeps) {
   }
 
   function remove() {
-    current?.controller.abort();
+    if (current) {
+      current.controller.abort();
+      forgetCopy(current);
+    }
     current = null;
     fileList.value = [];
     setState('empty');
@@ -122,5 +164,5 @@ export function createImageUploader(deps: ImageUploaderDeps) {
     current?.controller.abort();
   }
 
-  return { fileList, tile, afterRead, retry, remove, cancel, showInitial };
+  return { fileList, tile, afterRead, retry, remove, cancel, showInitial, showUnsent };
 }

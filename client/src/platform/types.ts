@@ -169,6 +169,7 @@ export interface Platform {
   audioPlayer: AudioPlayer;
   photo: PhotoProcessor;
   uploads: UploadTransport;
+  pendingFiles: PendingFiles;
   directions: Directions;
   files: FileStore;
   opener: DocumentOpener;
@@ -371,6 +372,17 @@ export interface UploadRequest extends HttpRequest {
 /** Multipart POST with upload progress. Rejects with `NoReplyError` when no reply comes or it was aborted. */
 export interface UploadTransport {
   send(request: UploadRequest): Promise<HttpReply>;
+}
+
+/**
+ * Files picked or recorded whose upload has not succeeded yet, kept on the device so that a form's
+ * draft can bring them back with "重试" after a reload. Never rejects; `get` gives null when the
+ * file is gone (or the device keeps none).
+ */
+export interface PendingFiles {
+  put(id: string, file: LocalFile): Promise<void>;
+  get(id: string): Promise<LocalFile | null>;
+  remove(id: string): Promise<void>;
 }
 
 export interface DirectionsTarget {

@@ -133,6 +133,17 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
   const save = () => {
     if (store && !forgotten) void store.save(read(), actionKey);
   };
+  // A handler changes several values one after the other, some of them plain variables that the
+  // watch does not see: the draft is written once they all are set.
+  let saveQueued = false;
+  const saveSoon = () => {
+    if (saveQueued) return;
+    saveQueued = true;
+    void Promise.resolve().then(() => {
+      saveQueued = false;
+      save();
+    });
+  };
 
   function begin(): void {
     if (started || stopped) return;
@@ -142,7 +153,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
       read,
       () => {
         touched = true;
-        save();
+        saveSoon();
       },
       { deep: true, flush: 'sync' },
     );

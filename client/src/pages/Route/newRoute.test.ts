@@ -67,6 +67,23 @@ describe('route editor', () => {
     expect(again.sent()[1]).toMatchObject({ fields: { cilents: ['c', 'b'], name: '湖西线' } });
   });
 
+  it('an editor whose clients could not be loaded leaves the draft as it was', async () => {
+    const first = setup({ type: '0' });
+    first.fake.http.enqueue(clients(shop('a', 1), shop('b', 2)));
+    first.vm.hooks.onLoad?.({ type: '0' });
+    await first.settle();
+    first.vm.name.value = '湖西线';
+    first.tap('b', 'a');
+    await first.settle();
+    const kept = first.fake.storage.get('draft:u1:route:new');
+
+    const offline = setup({ type: '0' }, Object.fromEntries(first.fake.storage));
+    offline.fake.http.enqueue('noreply');
+    offline.vm.hooks.onLoad?.({ type: '0' });
+    await offline.settle();
+    expect(offline.fake.storage.get('draft:u1:route:new')).toEqual(kept);
+  });
+
   it('creates a route in tap order: a client tapped again moves to the end', async () => {
     const { vm, fake, settle, tap, sent } = setup({ type: '0' });
     fake.http.enqueue(clients(shop('a', 1), shop('b', 2), shop('c', 3)), { body: envelope({ uuid: 'r9' }) });

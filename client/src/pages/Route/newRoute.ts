@@ -54,7 +54,8 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   page.onClose(() => prompt.dispose());
 
   const byUuid = computed(() => new Map(Clientlist.value.map((c) => [c.uuid, c])));
-  // The draft waits for the clients (and the route being changed), then puts its choice over them.
+  // The draft waits for the clients (and the route being changed), then puts its choice over them;
+  // after a failed load it stays as it is for the next time.
   const draft = formDraft<{ name: string; cilents: string[]; tapOrder: string[]; sorted: boolean }>(ctx, {
     form: 'route',
     record: createMode ? '' : (query.uuid ?? ''),
@@ -74,13 +75,16 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   const ordered = computed(() => cilents.value.map((uuid) => byUuid.value.get(uuid)).filter((c): c is ClientCard => !!c));
   const numberOf = (uuid: string) => selectionNumber(cilents.value, uuid);
 
-  function loadRoute(): Promise<void> {
-    return request.repost<SelectManagerRoadDetailReply>({
+  /** Resolves true when the route arrived. */
+  async function loadRoute(): Promise<boolean> {
+    let arrived = false;
+    await request.repost<SelectManagerRoadDetailReply>({
       path: ADMIN_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
         const route = envelope.data?.data;
         if (!route) return;
+        arrived = true;
         name.value = route.name ?? '';
         roaduuid.value = route.uuid ?? '';
         const cards = [...Clientlist.value];
@@ -97,9 +101,11 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
         tapOrder.value = [...order];
       },
     });
+    return arrived;
   }
 
-  async function load(): Promise<void> {
+  /** Resolves true when the editor shows all it needs: the clients, and the route being changed. */
+  async function load(): Promise<boolean> {
     let arrived = false;
     await request.repost<SelectClientReply>({
       path: ADMIN_PATHS.selectClient,
@@ -113,7 +119,8 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
       },
     });
     // Without the unassigned clients the route is not loaded either: the editor stays empty.
-    if (arrived && !createMode && page.alive) await loadRoute();
+    if (!arrived || !page.alive) return false;
+    return createMode || (await loadRoute());
   }
 
   function select(card: ClientCard): void {
@@ -178,7 +185,8 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   const hooks: PageHooks = {
     onLoad: () => {
       if (!createMode) RoadDetail.value = query.uuid ?? '';
-      void load().finally(() => draft.begin());
+      // An editor left empty by a failed load must not take the draft's choice for gone.
+      void load().then((shown) => shown && draft.begin());
     },
     // The one request asks for every client already; a pull only shows the indicator.
     onPullDownRefresh: () => page.setTimeout(() => nav.stopPullDownRefresh(), PULL_DOWN_STOP_MS),

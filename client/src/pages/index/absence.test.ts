@@ -288,6 +288,19 @@ describe('application drafts', () => {
     expect([...again.fake.storage.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
   });
 
+  it('the end picked last still comes back with its hours', async () => {
+    const first = await open(createAbsenceVm);
+    first.vm.chooseType(first.vm.types.value[0]!);
+    first.vm.form.context = '家中有事';
+    first.vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
+    first.vm.confirmTime('end', ['2025', '03', '01', '11', '30']);
+    await flushPromises();
+
+    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage));
+    await again.vm.submit();
+    expect(sent(again.fake, '/business/checkWorkerController/addApplication')[0]?.fields).toMatchObject({ evectionCount: '2.50' });
+  });
+
   it("an application's detail keeps no draft", async () => {
     const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current: '0' });
     vm.form.context = '改一改';

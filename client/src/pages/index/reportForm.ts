@@ -4,7 +4,7 @@
 import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
 import type { PageContext } from '../../app/types';
-import type { UploadState } from '../../components/imageUploader';
+import type { UnsentPhoto, UploadState } from '../../components/imageUploader';
 import type { LocalFile } from '../../platform/types';
 import { formDraft } from '../../util/drafts';
 import { createIdempotencyKey } from '../../util/request';
@@ -29,6 +29,13 @@ export interface ReportValues {
   /** The last image uploaded (its `uuid` goes out as `picture`), or null. */
   picture: StoredFile | null;
   recordings: StoredFile[];
+  /**
+   * Voice notes not uploaded yet: their files wait on the device (`pendingFiles`) under `fileId`,
+   * and come back with "重试" when the form opens again.
+   */
+  unsentVoices?: { fileId: string; key: string }[];
+  /** The picture taken but not stored yet, waiting on the device like the voice notes. */
+  unsentPicture?: UnsentPhoto | null;
 }
 
 export function emptyValues(typeLabel = ''): ReportValues {
@@ -45,27 +52,52 @@ export interface VoiceUpload {
   id: number;
   file: LocalFile;
   key: string;
+  fileId: string;
   state: 'uploading' | 'failed';
   controller: AbortController;
 }
 
 export function createReportForm(ctx: PageContext, draftName: string, draftId: string, initialTypeLabel = '') {
-  const { request, platform, toast, page } = ctx;
+  const { request, platform, toast, page, store } = ctx;
   const form = reactive<ReportValues>(emptyValues(initialTypeLabel));
   const recorderText = ref(RECORD_TEXT);
   let recordingHere = false;
+  /** Voice notes of the draft whose upload had not succeeded: back in the list with "重试". */
+  async function restoreVoices(unsent: { fileId: string; key: string }[]): Promise<void> {
+    for (const { fileId, key } of unsent) {
+      if (typeof fileId !== 'string' || typeof key !== 'string' || voiceUploads.value.some((v) => v.fileId === fileId)) continue;
+      const file = await platform.pendingFiles.get(fileId);
+      if (!file) continue;
+      const id = ++nextVoice;
+      voiceUploads.value.push({ id, file, key, fileId, state: 'failed', controller: new AbortController() });
+      uploads.set(`voice:${id}`, 'failed');
+    }
+  }
+
   const uploads = createUploadGate();
   const voiceUploads = ref<VoiceUpload[]>([]);
   let nextVoice = 0;
+  const unsentVoices = () => voiceUploads.value.map((v) => ({ fileId: v.fileId, key: v.key }));
+  const unsentPicture = ref<UnsentPhoto | null>(null);
+  /** The unsent picture of a restored draft, for the uploader to show with "重试". */
+  const restoredUnsentPicture = ref<UnsentPhoto | null>(null);
 
   const draft = formDraft<ReportValues>(ctx, {
     form: draftName,
     record: draftId,
-    read: () => ({ ...form, recordings: [...form.recordings] }),
+    read: () => ({ ...form, recordings: [...form.recordings], unsentVoices: unsentVoices(), unsentPicture: unsentPicture.value }),
     apply: (value) => {
       Object.assign(form, emptyValues(initialTypeLabel), value, {
         recordings: Array.isArray(value.recordings) ? value.recordings : [],
       });
+      delete form.unsentVoices;
+      delete form.unsentPicture;
+      void restoreVoices(Array.isArray(value.unsentVoices) ? value.unsentVoices : []);
+      const photo = value.unsentPicture;
+      if (photo && typeof photo.fileId === 'string' && typeof photo.key === 'string') {
+        unsentPicture.value = { fileId: photo.fileId, key: photo.key };
+        restoredUnsentPicture.value = unsentPicture.value;
+      }
     },
   });
 
@@ -94,7 +126,11 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     const file = await platform.recorder.stop();
     if (!file) return;
     const id = ++nextVoice;
-    voiceUploads.value.push({ id, file, key: createIdempotencyKey(), state: 'uploading', controller: new AbortController() });
+    const key = createIdempotencyKey();
+    // Kept on the device until it is stored, so that a dropped page does not lose it.
+    const fileId = `${store.useruuid}:${key}`;
+    void platform.pendingFiles.put(fileId, file);
+    voiceUploads.value.push({ id, file, key, fileId, state: 'uploading', controller: new AbortController() });
     await sendVoice(id);
   }
 
@@ -110,6 +146,7 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     if (!still || result.ok === false && result.reason === 'cancelled') return;
     if (result.ok) {
       voiceUploads.value = voiceUploads.value.filter((v) => v.id !== id);
+      void platform.pendingFiles.remove(still.fileId);
       form.recordings.push({ uuid: result.file.uuid, path: result.file.path });
       uploads.set(`voice:${id}`, 'done');
       return;
@@ -126,9 +163,16 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
 
   /** The user gives up a voice note that is uploading or failed. */
   function removeVoiceUpload(id: number): void {
-    voiceUploads.value.find((v) => v.id === id)?.controller.abort();
+    const voice = voiceUploads.value.find((v) => v.id === id);
+    if (!voice) return;
+    voice.controller.abort();
+    void platform.pendingFiles.remove(voice.fileId);
     voiceUploads.value = voiceUploads.value.filter((v) => v.id !== id);
     uploads.set(`voice:${id}`, 'empty');
+  }
+
+  function pictureUnsent(photo: UnsentPhoto | null): void {
+    unsentPicture.value = photo;
   }
 
   function pictureState(state: UploadState): void {
@@ -183,6 +227,8 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     pictureUploaded,
     pictureRemoved,
     pictureState,
+    pictureUnsent,
+    restoredUnsentPicture,
     voiceUploads,
     retryVoice,
     removeVoiceUpload,

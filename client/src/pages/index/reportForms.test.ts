@@ -150,6 +150,34 @@ describe('visit report form', () => {
     expect(reportBody()).toMatchObject({ voice: 'v9' });
   });
 
+  it('a voice note not uploaded when the page was dropped comes back with "重试", and goes once retried', async () => {
+    const first = setup();
+    await flushPromises();
+    first.fake.http.handler = () => 'noreply';
+    await first.vm.startRecording();
+    void first.vm.stopRecording();
+    await flushPromises();
+    expect(first.fake.storage.get(DRAFT_KEY)).toMatchObject({ value: { unsentVoices: [{ key: expect.any(String) }] } });
+
+    // The page was dropped mid-upload; the form opens again for the same stop.
+    const again = setup(Object.fromEntries(first.fake.storage));
+    for (const [id, file] of first.fake.pendingFiles) again.fake.pendingFiles.set(id, file);
+    await flushPromises();
+    expect(again.vm.voiceUploads.value).toMatchObject([{ state: 'failed' }]);
+    expect(again.vm.form).not.toHaveProperty('unsentVoices');
+
+    again.fake.http.handler = (r) =>
+      r.path === '/file/upload' ? { body: envelope({ entity: { uuid: 'v7', path: 'files/v7.webm' } }) } : { body: envelope({ count: 2 }) };
+    again.vm.retryVoice(again.vm.voiceUploads.value[0]!.id);
+    await flushPromises();
+    expect(again.vm.form.recordings).toEqual([{ uuid: 'v7', path: 'files/v7.webm' }]);
+    expect(again.fake.pendingFiles.size).toBe(0);
+    const keys = [...first.fake.http.requests, ...again.fake.http.requests].filter((r) => r.path === '/file/upload').map((r) => r.headers['Idempotency-Key']);
+    expect(new Set(keys).size).toBe(1);
+    await again.vm.send();
+    expect(again.reportBody()).toMatchObject({ voice: 'v7' });
+  });
+
   it.each([
     ['the picture', 'picture'],
     ['a voice note', 'voice'],

@@ -168,3 +168,41 @@ describe('profile screen', () => {
     expect(vm.profile.value.icon).toBe('files/2026/12/pick1.png');
   });
 });
+
+describe('profile draft', () => {
+  async function open(storage: Record<string, unknown>, reply: FakeReply) {
+    const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok', ...storage }, state: { addtoken: 'tok', useruuid: 'u1' } });
+    fake.http.handler = (req) => (req.path === '/file/upload' ? uploaded('pick1') : req.path === '/sys/user/findInfo' ? reply : { body: envelope({}) });
+    const vm = createDetailVm(ctx, {});
+    vm.hooks.onLoad?.({});
+    await flushPromises();
+    return { fake, vm };
+  }
+
+  it('brings the typed name and the uploaded avatar back over the fetched profile, and sends them', async () => {
+    const first = await open({}, { body: envelope({ entity: profile }) });
+    first.vm.profile.value.name = '张伟伟';
+    first.fake.pickerQueue.push(fakeImage('me.png'));
+    await first.vm.changeAvatar();
+    await flushPromises();
+
+    const again = await open(Object.fromEntries(first.fake.storage), { body: envelope({ entity: profile }) });
+    expect(again.vm.profile.value).toMatchObject({ id: 7, name: '张伟伟', icon: 'files/2026/12/pick1.png' });
+    await again.vm.confirm();
+    await flushPromises();
+    expect(again.fake.http.requests.find((r) => r.path === '/sys/user/update')?.body).toBe(JSON.stringify({ id: 7, name: '张伟伟', icon: 'pick1' }));
+    expect([...again.fake.storage.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);
+  });
+
+  it('stays as it was when the profile could not be fetched', async () => {
+    const first = await open({}, { body: envelope({ entity: profile }) });
+    first.vm.profile.value.name = '张伟伟';
+    await flushPromises();
+    const kept = Object.fromEntries(first.fake.storage);
+
+    const offline = await open(kept, 'noreply');
+    offline.vm.profile.value.name = '';
+    await flushPromises();
+    expect(Object.fromEntries(offline.fake.storage)).toEqual(kept);
+  });
+});

@@ -77,7 +77,8 @@ export function createDetailVm(ctx: PageContext, _query: Query) {
 
   const hooks: PageHooks = {
     // Loaded once; coming back to this page keeps what the user is editing.
-    onLoad: () => void fetchProfile(request, profile).finally(() => draft.begin()),
+    // Without the profile there is nothing to change: the draft then stays for the next time.
+    onLoad: () => void fetchProfile(request, profile).then(() => profile.value.id !== undefined && draft.begin()),
   };
 
   return { profile, uploading, saving, changeAvatar, confirm, hooks };

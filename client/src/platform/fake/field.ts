@@ -26,6 +26,7 @@ import type {
   PositionFix,
   RecorderStartOutcome,
   UploadTransport,
+  PendingFiles,
 } from '../types';
 import { placeText } from '../address';
 import { gcj02ToWgs84 } from '../web/datum';
@@ -247,6 +248,14 @@ export function createFakeFieldServices(http: FakeHttp = createFakeHttp(() => 'h
     },
   };
 
+  /** Files kept for a retried upload, by id. */
+  const pendingFileStore = new Map<string, LocalFile>();
+  const pendingFiles: PendingFiles = {
+    put: async (id, file) => void pendingFileStore.set(id, file),
+    get: async (id) => pendingFileStore.get(id) ?? null,
+    remove: async (id) => void pendingFileStore.delete(id),
+  };
+
   const directionsState = { platform: 'android', opened: [] as DirectionsTarget[] };
   const directions: Directions = {
     links: async (target) => directionsLinks(target, directionsState.platform, gcj02ToWgs84),
@@ -254,7 +263,7 @@ export function createFakeFieldServices(http: FakeHttp = createFakeHttp(() => 'h
   };
 
   return {
-    ports: { permissions, location, geocoder, mapView, dialler, recorder, audioPlayer, photo, uploads, directions },
+    ports: { permissions, location, geocoder, mapView, dialler, recorder, audioPlayer, photo, uploads, pendingFiles, directions },
     controls: {
       permissions: { state: permissionState, answers: permissionAnswers, log: permissionLog },
       location: { queue: locationQueue, requests: locationRequests },
@@ -265,6 +274,7 @@ export function createFakeFieldServices(http: FakeHttp = createFakeHttp(() => 'h
       player: playerState,
       photoCalls,
       uploads: { progress: uploadProgress },
+      pendingFiles: pendingFileStore,
       directions: directionsState,
     },
   };

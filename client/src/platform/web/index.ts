@@ -29,6 +29,7 @@ import { createWebOpener } from './opener';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
 import { createWebUploads } from './uploads';
+import { createWebPendingFiles } from './pendingFiles';
 
 // The field-work services load with their first use, so the sign-in screen does not carry them.
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -114,6 +115,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     audioPlayer: createWebAudioPlayer(),
     photo: lazyPhoto(),
     uploads: createWebUploads(),
+    pendingFiles: createWebPendingFiles(),
     directions: lazyPort<Directions>(async () => (await import('./directions')).createWebDirections(), ['links', 'open']),
     scanner: lazyPort<Scanner>(async () => (await import('./scanner')).createWebScanner(overlays), ['scan']),
     mapChooser: lazyPort<MapChooser>(

@@ -278,3 +278,23 @@ describe('order placement drafts', () => {
     expect(vm.form.value.giftNumber).toBe('4');
   });
 });
+
+describe('order placement drafts of an edited order', () => {
+  it('an order moved to another factory goes to it after the page came back', async () => {
+    const first = await opened();
+    first.vm.openEdit(placed);
+    await flushPromises();
+    first.vm.factoryName.value = '滨江';
+    first.vm.searchFactory();
+    first.vm.chooseFactory(0);
+    await flushPromises();
+
+    const again = await opened(Object.fromEntries(first.fake.storage));
+    again.vm.openEdit(placed);
+    await flushPromises();
+    expect(again.vm.factoryName.value).toBe('滨江汽配');
+    await again.vm.save();
+    const update = again.fake.http.requests.find((r) => r.path.endsWith('/update'));
+    expect(JSON.parse(update!.body as string)).toMatchObject({ uuid: 'o1', managerUuid: 'f2', manangerName: '滨江汽配' });
+  });
+});
