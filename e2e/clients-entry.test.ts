@@ -2,6 +2,7 @@ import { photoStored, shown, signIn } from './support/app';
 import { choosePlace, clientCards, pick, swipeLeft } from './support/clients';
 import { solidPng } from './support/png';
 import { openDatabase } from './support/route';
+import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 
 const PHOTO = { name: 'storefront.png', mimeType: 'image/png', buffer: solidPng(800, 600, [200, 120, 40]) };
@@ -12,7 +13,7 @@ test('enter a client with category, type, Beijing region, map place and photo; i
   await signIn(page, server);
   await page.getByRole('navigation').getByRole('button', { name: '路线访客', exact: true }).filter({ visible: true }).click();
   await shown(page, '添加客户').click();
-  await page.getByRole('button', { name: '添加路线客户' }).click();
+  await confirmPick(page, '添加路线客户');
   await expect(shown(page, '新增合作')).toBeVisible();
 
   // The checks speak before anything is sent.

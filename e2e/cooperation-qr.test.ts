@@ -6,6 +6,7 @@ import { chromiumArgs, resolveChromium } from '../scripts/lib/chromium.mjs';
 import { shown, signIn } from './support/app';
 import { swipeLeft } from './support/clients';
 import { writeQrY4m } from './support/fakeCamera';
+import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 
 // The platform client that has no application yet; the fake camera shows its printed code.
@@ -27,7 +28,7 @@ test('scan a platform client on the route tab, apply for cooperation, find it un
   await signIn(page, server);
   await page.getByRole('navigation').getByRole('button', { name: '路线访客', exact: true }).filter({ visible: true }).click();
   await shown(page, '添加客户').click();
-  await page.getByRole('button', { name: '添加平台客户' }).click();
+  await confirmPick(page, '添加平台客户');
 
   // The scanner reads the code off the camera and the cooperation screen opens for that client.
   await expect(shown(page, '新增客户')).toBeVisible({ timeout: 20_000 });

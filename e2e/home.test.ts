@@ -23,6 +23,34 @@ test('home shows the five latest activities, the badge, the tiles and the figure
   await expect(page.getByText('参与人数:')).toBeVisible();
 });
 
+test('the carousel fetches its pictures as WebP, scaled to the width they are shown at', async ({ page, server }) => {
+  const pictures: { url: string; type: string; bytes: number }[] = [];
+  page.on('response', async (response) => {
+    if (!/\/api\/files\//.test(response.url())) return;
+    pictures.push({ url: response.url(), type: response.headers()['content-type'] ?? '', bytes: (await response.body()).length });
+  });
+  await page.goto('/');
+  await signIn(page, server);
+  const picture = page.locator('.home-carousel__slide--front .home-carousel__picture');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+  const shown = await picture.evaluate(async (img: HTMLImageElement) => {
+    // A picture chosen from an srcset reports its width per CSS pixel; a plain one its pixels.
+    const plain = new Image();
+    plain.src = img.currentSrc;
+    await plain.decode();
+    return { current: img.currentSrc, natural: plain.naturalWidth, css: img.getBoundingClientRect().width };
+  });
+  // 390 px less the slide's margins, at two device pixels to the CSS pixel: the 750 px version.
+  expect(new URL(shown.current).searchParams.get('w')).toBe('750');
+  expect(shown.natural).toBeGreaterThanOrEqual(shown.css * 2 * 0.9);
+  expect(shown.natural).toBeLessThanOrEqual(750);
+  const fetched = pictures.find((p) => p.url === shown.current);
+  expect(fetched).toMatchObject({ type: 'image/webp' });
+  // The seeded PNGs are 60 to 100 KB each.
+  expect(fetched!.bytes).toBeLessThan(30 * 1024);
+});
+
 test('the week chart has seven column pairs, labelled back across the start of March', async ({ page, server }) => {
   // The page's clock starts on 5 March and runs on from there (the chart animates).
   await page.clock.install({ time: new Date('2026-03-05T10:00:00+08:00') });

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { screens, shown, signIn } from './support/app';
 import { placeAt, toast } from './support/route';
+import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 
 // 张伟's shops on no route (demo seed), with their GCJ-02 positions.
@@ -95,12 +96,12 @@ test.describe('routes', () => {
     await expect(visible(page, 'route-card')).toHaveCount(2);
     expect((await routeNames(page)).sort()).toEqual(['城西片区', '滨江片区']);
     await shown(page, '客户数排序 ▼').click();
-    await page.locator('.van-action-sheet').filter({ visible: true }).getByText('降序', { exact: true }).click();
+    await confirmPick(page, '降序');
     await expect.poll(() => routeNames(page)).toEqual(['城西片区', '滨江片区']);
     await shown(page, '客户数排序 ▼').click();
-    await page.locator('.van-action-sheet').filter({ visible: true }).getByText('升序', { exact: true }).click();
+    await confirmPick(page, '升序');
     await expect.poll(() => routeNames(page)).toEqual(['滨江片区', '城西片区']);
-    // The short list asked for its next page too: let those toasts go before the empty search.
+    // Sorting a short list asks no further page: no toast stands before the empty search.
     await expect(toast(page, '没有更多数据了')).toHaveCount(0);
     await search.fill('没有这条');
     await search.press('Enter');

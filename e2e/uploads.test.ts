@@ -5,6 +5,7 @@ import { photoStored, photoUploader, shown, signIn } from './support/app';
 import { choosePlace, pick } from './support/clients';
 import { solidPng } from './support/png';
 import { fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, ROUTE_STOPS } from './support/route';
+import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 
 const TTL_SECONDS = 3;
@@ -27,7 +28,7 @@ test.describe('with a short access token', () => {
     await signIn(page, server);
     await page.getByRole('navigation').getByRole('button', { name: '路线访客', exact: true }).filter({ visible: true }).click();
     await shown(page, '添加客户').click();
-    await page.getByRole('button', { name: '添加路线客户' }).click();
+    await confirmPick(page, '添加路线客户');
     await page.getByPlaceholder('请输入工厂名称').fill('过期令牌汽修');
     await page.getByLabel('主修车型', { exact: true }).click();
     await pick(page, '商用车');

@@ -6,6 +6,7 @@ import { buildAppContext } from './app/context';
 import { createNavigator } from './app/navigator';
 import { APP_CONTEXT, APP_NAVIGATOR } from './app/page';
 import { registry } from './app/registry';
+import { preloadShellParts } from './app/shellParts';
 import { startApp } from './app/startup';
 import './app/shell.css';
 import { createWebPlatform } from './platform/web';
@@ -21,6 +22,8 @@ app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
 startApp(ctx, nav);
+// What the sign-in screen left out comes once it has loaded, before the user has signed in.
+window.addEventListener('load', () => void preloadShellParts(), { once: true });
 
 // The service worker keeps the app's files for starts without network. It is registered after
 // the first screen has loaded so that its precaching does not compete with it; a new version

@@ -27,6 +27,14 @@ export function openPicker(page: Page): Locator {
   return page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker-column') }).last();
 }
 
+/** Chooses `text` in the one-column picker on screen and confirms it. */
+export async function confirmPick(page: Page, text: string): Promise<void> {
+  const picker = openPicker(page);
+  await pickOption(picker, text);
+  await picker.locator('.van-picker__confirm').click();
+  await picker.waitFor({ state: 'hidden' });
+}
+
 const run = promisify(execFile);
 
 /** Runs the back-office command on the test server's database; resolves with what it printed. */

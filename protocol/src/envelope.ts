@@ -14,6 +14,13 @@ export interface StoredFile {
   path: string;
 }
 
+/**
+ * A stored picture is also read scaled down to one of these widths (pixels) as WebP, with
+ * `?w=<width>` after its address: what an `srcset` offers. A picture narrower than the width
+ * keeps its own width.
+ */
+export const PICTURE_WIDTHS: readonly number[] = [375, 750, 1125];
+
 /** A page of a list, as list calls answer it in `data.page`. */
 export interface Page<T> {
   list: T[];

@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 // Closed pages must not stay reachable: run with `--expose-gc` (the client project passes it).
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '../App.vue';
 import { createNavigator } from './navigator';
 import { APP_CONTEXT, APP_NAVIGATOR, usePage } from './page';
 import type { PageEntry, Registry } from './registry';
+import { preloadShellParts } from './shellParts';
 import { createTestContext } from './testing';
 import type { PageContext } from './types';
 
@@ -44,6 +45,9 @@ async function collected(refs: WeakRef<object>[]): Promise<number> {
   }
   return refs.filter((r) => r.deref() !== undefined).length;
 }
+
+// The bars load apart from the first screen; the app fetches them once it has loaded.
+beforeAll(preloadShellParts);
 
 describe('closed pages are released', () => {
   // Four hundred page cycles take seconds on a quiet machine and far more on a loaded one.

@@ -1,11 +1,12 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import App from '../App.vue';
 import { createNavigator } from './navigator';
 import { APP_CONTEXT, APP_NAVIGATOR, usePage } from './page';
 import type { PageEntry, Registry } from './registry';
+import { preloadShellParts } from './shellParts';
 import { createTestContext } from './testing';
 import type { PageHooks } from './types';
 
@@ -57,6 +58,9 @@ async function mountShell() {
 
 const visible = (wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper']) =>
   wrapper.findAll('.page-layer').filter((l) => (l.element as HTMLElement).style.display !== 'none').map((l) => l.attributes('data-page'));
+
+// The bars load apart from the first screen; the app fetches them once it has loaded.
+beforeAll(preloadShellParts);
 
 describe('shell', () => {
   it('shows only the top page, keeps covered pages with their state, and frames pages by the registry', async () => {

@@ -12,6 +12,7 @@ import { assertOwnFields } from '../auth/ownership';
 import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
 import { publishedFileByPath } from '../db/repos/published';
 import { ApiError, ok } from '../envelope';
+import { isPictureWidth, isScaledMime, pictureVariants } from '../pictureVariants';
 import { claimIdempotencyKey, digestOf, sendStored } from '../idempotency';
 import { recordedPath, STORED_NAME, storedName } from '../storage/names';
 import { parseByteRange } from './byteRange';
@@ -30,6 +31,8 @@ const QUOTA_MESSAGES: Record<Exclude<QuotaOutcome, 'ok'>, string> = {
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, storage } = app;
   const largest = Math.max(config.maxImageBytes, config.maxAudioBytes);
+
+  const variants = pictureVariants();
 
   const quota = { perMinute: config.uploadPerMinute, dailyBytes: config.uploadDailyBytes };
   const refuseOverQuota = (outcome: QuotaOutcome) => {
@@ -114,7 +117,26 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
     if (!STORED_NAME.test(name) || raw.includes('%') || raw.includes('\\')) {
       throw new ApiError('文件不存在', 404, '404');
     }
+    const widthParam = (request.query as { w?: unknown }).w;
+    const width = widthParam === undefined ? undefined : Number(widthParam);
+    if (width !== undefined && !isPictureWidth(width)) throw new ApiError('不支持的图片宽度', 400, '400');
     const row = (await fileByPath(db, recordedPath(name))) ?? (await publishedFileByPath(db, recordedPath(name)));
+    if (row && width !== undefined && isScaledMime(row.mime)) {
+      const variant = await variants.get(name, width, async () => (await storage.read(name))?.stream).catch((error: unknown) => {
+        // A picture the scaler cannot read is still shown as it was stored.
+        request.log.warn({ err: error, name }, 'picture not scaled');
+        return undefined;
+      });
+      if (variant) {
+        return reply
+          .type('image/webp')
+          .header('ETag', `"${variant.length.toString(16)}-${name.replace(/\W/g, '')}-w${width}"`)
+          .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Security-Policy', "default-src 'none'")
+          .header('Cache-Control', 'public, max-age=31536000, immutable')
+          .send(variant);
+      }
+    }
     const whole = row ? await storage.read(name) : undefined;
     if (!row || !whole) throw new ApiError('文件不存在', 404, '404');
     // Stored names are never reused, so the name and size say which version this is.

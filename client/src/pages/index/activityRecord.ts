@@ -1,6 +1,6 @@
 // The activity record as the list calls answer it, and the one rule every screen that lists
 // activities applies on arrival: the picture's file record becomes its full address.
-import type { StoredFile } from '@tarvo/protocol';
+import { PICTURE_WIDTHS, type StoredFile } from '@tarvo/protocol';
 
 export interface ActivityRecord {
   uuid: string;
@@ -36,4 +36,29 @@ export function withPictureAddress(records: any[], baseurl: string): ActivityRec
       // A file record without a path has no picture to show.
       return { ...record, pictureSysFileEntity: typeof path === 'string' && path !== '' ? `${baseurl}/${path.replace(/^\/+/, '')}` : null };
     });
+}
+
+/** An activity picture's `src` and `srcset`: the server scales it to each width, as WebP. */
+export interface PictureSources {
+  src: string;
+  srcset: string;
+}
+
+/** The scaled versions of a stored picture's address; the middle width (a 2x phone) as `src`. */
+export function pictureSources(address: string): PictureSources {
+  const at = (width: number) => `${address}${address.includes('?') ? '&' : '?'}w=${width}`;
+  return {
+    src: at(PICTURE_WIDTHS[Math.floor(PICTURE_WIDTHS.length / 2)]!),
+    srcset: PICTURE_WIDTHS.map((width) => `${at(width)} ${width}w`).join(', '),
+  };
+}
+
+/**
+ * The `sizes` of a picture `share` of the app's column wide less `margin` px (the column is the
+ * screen's width, or 430 px past 500 px).
+ */
+export function columnSizes(share: number, margin: number): string {
+  const px = (width: number) => `${Math.round(width * share - margin)}px`;
+  const narrow = margin === 0 ? `${share * 100}vw` : `calc(${share * 100}vw - ${margin}px)`;
+  return `(min-width: 501px) ${px(430)}, ${narrow}`;
 }

@@ -1,10 +1,9 @@
 // Toasts and the loading indicator on Vant. Several toasts may exist at once so that a message
 // shown while another call still loads does not close (or get closed by) the loading indicator.
-import { allowMultipleToast, showLoadingToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style/index';
 import type { DialogOptions, Feedback, LoadingOptions, OverlayStack, ToastIcon, ToastOptions } from '../types';
+import type { ToastHandle } from './toasts';
 
-type ToastHandle = ReturnType<typeof showToast>;
+type Toasts = typeof import('./toasts');
 
 // The kit draws a toast as a focusable dialog without a name; a toast is a status message that
 // screen readers read out as it appears and that never takes the focus.
@@ -56,41 +55,76 @@ function createCancelButton(doc: Document) {
 }
 
 export function createWebFeedback(overlays: OverlayStack, doc: Document = document): Feedback {
-  allowMultipleToast(true);
   let message: ToastHandle | null = null;
   let messageId = 0;
   let loading: ToastHandle | null = null;
   const cancel = createCancelButton(doc);
+  // Toasts load after the first screen (or at the first toast, if sooner). Until they are there
+  // the calls wait in order, so a loading indicator hidden before it appeared stays hidden.
+  let toasts: Toasts | undefined;
+  let fetching: Promise<void> | undefined;
+  const waiting: ((module: Toasts) => void)[] = [];
+  const load = () =>
+    (fetching ??= import('./toasts').then(
+      (module) => {
+        toasts = module;
+        for (let show = waiting.shift(); show; show = waiting.shift()) show(module);
+      },
+      (error: unknown) => {
+        // Tried again at the next toast: a chunk the network lost is no reason to stay silent.
+        // What waited is stale by then and is dropped.
+        fetching = undefined;
+        waiting.length = 0;
+        console.error('[feedback] the toasts could not be loaded', error);
+      },
+    ));
+  const withToasts = (show: (module: Toasts) => void) => {
+    if (toasts) return show(toasts);
+    waiting.push(show);
+    void load();
+  };
+  const view = doc.defaultView;
+  if (view && doc.readyState === 'complete') void load();
+  else view?.addEventListener('load', () => void load(), { once: true });
   // Dialogs are not needed by the sign-in screen, so their code loads on first use.
   const dialogs = () => import('./dialog');
 
   return {
     toast(text: string, icon: ToastIcon, options: ToastOptions = {}) {
-      message?.close();
-      const shown = {
-        ...STATUS,
-        message: text,
-        forbidClick: options.blocking ?? false,
-        ...(options.durationMs !== undefined && { duration: options.durationMs }),
-      };
-      message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
+      withToasts(({ showSuccessToast, showToast }) => {
+        message?.close();
+        const shown = {
+          ...STATUS,
+          message: text,
+          forbidClick: options.blocking ?? false,
+          ...(options.durationMs !== undefined && { duration: options.durationMs }),
+        };
+        message = icon === 'success' ? showSuccessToast(shown) : showToast({ ...shown, type: 'text' });
+      });
+      // Counted at the call: a toast still waiting for its code is already the last one.
       messageId += 1;
     },
     lastToast: () => messageId,
     closeToast(id: number) {
       if (id !== messageId) return;
-      message?.close();
-      message = null;
+      withToasts(() => {
+        message?.close();
+        message = null;
+      });
     },
     showLoading(text: string, options: LoadingOptions = {}) {
-      loading?.close();
-      loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
+      withToasts(({ showLoadingToast }) => {
+        loading?.close();
+        loading = showLoadingToast({ ...STATUS, message: text, forbidClick: true, duration: 0 });
+      });
       if (options.onCancel) cancel.show(options.onCancel);
       else cancel.hide();
     },
     hideLoading() {
-      loading?.close();
-      loading = null;
+      withToasts(() => {
+        loading?.close();
+        loading = null;
+      });
       cancel.hide();
     },
     async confirm(options: DialogOptions) {

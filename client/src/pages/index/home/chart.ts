@@ -2,24 +2,33 @@
 // chunk stays small. Loaded with the chart component, never with the first screen.
 import { BarController, BarElement, CategoryScale, Chart, Legend, LinearScale, Tooltip, type Plugin } from 'chart.js';
 import type { FigureSeries } from './figures';
+import { placeLabels, type LabelRequest } from './valueLabels';
 
 Chart.register(BarController, BarElement, CategoryScale, LinearScale, Legend, Tooltip);
 
 const COLOURS = ['#6f99f4', '#ffb340'];
 const FONT_SIZE = 11;
+/** The value labels are a size smaller than the axes: seven pairs of columns share the width. */
+const LABEL_SIZE = 10;
+const LABEL_HEIGHT = 12;
 
 export const formatAmount = (value: number) => `${Math.round(value)}元`;
 
-/** A value label above each shown column. */
+/**
+ * A value label above each shown column, staggered where neighbours would touch. The boxes drawn
+ * are left on the canvas (`data-labels`, CSS pixels) for the tests that check them.
+ */
 const valueLabels: Plugin<'bar'> = {
   id: 'tarvoValueLabels',
   afterDatasetsDraw(chart) {
     const { ctx } = chart;
     ctx.save();
-    ctx.font = `${FONT_SIZE}px sans-serif`;
+    ctx.font = `${LABEL_SIZE}px sans-serif`;
     ctx.fillStyle = '#666';
     ctx.textAlign = 'center';
     ctx.textBaseline = 'bottom';
+    const texts: string[] = [];
+    const requests: LabelRequest[] = [];
     chart.data.datasets.forEach((dataset, index) => {
       const meta = chart.getDatasetMeta(index);
       if (!chart.isDatasetVisible(index)) return;
@@ -28,10 +37,19 @@ const valueLabels: Plugin<'bar'> = {
         if (typeof value !== 'number') return;
         // Where the column stands now, so the label rises with it during the animation.
         const { x, y } = bar.getProps(['x', 'y']) as { x: number; y: number };
-        ctx.fillText(String(value), x, y - 2);
+        texts.push(String(value));
+        requests.push({ x, top: y, width: ctx.measureText(String(value)).width });
       });
     });
+    // Left to right, so each label climbs over the one beside it rather than over a far one.
+    const order = requests.map((_, i) => i).sort((a, b) => requests[a]!.x - requests[b]!.x);
+    const boxes = placeLabels(order.map((i) => requests[i]!), LABEL_HEIGHT);
+    order.forEach((i, k) => {
+      const box = boxes[k]!;
+      ctx.fillText(texts[i]!, (box.left + box.right) / 2, box.bottom);
+    });
     ctx.restore();
+    chart.canvas.dataset.labels = JSON.stringify(boxes.map((b) => [b.left, b.top, b.right, b.bottom].map((n) => Math.round(n * 10) / 10)));
   },
 };
 
@@ -67,7 +85,11 @@ export function drawFigures(canvas: HTMLCanvasElement, labels: string[], series:
       maintainAspectRatio: true,
       // 750 by 500 design units.
       aspectRatio: 1.5,
-      animation: { duration: 600 },
+      animation: {
+        duration: 600,
+        // Set once the columns stand still, for whatever waits for the final picture.
+        onComplete: ({ chart }) => void (chart.canvas.dataset.settled = 'true'),
+      },
       font: { size: FONT_SIZE },
       layout: { padding: { top: 15, right: 5, bottom: 0, left: 15 } },
       interaction: { mode: 'index', intersect: false },
@@ -76,6 +98,8 @@ export function drawFigures(canvas: HTMLCanvasElement, labels: string[], series:
         y: {
           position: 'right',
           beginAtZero: true,
+          // Room above the highest column for labels stacked over one another.
+          grace: '20%',
           border: { display: false },
           ticks: { font: { size: FONT_SIZE }, callback: (value) => formatAmount(Number(value)) },
         },
@@ -97,5 +121,6 @@ export function drawFigures(canvas: HTMLCanvasElement, labels: string[], series:
 export function redrawFigures(chart: Chart<'bar'>, labels: string[], series: FigureSeries[]): void {
   chart.data.labels = labels;
   chart.data.datasets = datasets(series);
+  delete chart.canvas.dataset.settled;
   chart.update();
 }
