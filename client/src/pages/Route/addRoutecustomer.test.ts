@@ -149,6 +149,23 @@ describe('client entry screen', () => {
     expect(adds().map((r) => r.fields.picture)).toEqual(['f9']);
   });
 
+  it('a storefront photo not stored yet comes back with the draft, for the uploader to show with "重试"', async () => {
+    const first = createTestContext(signedIn);
+    const vm = createAddRoutecustomerVm(first.ctx, {});
+    vm.hooks.onLoad?.({});
+    await flushPromises();
+    vm.form.name = '东城汽修';
+    vm.photoUnsent({ fileId: 'u1:k1', key: 'k1k1k1k1k1' });
+    await flushPromises();
+
+    const again = createTestContext({ ...signedIn, storage: Object.fromEntries(first.fake.storage) });
+    const reopened = createAddRoutecustomerVm(again.ctx, {});
+    reopened.hooks.onLoad?.({});
+    await flushPromises();
+    expect(reopened.form.name).toBe('东城汽修');
+    expect(reopened.restoredUnsentPhoto.value).toEqual({ fileId: 'u1:k1', key: 'k1k1k1k1k1' });
+  });
+
   it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createAddRoutecustomerVm(ctx, {});
