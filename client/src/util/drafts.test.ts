@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { reactive } from 'vue';
 import { createTestContext, flushPromises } from '../app/testing';
 import { envelope, type FakeReply } from '../platform/fake';
-import { draftKey, formDraft, type FormDraftOptions } from './drafts';
+import { draftKey, earlierDraftKey, formDraft, type FormDraftOptions } from './drafts';
 
 interface Leave {
   reason: string;
@@ -66,6 +66,19 @@ describe('form drafts', () => {
     await flushPromises();
     expect(other.storedKeys()).toHaveLength(2);
     expect(other.fake.storage.get(draftKey('u1', 'leave', 'a1'))).toMatchObject({ value: { reason: '看病' } });
+  });
+
+  it('take over a draft the app kept before drafts were per user, once', async () => {
+    const earlier = { [earlierDraftKey('leave', 'a1')]: { savedAt: 1, value: { reason: '更新前写的', days: 1 } } };
+    const first = open({ record: 'a1', storage: earlier });
+    await expect(first.draft.restored).resolves.toBe(true);
+    expect(first.form).toEqual({ reason: '更新前写的', days: 1 });
+    await flushPromises();
+    expect(first.storedKeys()).toEqual([draftKey('u1', 'leave', 'a1')]);
+
+    // Gone from the old place, so another user on the phone never finds it there.
+    const other = open({ record: 'a1', user: 'u2', storage: first.storage() });
+    await expect(other.draft.restored).resolves.toBe(false);
   });
 
   it('keep nothing without a signed-in user', async () => {

@@ -39,6 +39,16 @@ export function draftKey(user: string, form: string, record: string): string {
   return `${PREFIX}${encodeURIComponent(user)}:${form}:${encodeURIComponent(record || NEW_RECORD)}`;
 }
 
+/**
+ * Where the app before per-user drafts kept a form's draft (only the two report forms had one).
+ * A report typed before an update must still come back after it, so such a draft is taken over
+ * once, by the first signed-in user to open that form for that record (a stop or run is only
+ * ever opened by the salesperson it belongs to).
+ */
+export function earlierDraftKey(form: string, record: string): string {
+  return `${PREFIX}${form}:${record}`;
+}
+
 /** A fresh key for one user action: 32 random hex digits. */
 export function newActionKey(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
@@ -145,6 +155,19 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
     });
   };
 
+  /** The user's draft, or else one the app kept before drafts were per user, moved under the user. */
+  async function loadOrTakeOver(own: DraftStore<T>): Promise<Pick<StoredDraft<T>, 'value' | 'actionKey'> | null> {
+    const stored = await own.load();
+    if (stored || !options.record) return stored;
+    const earlier = createDraftStore<T>(ctx.platform.storage, earlierDraftKey(options.form, options.record));
+    const found = await earlier.load();
+    if (found) {
+      await own.save(found.value, found.actionKey);
+      await earlier.remove();
+    }
+    return found;
+  }
+
   function begin(): void {
     if (started || stopped) return;
     started = true;
@@ -157,7 +180,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
       },
       { deep: true, flush: 'sync' },
     );
-    void store.load().then((stored) => {
+    void loadOrTakeOver(store).then((stored) => {
       if (stored && !stopped && !forgotten) {
         // A pending action's key comes back even when the user has typed meanwhile.
         actionKey ??= stored.actionKey ?? null;
