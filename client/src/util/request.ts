@@ -379,6 +379,9 @@ export function createRequest(deps: RequestDeps): Request {
       },
     };
     pending.set(id, entry);
+    // The page closing ends its resends at once, so nothing of it is held until the next try.
+    if (options.signal?.aborted) return entry.cancel();
+    options.signal?.addEventListener('abort', () => entry.cancel(), { once: true });
     schedule();
   }
 
