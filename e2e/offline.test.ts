@@ -53,10 +53,14 @@ test('a signed-in user who starts without network gets home with "网络不可�
   await expect(screens(page).loginButton).toBeHidden();
   const codesBefore = (await codesFor(server.outbox, DEMO_PHONE)).length;
 
+  // Without signal home had nothing to show; once the session is back it fetches its figures again.
+  await expect(shown(page, '暂无活动')).toBeVisible();
   const refreshed = page.waitForResponse((r) => r.url().endsWith('/sys/updateToken'));
   await context.setOffline(false);
   expect((await (await refreshed).json()).success).toBe(true);
   await expect(band).toBeHidden();
+  await expect(shown(page, '暂无活动')).toBeHidden();
+  await expect(page.locator('.van-swipe').filter({ visible: true })).toBeVisible();
 
   const profile = page.waitForResponse((r) => r.url().endsWith('/sys/user/findInfo'));
   await screens(page).tab('我的').click();

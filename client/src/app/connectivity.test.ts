@@ -46,6 +46,8 @@ describe('working on without signal', () => {
     expect(ctx.connectivity.state.unreachable).toBe(false);
     expect(ctx.store.addtoken).toBe('tok-2');
     expect(fake.storage.get('distributortoken')).toBe('tok-2');
+    // The open page fetches again what it could not while there was no signal.
+    expect(fake.nav.calls).toEqual([{ method: 'appHidden' }, { method: 'appShown' }]);
     // Nothing more is checked once it is over, online event or not.
     fake.fireOnline();
     await vi.advanceTimersByTimeAsync(RECHECK_MS.at(-1)! * 3);

@@ -6,7 +6,8 @@
 import { reactive } from 'vue';
 import type { AppLifecycle } from '../platform/types';
 import { LOGIN_PAGE, SESSION_ENDED_TEXT } from '../util/request';
-import type { Navigator, Request, ToastFn } from './types';
+import type { AppNavigator } from './navigator';
+import type { Request, ToastFn } from './types';
 
 export const OFFLINE_TEXT = '网络不可用';
 /** Pauses between background checks; the last one repeats. */
@@ -23,7 +24,7 @@ export interface Connectivity {
 export interface ConnectivityDeps {
   request: Pick<Request, 'updatetoken'>;
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onForeground'>;
-  nav: Pick<Navigator, 'reLaunch'>;
+  nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'>;
   toast: ToastFn;
 }
 
@@ -53,7 +54,13 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
     try {
       await deps.request.updatetoken({
         quiet: true,
-        success: () => stop(),
+        success: () => {
+          stop();
+          // What the open page asked for while there was no signal came back empty ("暂无活动",
+          // a badge of 0): it loads again as if the app had just come back to the foreground.
+          deps.nav.appHidden();
+          deps.nav.appShown();
+        },
         failed: (reason) => {
           if (reason === 'noreply' || reason === 'failed') return later();
           stop();

@@ -5,12 +5,14 @@ import { createRequest } from '../util/request';
 import { createAppStore } from '../util/store';
 import { createToast } from '../util/toast';
 import { createConnectivity } from './connectivity';
+import type { AppNavigator } from './navigator';
 import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
 
 export interface ContextParts {
   platform: Platform;
   pinia: Pinia;
-  nav: Navigator;
+  /** Pages reach it as a `Navigator`; the shell also tells it when the app is back. */
+  nav: Navigator & Pick<AppNavigator, 'appHidden' | 'appShown'>;
   config: ClientConfig;
   agreements?: Agreements;
 }
