@@ -22,8 +22,13 @@ app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
 startApp(ctx, nav);
-// What the sign-in screen left out comes once it has loaded, before the user has signed in.
-window.addEventListener('load', () => void preloadShellParts(), { once: true });
+// What the sign-in screen left out is fetched while the user types the phone number.
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+const preload = () => {
+  for (const type of FIRST_INPUT) document.removeEventListener(type, preload, true);
+  void preloadShellParts();
+};
+for (const type of FIRST_INPUT) document.addEventListener(type, preload, { capture: true, passive: true });
 
 // The service worker keeps the app's files for starts without network. It is registered after
 // the first screen has loaded so that its precaching does not compete with it; a new version
