@@ -5,7 +5,7 @@ import { loadClientConfig } from './app/config';
 import { buildAppContext } from './app/context';
 import { createNavigator } from './app/navigator';
 import { APP_CONTEXT, APP_NAVIGATOR } from './app/page';
-import { registry } from './app/registry';
+import { HOME_PAGE, registry } from './app/registry';
 import { preloadShellParts } from './app/shellParts';
 import { startApp } from './app/startup';
 import './app/shell.css';
@@ -21,7 +21,14 @@ app.use(pinia);
 app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
-startApp(ctx, nav);
+const started = startApp(ctx, nav);
+// A returning user is taken to the home tab once the token is renewed: its code is fetched
+// meanwhile rather than after that round trip.
+void started.restored.then(() => {
+  if (!ctx.store.useruuid) return;
+  registry.get(HOME_PAGE)?.load?.().catch(() => undefined);
+  void preloadShellParts();
+});
 // What the sign-in screen left out is fetched while the user types the phone number.
 const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
 const preload = () => {
