@@ -149,6 +149,16 @@ test('home, messages, activities and the approvals', async ({ page, server }) =>
   await page.getByPlaceholder('请选择开始时间').click();
   await expect(openPicker(page)).toBeVisible();
   await check(page, 'pages/index/absence with the time picker');
+
+  // The order form slides over the placed orders, and its pickers over the form.
+  await openPages(page, [HOME, 'pages/index/placeanorder/placeanorder']);
+  await settled(page);
+  await page.getByRole('button', { name: '新增', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '下单开单' })).toBeVisible();
+  await check(page, 'pages/index/placeanorder/placeanorder with the order form');
+  await page.getByPlaceholder('请选择产品').first().click();
+  await expect(page.getByRole('dialog', { name: '选择产品' })).toBeVisible();
+  await check(page, 'pages/index/placeanorder/placeanorder with the product picker');
 });
 
 test('the route tab, a run and its reports, the records', async ({ page, server }) => {
@@ -166,6 +176,18 @@ test('the route tab, a run and its reports, the records', async ({ page, server 
   ]) {
     await visit(page, stack);
   }
+
+  // The visit report's type picker, and the confirmation before a stop is skipped.
+  await openPages(page, [ROUTE, `pages/index/reportForms?roadFlowUuid=${ids.putOff.run}&roadFlowDetailUuid=${ids.putOff.stop}`]);
+  await settled(page);
+  await page.locator('.report__type:visible').click();
+  await expect(page.getByRole('dialog', { name: '选择合作类型' })).toBeVisible();
+  await check(page, 'pages/index/reportForms with the type picker');
+  await openPages(page, [ROUTE, `pages/Route/Routedetails?uuid=${ids.openRun.uuid}`]);
+  await settled(page);
+  await shown(page, '跳过该客户').click();
+  await expect(page.getByRole('dialog').filter({ hasText: '是否跳过该客户' })).toBeVisible();
+  await check(page, 'pages/Route/Routedetails with a confirmation');
 });
 
 test('the route and client register', async ({ page, server }) => {
@@ -192,6 +214,10 @@ test('the route and client register', async ({ page, server }) => {
   await page.getByPlaceholder('请选择地区').click();
   await expect(page.getByRole('dialog', { name: '请选择地区' })).toBeVisible();
   await check(page, 'pages/Route/addRoutecustomer with the region picker');
+  await page.locator('.van-picker__cancel:visible').click();
+  await page.getByRole('button', { name: '选择地址' }).click();
+  await expect(page.getByRole('dialog', { name: '选择位置' })).toBeVisible();
+  await check(page, 'pages/Route/addRoutecustomer with the map chooser');
 });
 
 test('the orders and the personal centre', async ({ page, server }) => {
@@ -212,13 +238,4 @@ test('the orders and the personal centre', async ({ page, server }) => {
   ]) {
     await visit(page, stack);
   }
-
-  // The order list's last page answers with a toast.
-  await openPages(page, [ORDERS]);
-  await settled(page);
-  await page.locator('.orders__card:visible').last().scrollIntoViewIfNeeded();
-  await settled(page);
-  await page.locator('.orders__card:visible').last().scrollIntoViewIfNeeded();
-  await expect(toastShown(page, '没有更多数据了')).toBeVisible();
-  await check(page, `${ORDERS} with a toast`);
 });

@@ -2,6 +2,7 @@
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
 import { openPages } from './support/pages';
+import { solidPng } from './support/png';
 import { openDatabase } from './support/route';
 import { expect, test } from './support/test';
 
@@ -49,10 +50,18 @@ const cases: FormCase[] = [
     fill: async (page) => {
       await byPlaceholder(page, '请输入工厂名称').fill('拱墅快修');
       await byPlaceholder(page, '请输入店长名字').fill('陈师傅');
+      // The storefront photo, taken before the camera dropped the page.
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.van-uploader__upload').filter({ visible: true }).click();
+      await (await chooser).setFiles({ name: 'storefront.png', mimeType: 'image/png', buffer: solidPng(400, 300, [200, 120, 40]) });
+      await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
     },
     check: async (page) => {
       await expect(byPlaceholder(page, '请输入工厂名称')).toHaveValue('拱墅快修');
       await expect(byPlaceholder(page, '请输入店长名字')).toHaveValue('陈师傅');
+      const photo = page.locator('.van-uploader__preview-image img').filter({ visible: true });
+      await expect(photo).toHaveCount(1);
+      await expect(photo).toHaveAttribute('src', /\/files\//);
     },
   },
   {

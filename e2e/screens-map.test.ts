@@ -79,6 +79,8 @@ for (const viewport of [
 
     // The first stop's report put off ("6"), the second skipped ("4"): one picture for both.
     await shown(page, '开始拜访').click();
+    // The test build has no geocoder: the check-in place says where the phone was.
+    await expect(page.locator('.visit__address').filter({ visible: true }).filter({ hasText: '经纬度' })).toHaveText('经纬度 30.29, 120.17');
     await shown(page, '完成拜访，生成报表').click();
     await shown(page, '稍后填写').click();
     await expect(runMap(page).locator('.tarvo-bubble__body').filter({ hasText: REPORT_MISSING })).toBeVisible();

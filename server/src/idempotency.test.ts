@@ -1,7 +1,7 @@
 // Exactly-once changes through the real app: a repeat of a key is answered with the first result,
 // on any node, and only a call that succeeded keeps its key.
 import { randomUUID } from 'node:crypto';
-import { APPLICATION_PATHS, bodyEncodingOf, IDEMPOTENT_REPLAYED_HEADER, ROAD_PATHS } from '@tarvo/protocol';
+import { APPLICATION_PATHS, bodyEncodingOf, IDEMPOTENT_REPLAYED_HEADER, ORDER_PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAIM_LEASE_MS, digestOf } from './idempotency';
@@ -42,7 +42,7 @@ function upload(to: TestServer, who: Session, content: Buffer, key?: string): Pr
 }
 
 const newKey = () => randomUUID();
-const count = async (table: 'applications' | 'stored_files' | 'idempotency_keys', db = server.app.db) =>
+const count = async (table: 'applications' | 'orders' | 'stored_files' | 'idempotency_keys', db = server.app.db) =>
   Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 const skipped = async (stops: string[]) =>
   (await server.app.db.selectFrom('road_flow_details').select('uuid').where('uuid', 'in', stops).where('visit_state', '=', '4').execute()).length;
@@ -77,6 +77,15 @@ const CASES: [string, () => Promise<Case>][] = [
       send: (key, content) => send(server, ROAD_PATHS.jump, zhang, { uuid: content === 'a' ? stops[0] : stops[1] }, key),
       records: () => skipped(stops),
     };
+  }],
+  ['an order with its lines (nested JSON)', async () => {
+    const factory = (await send(server, ORDER_PATHS.selectDealerManager, zhang, { dealerUuid: zhang.dealerUuid, isAdmin: false })).json().data.list[0].uuid;
+    const product = (await server.app.db.selectFrom('products').select('uuid').where('name', '=', '壳牌超凡喜力 5W-30 1L').executeTakeFirstOrThrow()).uuid;
+    const line = (number: number) => ({ number, bacode: '', uuid: product, price: 25, totalNumberPrice: 25 * number, advisePrice: '' });
+    const order = (number: number) => ({
+      productsUuidMap: [line(number)], dealerUuid: zhang.dealerUuid, managerUuid: factory, totalPrice: 25 * number, giftNumber: '0', userType: 0, userUuid: zhang.uuid, type: 1,
+    });
+    return { send: (key, content) => send(server, ORDER_PATHS.add, zhang, order(content === 'a' ? 2 : 3), key), records: () => count('orders') };
   }],
   ['an upload (multipart)', async () => ({
     send: (key, content) => upload(server, zhang, content === 'a' ? PNG : OTHER_PNG, key),

@@ -225,7 +225,7 @@ export interface PositionFix extends LatLng {
   timestamp: number;
   /** Null when the address could not be resolved; the fix itself stays good. */
   address: Address | null;
-  /** The address parts written one after the other without separators; empty when unresolved. */
+  /** The address parts written one after the other without separators; the coordinates when unresolved. */
   place: string;
 }
 

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { reactive } from 'vue';
 import { createTestContext, flushPromises } from '../app/testing';
 import { envelope, type FakeReply } from '../platform/fake';
-import { draftKey, formDraft, type FormDraftOptions } from './drafts';
+import { draftKey, earlierDraftKey, formDraft, type FormDraftOptions } from './drafts';
 
 interface Leave {
   reason: string;
@@ -68,6 +69,19 @@ describe('form drafts', () => {
     expect(other.fake.storage.get(draftKey('u1', 'leave', 'a1'))).toMatchObject({ value: { reason: '看病' } });
   });
 
+  it('take over a draft the app kept before drafts were per user, once', async () => {
+    const earlier = { [earlierDraftKey('leave', 'a1')]: { savedAt: 1, value: { reason: '更新前写的', days: 1 } } };
+    const first = open({ record: 'a1', storage: earlier });
+    await expect(first.draft.restored).resolves.toBe(true);
+    expect(first.form).toEqual({ reason: '更新前写的', days: 1 });
+    await flushPromises();
+    expect(first.storedKeys()).toEqual([draftKey('u1', 'leave', 'a1')]);
+
+    // Gone from the old place, so another user on the phone never finds it there.
+    const other = open({ record: 'a1', user: 'u2', storage: first.storage() });
+    await expect(other.draft.restored).resolves.toBe(false);
+  });
+
   it('keep nothing without a signed-in user', async () => {
     const { form, storedKeys } = open({ user: '' });
     form.reason = '看病';
@@ -90,7 +104,7 @@ describe('form drafts', () => {
     form.reason = '看病';
     await submit({ body: envelope() });
     await flushPromises();
-    expect(sentKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(sentKeys()).toEqual([expect.stringMatching(IDEMPOTENCY_KEY_PATTERN)]);
     expect(storedKeys()).toEqual([]);
     form.reason = '又改了';
     await flushPromises();
@@ -125,7 +139,7 @@ describe('form drafts', () => {
       return 'noreply';
     };
     await draft.send({ path: '/business/checkWorkerController/addLeave', data: {} });
-    expect(storedWhenSent).toMatchObject({ actionKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(storedWhenSent).toMatchObject({ actionKey: expect.stringMatching(IDEMPOTENCY_KEY_PATTERN) });
   });
 
   it('release the key on a refusal, so the corrected form is a new action, and keep what was typed', async () => {
@@ -138,7 +152,7 @@ describe('form drafts', () => {
     form.days = 1;
     await submit({ body: envelope() });
     const [refused, corrected] = sentKeys();
-    expect(corrected).toMatch(/^[0-9a-f]{32}$/);
+    expect(corrected).toMatch(IDEMPOTENCY_KEY_PATTERN);
     expect(corrected).not.toBe(refused);
   });
 

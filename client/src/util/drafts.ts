@@ -6,6 +6,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { PageContext, RequestOptions } from '../app/types';
 import type { KeyValueStorage } from '../platform/types';
+import { createIdempotencyKey } from './request';
 
 const PREFIX = 'draft:';
 /** The record part of the key of a form that makes a new record. */
@@ -39,11 +40,16 @@ export function draftKey(user: string, form: string, record: string): string {
   return `${PREFIX}${encodeURIComponent(user)}:${form}:${encodeURIComponent(record || NEW_RECORD)}`;
 }
 
-/** A fresh key for one user action: 32 random hex digits. */
-export function newActionKey(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+/**
+ * Where the app before per-user drafts kept a form's draft (only the two report forms had one).
+ * A report typed before an update must still come back after it, so such a draft is taken over
+ * once, by the first signed-in user to open that form for that record (a stop or run is only
+ * ever opened by the salesperson it belongs to).
+ */
+export function earlierDraftKey(form: string, record: string): string {
+  return `${PREFIX}${form}:${record}`;
 }
+
 
 export function createDraftStore<T>(storage: KeyValueStorage, key: string, now: () => number = Date.now): DraftStore<T> {
   // Writes go out one after the other, so a late write can never bring back a removed draft.
@@ -145,6 +151,19 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
     });
   };
 
+  /** The user's draft, or else one the app kept before drafts were per user, moved under the user. */
+  async function loadOrTakeOver(own: DraftStore<T>): Promise<Pick<StoredDraft<T>, 'value' | 'actionKey'> | null> {
+    const stored = await own.load();
+    if (stored || !options.record) return stored;
+    const earlier = createDraftStore<T>(ctx.platform.storage, earlierDraftKey(options.form, options.record));
+    const found = await earlier.load();
+    if (found) {
+      await own.save(found.value, found.actionKey);
+      await earlier.remove();
+    }
+    return found;
+  }
+
   function begin(): void {
     if (started || stopped) return;
     started = true;
@@ -157,7 +176,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
       },
       { deep: true, flush: 'sync' },
     );
-    void store.load().then((stored) => {
+    void loadOrTakeOver(store).then((stored) => {
       if (stored && !stopped && !forgotten) {
         // A pending action's key comes back even when the user has typed meanwhile.
         actionKey ??= stored.actionKey ?? null;
@@ -183,7 +202,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
   }
 
   async function send<D>(call: RequestOptions<D>): Promise<void> {
-    actionKey ??= newActionKey();
+    actionKey ??= createIdempotencyKey();
     const key = actionKey;
     // The key is on the device before the call goes: a page dropped meanwhile resends it.
     if (store) await store.save(read(), key);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type Generated } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GroupCommitDialect } from './driver';
+import { ANSWER_BEFORE_COMMIT, GroupCommitDialect } from './driver';
 import { StatementCache } from './statements';
 
 interface Db {
@@ -55,6 +55,17 @@ describe('group commit', () => {
     );
     expect(await Promise.all(writes)).toEqual(Array(20).fill(true));
     expect(cache.commits).toBe(1);
+  });
+
+  it('answers a query marked to answer before the commit at once, and commits it with the writes after it', async () => {
+    const { db, seen } = fixture();
+    const marked = db.insertInto('note').values({ text: 'claim' }).compile();
+    const claim = await db.executeQuery({ ...marked, [ANSWER_BEFORE_COMMIT]: true } as typeof marked);
+    expect(claim.numAffectedRows).toBe(1n);
+    expect(seen()).toEqual([]);
+    // A later write of the same request is answered only once both are on disk.
+    await db.insertInto('note').values({ text: 'change' }).execute();
+    expect(seen()).toEqual(['claim', 'change']);
   });
 
   it('holds back a read that saw a write of its turn until that write is committed', async () => {

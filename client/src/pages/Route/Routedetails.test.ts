@@ -192,8 +192,12 @@ describe('route run screen', () => {
     await vm.startVisit();
     expect(sent('/start')).toEqual([]);
     expect(fake.toastTexts()).toEqual([text]);
+    expect(fake.toasts[0]!.options).toEqual({ durationMs: 4000 });
     expect(fake.loading.log).toContain('show:正在定位…');
     expect(fake.loading.visible).toBe(false);
+    // Like every toast of the page, it ends when the salesperson leaves.
+    fake.page.unload(vm.hooks);
+    expect(fake.closedToasts.map((t) => t.text)).toEqual([text]);
   });
 
   it('a permission refused on opening and allowed later is asked at "开始拜访", and the stop starts', async () => {

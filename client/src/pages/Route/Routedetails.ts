@@ -21,10 +21,10 @@ import {
   accuracyText,
   firstPending,
   LOCATION_DENIED_TEXT,
-  LOCATION_TOAST_MS,
   locationFailureText,
   NOTHING_TO_VISIT_TEXT,
   routeLine,
+  sayLocation,
   stopMarkers,
   stopPosition,
   stopToStart,
@@ -138,7 +138,7 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
       if (!firstPending(stops)) return toast(NOTHING_TO_VISIT_TEXT, 'none');
       const position = await fixForStart();
       if (position === null) return;
-      if (typeof position === 'string') return platform.feedback.toast(position, 'none', { durationMs: LOCATION_TOAST_MS });
+      if (typeof position === 'string') return sayLocation(ctx, position);
       const stop = stopToStart(stops, position);
       if (!stop) return toast(TOO_FAR_TEXT, 'none');
       await request.repost<StartReply>({

@@ -24,4 +24,26 @@ describe('cooperation screen', () => {
       ['/business/yxRoadBusinessController/addAssistant', { userUuid: 'u1', clientUuid: 'm1' }],
     ]);
   });
+
+  it('scanned again after a lost reply, the same code files the same application; another code a new one', async () => {
+    const applyTo = async (uuid: string, storage: Record<string, unknown>, reply: 'noreply' | 'ok') => {
+      const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { useruuid: 'u1' } });
+      fake.http.handler = (req) =>
+        req.path.endsWith('/findOne') ? { body: envelope({ yxManager: { ...manager, uuid } }) } : reply === 'ok' ? { body: envelope({}) } : 'noreply';
+      const vm = createAddCooperationVm(ctx, { resCoopinfoUuid: uuid });
+      vm.hooks.onReady?.();
+      await flushPromises();
+      vm.apply();
+      await flushPromises();
+      const key = fake.http.requests.find((r) => r.path.endsWith('/addAssistant'))?.headers['Idempotency-Key'];
+      return { key, storage: Object.fromEntries(fake.storage) };
+    };
+    const first = await applyTo('m1', {}, 'noreply');
+    expect(first.key).toMatch(/^[0-9a-f]{32}$/);
+    const again = await applyTo('m1', first.storage, 'ok');
+    expect(again.key).toBe(first.key);
+    expect(Object.keys(again.storage).filter((k) => k.startsWith('draft:'))).toEqual([]);
+    const other = await applyTo('m2', first.storage, 'ok');
+    expect(other.key).not.toBe(first.key);
+  });
 });

@@ -149,6 +149,23 @@ describe('client entry screen', () => {
     expect(adds().map((r) => r.fields.picture)).toEqual(['f9']);
   });
 
+  it('a storefront photo not stored yet comes back with the draft, for the uploader to show with "重试"', async () => {
+    const first = createTestContext(signedIn);
+    const vm = createAddRoutecustomerVm(first.ctx, {});
+    vm.hooks.onLoad?.({});
+    await flushPromises();
+    vm.form.name = '东城汽修';
+    vm.photoUnsent({ fileId: 'u1:k1', key: 'k1k1k1k1k1' });
+    await flushPromises();
+
+    const again = createTestContext({ ...signedIn, storage: Object.fromEntries(first.fake.storage) });
+    const reopened = createAddRoutecustomerVm(again.ctx, {});
+    reopened.hooks.onLoad?.({});
+    await flushPromises();
+    expect(reopened.form.name).toBe('东城汽修');
+    expect(reopened.restoredUnsentPhoto.value).toEqual({ fileId: 'u1:k1', key: 'k1k1k1k1k1' });
+  });
+
   it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createAddRoutecustomerVm(ctx, {});
@@ -209,5 +226,32 @@ describe('client entry screen', () => {
     expect(sent.path).toBe('/business/yxRoadBusinessController/updateRoadClient');
     expect(sent.fields).toMatchObject({ uuid: 'c7', name: '', typeText: '一类', picture: 'file-uuid', province: 9, area: null });
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/customermanagement' }]);
+  });
+
+  it('a change brings its draft back over the freshly loaded record, with the new photo; the next client starts clean', async () => {
+    const record = { uuid: 'c7', name: '三亚汽修', category: '0', type: '7', typeName: '一类', leader: '老王', phone: '1', provinceName: '海南', cityName: '三亚', areaName: '', address: '三亚某路', picture: 'f-old', pictureFileEntity: { uuid: 'f-old', path: 'files/old.jpg' } };
+    const open = async (uuid: string, storage: Record<string, unknown> = {}) => {
+      const { ctx, fake } = createTestContext({ ...signedIn, storage: { ...signedIn.storage, ...storage } });
+      fake.http.enqueue({ body: envelope({ data: { ...record, uuid } }) });
+      const vm = createAddRoutecustomerVm(ctx, { uuid });
+      vm.hooks.onLoad?.({ uuid });
+      await flushPromises();
+      return { fake, vm };
+    };
+    const first = await open('c7');
+    // Loading the record is not a change.
+    expect([...first.fake.storage.keys()].filter((k) => k.startsWith('draft:'))).toEqual([]);
+    first.vm.form.leader = '小李';
+    first.vm.photoUploaded({ uuid: 'f-new', path: 'files/new.jpg' });
+    await flushPromises();
+
+    const again = await open('c7', Object.fromEntries(first.fake.storage));
+    expect(again.vm.form).toMatchObject({ name: '三亚汽修', leader: '小李', picture: 'f-new' });
+    expect(again.vm.photoUrl.value).toBe('https://tarvo.test/api/files/new.jpg');
+    expect(again.vm.regiondetails.value).toBe('海南-三亚');
+
+    const other = await open('c8', Object.fromEntries(first.fake.storage));
+    expect(other.vm.form).toMatchObject({ leader: '老王', picture: 'f-old' });
+    expect(other.vm.photoUrl.value).toBe('https://tarvo.test/api/files/old.jpg');
   });
 });

@@ -14,7 +14,7 @@ import { reactive, ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { fromStoredRegion, regionText, toStoredRegion, type RegionChoice } from '../../components/regionPicker';
 import type { ChosenPlace } from '../../platform/types';
-import type { UploadState } from '../../components/imageUploader';
+import type { UnsentPhoto, UploadState } from '../../components/imageUploader';
 import { formDraft } from '../../util/drafts';
 import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../util/uploadGate';
 
@@ -118,6 +118,8 @@ interface EntryDraft {
   regiondetails: string;
   /** The storefront photo uploaded or shown, for the uploader to show again. */
   photo: { path: string } | null;
+  /** A storefront photo taken but not stored yet: its file waits on the device. */
+  unsentPhoto?: UnsentPhoto | null;
 }
 
 export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
@@ -140,6 +142,9 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   let recordLoaded = false;
   let saving = false;
   let photo: { path: string } | null = null;
+  const unsentPhoto = ref<UnsentPhoto | null>(null);
+  /** The unsent photo of a restored draft, for the uploader to show with "重试". */
+  const restoredUnsentPhoto = ref<UnsentPhoto | null>(null);
 
   // A change waits for the record; the draft then goes over it.
   const draft = formDraft<EntryDraft>(ctx, {
@@ -155,6 +160,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
       factoryTypes: factoryTypes.value,
       regiondetails: regiondetails.value,
       photo,
+      unsentPhoto: unsentPhoto.value,
     }),
     apply: (value) => {
       for (const key of Object.keys(form)) delete form[key];
@@ -167,6 +173,11 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
       regiondetails.value = value.regiondetails ?? '';
       photo = value.photo ?? null;
       photoUrl.value = photo ? `${request.baseurl}/${photo.path}` : '';
+      const kept = value.unsentPhoto;
+      if (kept && typeof kept.fileId === 'string' && typeof kept.key === 'string') {
+        unsentPhoto.value = { fileId: kept.fileId, key: kept.key };
+        restoredUnsentPhoto.value = unsentPhoto.value;
+      }
     },
   });
 
@@ -296,6 +307,10 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   const uploads = createUploadGate();
   let waiting = false;
 
+  function photoUnsent(kept: UnsentPhoto | null): void {
+    unsentPhoto.value = kept;
+  }
+
   function photoState(state: UploadState): void {
     uploads.set('photo', state);
   }
@@ -342,6 +357,8 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     photoUploaded,
     photoRemoved,
     photoState,
+    photoUnsent,
+    restoredUnsentPhoto,
     /** True while the photo is on its way: the button reads "图片上传中…". */
     uploading: uploads.uploading,
     submit,

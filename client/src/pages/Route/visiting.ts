@@ -1,6 +1,7 @@
 // What the route screens share about stops: which are pending, how far a stop is from the
 // phone, and how a stop looks on the map.
 import { PENDING_VISIT_STATES, VISIT_STATE, type StopRecord } from '@tarvo/protocol';
+import type { PageContext } from '../../app/types';
 import type { LatLng, LocationOutcome, MapMarker, MarkerPicture, MapPolyline, PositionFix } from '../../platform/types';
 
 /** A visit may start this close to the shop, and no farther. */
@@ -21,7 +22,18 @@ export const LOCATION_DENIED_TEXT = '定位权限未开启，请在手机设置�
 export const LOCATION_TIMEOUT_TEXT = '定位超时，请到信号较好的开阔处后重试';
 export const LOCATION_UNAVAILABLE_TEXT = '无法获取当前位置，请确认手机的定位服务已打开后重试';
 /** Long enough to read the way to turn location on. */
-export const LOCATION_TOAST_MS = 4000;
+const LOCATION_TOAST_MS = 4000;
+
+/**
+ * Shows why there is no position, long enough to read the way to turn location on; like every
+ * toast of a page it ends when the page closes.
+ */
+export function sayLocation(ctx: Pick<PageContext, 'platform' | 'page'>, text: string): void {
+  const { feedback } = ctx.platform;
+  feedback.toast(text, 'none', { durationMs: LOCATION_TOAST_MS });
+  const id = feedback.lastToast?.();
+  if (id !== undefined) ctx.page.onClose(() => feedback.closeToast?.(id));
+}
 
 /** The text for a position request that brought no fix. */
 export function locationFailureText(outcome: LocationOutcome): string {

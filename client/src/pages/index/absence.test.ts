@@ -33,8 +33,10 @@ async function open(
   query: Record<string, string> = {},
   extra?: Parameters<typeof serve>[0],
   storage: Record<string, unknown> = SIGNED_IN.storage,
+  pendingFiles?: Map<string, unknown>,
 ) {
   const { ctx, fake } = createTestContext({ ...SIGNED_IN, storage });
+  for (const [id, file] of pendingFiles ?? []) fake.pendingFiles.set(id, file as never);
   fake.http.handler = serve(extra);
   const vm = factory(ctx, query);
   vm.hooks.onLoad?.(query);
@@ -159,6 +161,27 @@ describe('leave application', () => {
     expect(sent(fake, '/business/checkWorkerController/addApplication').map((r) => r.fields.picture)).toEqual(['file1@slow']);
     const badKeys = fake.http.requests.filter((r) => r.path === '/file/upload' && (r.fields.file as File).name === 'bad.png').map((r) => r.headers['Idempotency-Key']);
     expect(badKeys).toEqual([badKeys[0], badKeys[0]]);
+  });
+
+  it('a picture not stored when the page was dropped comes back with "重试" and goes once retried', async () => {
+    let failing = true;
+    const first = await open(createAbsenceVm, {}, (req) =>
+      req.path === '/file/upload' && failing ? { body: { success: false, code: '500', message: 'x', data: {} } } : undefined,
+    );
+    first.fake.pickerQueue.push(fakeImage('a.png'));
+    await first.vm.addPicture();
+    expect(first.vm.tiles.value.map((t) => t.status)).toEqual(['failed']);
+    await flushPromises();
+
+    failing = false;
+    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage), first.fake.pendingFiles);
+    expect(again.vm.tiles.value).toEqual([expect.objectContaining({ status: 'failed' })]);
+    again.vm.retryPicture(again.vm.tiles.value[0]!.key);
+    await flushPromises();
+    expect(again.vm.tiles.value).toEqual([expect.objectContaining({ status: 'done', uuid: 'file1' })]);
+    expect(again.fake.pendingFiles.size).toBe(0);
+    const keys = [...first.fake.http.requests, ...again.fake.http.requests].filter((r) => r.path === '/file/upload').map((r) => r.headers['Idempotency-Key']);
+    expect(keys).toEqual([keys[0], keys[0]]);
   });
 
   it('the picture list holds only finished uploads, in order, and follows a removal', async () => {

@@ -30,6 +30,9 @@ export interface PictureTile {
   /** The stored file's address, once known. */
   url?: string;
   uuid?: string;
+  /** Until stored: where its file waits on the device, and the upload's key. */
+  fileId?: string;
+  uploadKey?: string;
 }
 
 export interface ApplicationKind<F extends string> {
@@ -75,8 +78,10 @@ interface ApplicationDraft {
   durationValue: string;
   startParts: string[];
   endParts: string[];
-  /** Finished uploads only: one still under way or failed has nothing to come back to. */
+  /** Finished uploads. */
   pictures: { uuid: string; url: string }[];
+  /** Pictures not stored yet: their files wait on the device and come back with "重试". */
+  unsentPictures?: { fileId: string; key: string }[];
 }
 
 export function createApplicationFormVm<F extends string>(ctx: PageContext, query: Query, kind: ApplicationKind<F>) {
@@ -130,6 +135,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
           startParts: [...startParts.value],
           endParts: [...endParts.value],
           pictures: tiles.value.filter((t) => t.status === 'done' && t.uuid && t.url).map((t) => ({ uuid: t.uuid!, url: t.url! })),
+          unsentPictures: tiles.value.filter((t) => t.status !== 'done' && t.fileId && t.uploadKey).map((t) => ({ fileId: t.fileId!, key: t.uploadKey! })),
         }),
         apply: (value) => {
           Object.assign(form, value.form);
@@ -141,6 +147,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
           endParts.value = value.endParts ?? [];
           tiles.value = (value.pictures ?? []).map((p) => ({ key: ++nextTile, status: 'done', uuid: p.uuid, url: p.url }));
           rebuildPictures();
+          void restoreUnsent(Array.isArray(value.unsentPictures) ? value.unsentPictures : []);
         },
       });
 
@@ -200,9 +207,26 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     }
     if (!file) return;
     const key = ++nextTile;
-    tiles.value.push({ key, status: 'uploading' });
-    unsent.set(key, { file, key: createIdempotencyKey(), controller: new AbortController() });
+    const uploadKey = createIdempotencyKey();
+    // Kept on the device until it is stored, so that a dropped page does not lose it.
+    const fileId = `${store.useruuid}:${uploadKey}`;
+    void ctx.platform.pendingFiles.put(fileId, file);
+    tiles.value.push({ key, status: 'uploading', fileId, uploadKey });
+    unsent.set(key, { file, key: uploadKey, controller: new AbortController() });
     await sendPicture(key);
+  }
+
+  /** Pictures of the draft that were not stored: back on their tiles with "重试". */
+  async function restoreUnsent(list: { fileId: string; key: string }[]): Promise<void> {
+    for (const { fileId, key: uploadKey } of list) {
+      if (typeof fileId !== 'string' || typeof uploadKey !== 'string' || tiles.value.some((t) => t.fileId === fileId)) continue;
+      const file = await ctx.platform.pendingFiles.get(fileId);
+      if (!file) continue;
+      const key = ++nextTile;
+      tiles.value.push({ key, status: 'failed', fileId, uploadKey });
+      unsent.set(key, { file, key: uploadKey, controller: new AbortController() });
+      uploads.set(`picture:${key}`, 'failed');
+    }
   }
 
   async function sendPicture(key: number): Promise<void> {
@@ -217,6 +241,9 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     if (!still || (!result.ok && result.reason === 'cancelled')) return;
     if (result.ok) {
       unsent.delete(key);
+      if (still.fileId) void ctx.platform.pendingFiles.remove(still.fileId);
+      delete still.fileId;
+      delete still.uploadKey;
       still.status = 'done';
       still.uuid = result.file.uuid;
       still.url = `${request.baseurl}/${result.file.path}`;
@@ -238,6 +265,8 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
   function removePicture(key: number): void {
     unsent.get(key)?.controller.abort();
     unsent.delete(key);
+    const fileId = tiles.value.find((t) => t.key === key)?.fileId;
+    if (fileId) void ctx.platform.pendingFiles.remove(fileId);
     uploads.set(`picture:${key}`, 'empty');
     tiles.value = tiles.value.filter((t) => t.key !== key);
     rebuildPictures();

@@ -7,7 +7,7 @@ import { pageUrl } from '../../app/url';
 import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { fixOf } from '../../platform/address';
 import type { PermissionName, PositionFix } from '../../platform/types';
-import { accuracyText, LOCATION_DENIED_TEXT, LOCATION_TOAST_MS, locationFailureText } from '../Route/visiting';
+import { accuracyText, LOCATION_DENIED_TEXT, locationFailureText, sayLocation } from '../Route/visiting';
 
 export const PROMPT_DELAY_MS = 500;
 export const DURATION_TICK_MS = 1000;
@@ -69,7 +69,6 @@ export function createStartVisitVm(ctx: PageContext, query: Query) {
     }, PROMPT_DELAY_MS);
   }
 
-  const sayLocation = (text: string) => platform.feedback.toast(text, 'none', { durationMs: LOCATION_TOAST_MS });
 
   function call(): void {
     askThen('CALL_PHONE', () => void platform.dialler.call(detail.value?.phone ?? ''));
@@ -83,12 +82,12 @@ export function createStartVisitVm(ctx: PageContext, query: Query) {
         const outcome = await platform.location.getPosition();
         if (!page.alive) return;
         const found = fixOf(outcome);
-        if (!found) return sayLocation(locationFailureText(outcome));
+        if (!found) return sayLocation(ctx, locationFailureText(outcome));
         fix.value = found;
         // Shown here only; no call sends it.
         place.value = found.place;
       },
-      () => sayLocation(LOCATION_DENIED_TEXT),
+      () => sayLocation(ctx, LOCATION_DENIED_TEXT),
     );
   }
 

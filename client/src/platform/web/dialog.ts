@@ -3,6 +3,14 @@ import 'vant/es/dialog/style/index';
 import type { DialogOptions, OverlayStack } from '../types';
 
 /**
+ * The kit names its dialog with `aria-labelledby` set to the title text itself, which points at
+ * no element; the dialog is named by its title (or its text) instead.
+ */
+function named(options: DialogOptions) {
+  return { 'aria-label': options.title || options.content, 'aria-labelledby': undefined } as Record<string, unknown>;
+}
+
+/**
  * Shows a Vant dialog registered on the overlay stack. Vant's own close on popstate is off: it
  * hides the dialog without settling its promise, and the press would also leave the page. Back
  * dismisses it through the stack instead, settling it with `dismissed`.
@@ -32,6 +40,7 @@ export function confirmDialog(overlays: OverlayStack, options: DialogOptions): P
     overlays,
     () =>
       showConfirmDialog({
+        ...named(options),
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText,
@@ -48,6 +57,7 @@ export function alertDialog(overlays: OverlayStack, options: DialogOptions): Pro
     overlays,
     () =>
       showDialog({
+        ...named(options),
         title: options.title,
         message: options.content,
         confirmButtonText: options.confirmText,

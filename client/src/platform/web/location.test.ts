@@ -76,11 +76,12 @@ describe('web location', () => {
   it.each([
     ['no address known', null],
     ['a failing geocoder', new Error('boom')],
-  ])('keeps the fix with an empty place on %s', async (_label, result) => {
+  ])('keeps the fix with its coordinates as the place on %s', async (_label, result) => {
     const geo = scriptedGeolocation();
     const outcome = createWebLocation(geocoder(result), geo.geolocation).getPosition();
-    geo.answer({ latitude: 30.27, longitude: 120.15, accuracy: 10 });
-    expect(await outcome).toMatchObject({ kind: 'fix', fix: { address: null, place: '' } });
+    // WGS-84 from the browser; the place states the GCJ-02 position the app works in.
+    geo.answer({ latitude: 30.2725, longitude: 120.15, accuracy: 10 });
+    expect(await outcome).toMatchObject({ kind: 'fix', fix: { address: null, place: '经纬度 30.27, 120.15' } });
   });
 
   it.each([

@@ -62,7 +62,7 @@ export function createWebLocation(
         accuracy: raw.coords.accuracy,
         timestamp: raw.timestamp || Date.now(),
         address,
-        place: placeText(address),
+        place: request.address === false ? '' : placeText(address, position),
       };
       const poor = !(fix.accuracy <= (request.poorAccuracyM ?? POOR_ACCURACY_M));
       return { kind: poor ? 'poor' : 'fix', fix };
