@@ -16,13 +16,19 @@ export function createWebUploads(createXhr: () => XMLHttpRequest = () => new XML
             if (event.lengthComputable && event.total > 0) report(Math.min(1, event.loaded / event.total));
           });
         }
-        xhr.addEventListener('load', () => resolve({ status: xhr.status, text: xhr.responseText }));
-        xhr.addEventListener('error', () => reject(new NoReplyError('upload failed')));
-        xhr.addEventListener('timeout', () => reject(new NoReplyError('upload timed out')));
-        xhr.addEventListener('abort', () => reject(new NoReplyError('upload aborted')));
         const { signal } = request;
+        const abort = () => xhr.abort();
+        const settle = <T>(end: (value: T) => void, value: T) => {
+          signal?.removeEventListener('abort', abort);
+          end(value);
+        };
+        xhr.addEventListener('load', () => settle(resolve, { status: xhr.status, text: xhr.responseText }));
+        xhr.addEventListener('error', () => settle(reject, new NoReplyError('upload failed')));
+        xhr.addEventListener('timeout', () => settle(reject, new NoReplyError('upload timed out')));
+        xhr.addEventListener('abort', () => settle(reject, new NoReplyError('upload aborted')));
+        // The user removed the file: the upload ends at once.
         if (signal?.aborted) return reject(new NoReplyError('upload aborted'));
-        signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+        signal?.addEventListener('abort', abort, { once: true });
         xhr.send(request.body);
       });
     },
