@@ -26,7 +26,7 @@ const BUDGET = {
   /** JS and CSS of the sign-in screen as sent (compressed), 1 KB = 1024 bytes. */
   wireBytes: 100 * 1024,
   /** Median time to a usable "登录", relative to the bare page. */
-  usableRatio: 1.3,
+  usableRatio: 1.2,
   lighthouse: 95,
 };
 const DEMO_PHONE = '13800000001';

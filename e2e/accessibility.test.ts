@@ -1,6 +1,8 @@
 // Every screen of the app, checked with axe-core as the demo data fills it: no serious or critical
 // finding may stand. Some screens are also checked with what opens on them (a picker, a dialog, a
 // toast), because those live outside the page and have their own names and roles to get right.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import type { Result } from 'axe-core';
@@ -8,6 +10,7 @@ import { DEMO_PHONE, screens, shown, signIn, toastShown } from './support/app';
 import { openPages, openPicker } from './support/pages';
 import { openDatabase } from './support/route';
 import { expect, test } from './support/test';
+import { repoRoot } from '../scripts/lib/repo.mjs';
 import type { RunningServer } from '../scripts/lib/server.mjs';
 
 /**
@@ -93,12 +96,83 @@ function seeded(server: RunningServer) {
   }
 }
 
+type Ids = ReturnType<typeof seeded>;
+
 const HOME = 'pages/index/index';
 const ROUTE = 'pages/Route/Route';
 const ORDERS = 'pages/purchase/index';
 const ME = 'pages/personalcentre/setting';
 
+/** Screens opened from home. */
+const HOME_SCREENS = (ids: Ids): string[][] => [
+  [HOME, 'pages/index/news'],
+  [HOME, 'pages/index/Moreactivities'],
+  [HOME, `pages/index/ActiveDetails?uuid=${ids.activity.uuid}`],
+  [HOME, 'pages/index/approve'],
+  [HOME, 'pages/index/approve', 'pages/index/approveList'],
+  [HOME, 'pages/index/approve', 'pages/index/absence'],
+  [HOME, 'pages/index/approve', `pages/index/absence?detailuuid=${ids.leave.uuid}`],
+  [HOME, 'pages/index/approve', 'pages/index/trip'],
+  [HOME, 'pages/index/approve', `pages/index/trip?detailuuid=${ids.trip.uuid}`],
+  [HOME, 'pages/index/placeanorder/placeanorder'],
+];
+
+/** The route tab, a run and its reports, the visit records. */
+const ROUTE_SCREENS = (ids: Ids): string[][] => [
+  [ROUTE],
+  [ROUTE, `pages/Route/Routedetails?uuid=${ids.openRun.uuid}`],
+  [ROUTE, `pages/index/startVisit?roadFlowUuid=${ids.putOff.run}&uuid=${ids.putOff.stop}`],
+  [ROUTE, `pages/index/reportForms?roadFlowUuid=${ids.putOff.run}&roadFlowDetailUuid=${ids.putOff.stop}`],
+  [ROUTE, `pages/index/endreportForms?roadFlowUuid=${ids.openRun.uuid}`],
+  [HOME, 'pages/index/routeRecord'],
+  [HOME, `pages/index/timeRecord?clientUuid=${ids.putOff.client}`],
+];
+
+/** The route and client register. */
+const REGISTER_SCREENS = (ids: Ids): string[][] => [
+  [ROUTE, 'pages/Route/Routemanagement'],
+  [ROUTE, 'pages/Route/Routemanagement', 'pages/Route/newRoute?type=0'],
+  [ROUTE, 'pages/Route/Routemanagement', `pages/Route/Routeedit?uuid=${ids.road.uuid}`],
+  [ROUTE, 'pages/Route/Routemanagement', `pages/Route/newRoute?type=1&uuid=${ids.road.uuid}`],
+  [ROUTE, 'pages/Route/Routemanagement', 'pages/Route/Mergingroutes'],
+  [ROUTE, 'pages/Route/audit'],
+  [ROUTE, 'pages/Route/customermanagement'],
+  [ROUTE, 'pages/Route/customermanagement', 'pages/Route/addRoutecustomer'],
+  [ROUTE, 'pages/Route/customermanagement', `pages/Route/addRoutecustomer?uuid=${ids.client.uuid}`],
+  [ROUTE, 'pages/Route/audit', `pages/Route/addCooperation?resCoopinfoUuid=${ids.cooperation.uuid}`],
+];
+
+/** The orders and the personal centre. */
+const ME_SCREENS = (ids: Ids): string[][] => [
+  [ORDERS],
+  [ORDERS, `pages/purchase/detail?uuid=${ids.order.uuid}`],
+  [ME],
+  [ME, 'pages/personalcentre/detail'],
+  [ME, 'pages/personalcentre/salesRanking'],
+  [ME, 'pages/personalcentre/documentManage'],
+  [ME, 'pages/personalcentre/documentManage', `pages/personalcentre/documentDetail?uuid=${ids.folder.uuid}`],
+  [ME, 'pages/personalcentre/activationCode'],
+  [ME, 'pages/personalcentre/kefu'],
+  [ME, 'pages/setting/agreement/agreement'],
+];
+
 test.describe.configure({ timeout: 240_000 });
+
+/** Every screen the walk checks, by its path: the sign-in page and the tops of the stacks. */
+function walkedScreens(): Set<string> {
+  const ids = new Proxy({} as Ids, { get: () => ({ uuid: 'x', stop: 'x', run: 'x', client: 'x' }) });
+  const stacks = [HOME_SCREENS, ROUTE_SCREENS, REGISTER_SCREENS, ME_SCREENS].flatMap((table) => table(ids));
+  return new Set(['pages/register/login', HOME, ...stacks.map((stack) => stack[stack.length - 1]!.split('?')[0]!)]);
+}
+
+test('the walk covers every screen of the page registry', () => {
+  const registry = readFileSync(path.join(repoRoot, 'client/src/app/registry.ts'), 'utf8');
+  // Each entry is `page('<path>', '<title>', { ..., load })`; only built screens carry a loader.
+  const entries = registry.split(/\bpage\(\s*/).filter((entry) => entry.startsWith("'"));
+  const built = entries.filter((entry) => /\bload:/.test(entry)).map((entry) => entry.slice(1, entry.indexOf("'", 1)));
+  expect(built.length).toBeGreaterThan(30);
+  expect([...walkedScreens()].sort()).toEqual([...new Set(built)].sort());
+});
 
 test('sign-in and its agreements', async ({ page }) => {
   await page.goto('/');
@@ -125,20 +199,7 @@ test('home, messages, activities and the approvals', async ({ page, server }) =>
   await expect(shown(page, '选择今日拜访路线')).toBeVisible();
   await check(page, `${HOME} with the route choice`);
 
-  for (const stack of [
-    [HOME, 'pages/index/news'],
-    [HOME, 'pages/index/Moreactivities'],
-    [HOME, `pages/index/ActiveDetails?uuid=${ids.activity.uuid}`],
-    [HOME, 'pages/index/approve'],
-    [HOME, 'pages/index/approve', 'pages/index/approveList'],
-    [HOME, 'pages/index/approve', 'pages/index/absence'],
-    [HOME, 'pages/index/approve', `pages/index/absence?detailuuid=${ids.leave.uuid}`],
-    [HOME, 'pages/index/approve', 'pages/index/trip'],
-    [HOME, 'pages/index/approve', `pages/index/trip?detailuuid=${ids.trip.uuid}`],
-    [HOME, 'pages/index/placeanorder/placeanorder'],
-  ]) {
-    await visit(page, stack);
-  }
+  for (const stack of HOME_SCREENS(ids)) await visit(page, stack);
 
   // The leave form's choices open over it: the type's sheet and the time picker.
   await openPages(page, [HOME, 'pages/index/approve', 'pages/index/absence']);
@@ -165,17 +226,14 @@ test('the route tab, a run and its reports, the records', async ({ page, server 
   await page.goto('/');
   await signIn(page, server);
   const ids = seeded(server);
-  for (const stack of [
-    [ROUTE],
-    [ROUTE, `pages/Route/Routedetails?uuid=${ids.openRun.uuid}`],
-    [ROUTE, `pages/index/startVisit?roadFlowUuid=${ids.putOff.run}&uuid=${ids.putOff.stop}`],
-    [ROUTE, `pages/index/reportForms?roadFlowUuid=${ids.putOff.run}&roadFlowDetailUuid=${ids.putOff.stop}`],
-    [ROUTE, `pages/index/endreportForms?roadFlowUuid=${ids.openRun.uuid}`],
-    [HOME, 'pages/index/routeRecord'],
-    [HOME, `pages/index/timeRecord?clientUuid=${ids.putOff.client}`],
-  ]) {
-    await visit(page, stack);
-  }
+  for (const stack of ROUTE_SCREENS(ids)) await visit(page, stack);
+
+  // The route tab's "添加客户" picker.
+  await openPages(page, [ROUTE]);
+  await settled(page);
+  await shown(page, '添加客户').click();
+  await expect(page.getByRole('dialog', { name: '添加客户' })).toBeVisible();
+  await check(page, `${ROUTE} with the client picker`);
 
   // The visit report's type picker, and the confirmation before a stop is skipped.
   await openPages(page, [ROUTE, `pages/index/reportForms?roadFlowUuid=${ids.putOff.run}&roadFlowDetailUuid=${ids.putOff.stop}`]);
@@ -194,20 +252,14 @@ test('the route and client register', async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server);
   const ids = seeded(server);
-  for (const stack of [
-    [ROUTE, 'pages/Route/Routemanagement'],
-    [ROUTE, 'pages/Route/Routemanagement', 'pages/Route/newRoute?type=0'],
-    [ROUTE, 'pages/Route/Routemanagement', `pages/Route/Routeedit?uuid=${ids.road.uuid}`],
-    [ROUTE, 'pages/Route/Routemanagement', `pages/Route/newRoute?type=1&uuid=${ids.road.uuid}`],
-    [ROUTE, 'pages/Route/Routemanagement', 'pages/Route/Mergingroutes'],
-    [ROUTE, 'pages/Route/audit'],
-    [ROUTE, 'pages/Route/customermanagement'],
-    [ROUTE, 'pages/Route/customermanagement', 'pages/Route/addRoutecustomer'],
-    [ROUTE, 'pages/Route/customermanagement', `pages/Route/addRoutecustomer?uuid=${ids.client.uuid}`],
-    [ROUTE, 'pages/Route/audit', `pages/Route/addCooperation?resCoopinfoUuid=${ids.cooperation.uuid}`],
-  ]) {
-    await visit(page, stack);
-  }
+  for (const stack of REGISTER_SCREENS(ids)) await visit(page, stack);
+
+  // The sort picker of the route register.
+  await openPages(page, [ROUTE, 'pages/Route/Routemanagement']);
+  await settled(page);
+  await page.getByRole('button', { name: '拜访排序' }).click();
+  await expect(page.getByRole('dialog', { name: '拜访排序' })).toBeVisible();
+  await check(page, 'pages/Route/Routemanagement with the sort picker');
 
   // The region picker of the client form.
   await openPages(page, [ROUTE, 'pages/Route/customermanagement', 'pages/Route/addRoutecustomer']);
@@ -224,18 +276,5 @@ test('the orders and the personal centre', async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server);
   const ids = seeded(server);
-  for (const stack of [
-    [ORDERS],
-    [ORDERS, `pages/purchase/detail?uuid=${ids.order.uuid}`],
-    [ME],
-    [ME, 'pages/personalcentre/detail'],
-    [ME, 'pages/personalcentre/salesRanking'],
-    [ME, 'pages/personalcentre/documentManage'],
-    [ME, 'pages/personalcentre/documentManage', `pages/personalcentre/documentDetail?uuid=${ids.folder.uuid}`],
-    [ME, 'pages/personalcentre/activationCode'],
-    [ME, 'pages/personalcentre/kefu'],
-    [ME, 'pages/setting/agreement/agreement'],
-  ]) {
-    await visit(page, stack);
-  }
+  for (const stack of ME_SCREENS(ids)) await visit(page, stack);
 });

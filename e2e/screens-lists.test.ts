@@ -20,6 +20,18 @@ async function pushPastEnd(page: Page) {
   await page.mouse.wheel(0, 400);
 }
 
+/** The same with a finger: a swipe up over the page, as touch events. */
+async function swipeUp(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: 600 }] });
+  for (let step = 1; step <= 8; step += 1) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 600 - step * 30 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const CASES = [
   {
     name: 'the route tab, whose list does not fill the screen',
@@ -55,11 +67,15 @@ for (const c of CASES) {
     await pushPastEnd(page);
     await expect(toastShown(page, NO_MORE)).toBeVisible();
     expect(asked.slice(before)).toEqual([2]);
-    // And again at the next push, for the next page.
+    // And again at the next push, for the next page; a finger's swipe counts the same.
     await expect(toastShown(page, NO_MORE)).toBeHidden();
     await pushPastEnd(page);
     await expect(toastShown(page, NO_MORE)).toBeVisible();
     expect(asked.slice(before)).toEqual([2, 3]);
+    await expect(toastShown(page, NO_MORE)).toBeHidden();
+    await swipeUp(page);
+    await expect(toastShown(page, NO_MORE)).toBeVisible();
+    expect(asked.slice(before)).toEqual([2, 3, 4]);
   });
 }
 

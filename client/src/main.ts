@@ -5,7 +5,7 @@ import { loadClientConfig } from './app/config';
 import { buildAppContext } from './app/context';
 import { createNavigator } from './app/navigator';
 import { APP_CONTEXT, APP_NAVIGATOR } from './app/page';
-import { registry } from './app/registry';
+import { HOME_PAGE, registry } from './app/registry';
 import { preloadShellParts } from './app/shellParts';
 import { startApp } from './app/startup';
 import './app/shell.css';
@@ -21,9 +21,21 @@ app.use(pinia);
 app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
 app.mount('#app');
-startApp(ctx, nav);
-// What the sign-in screen left out comes once it has loaded, before the user has signed in.
-window.addEventListener('load', () => void preloadShellParts(), { once: true });
+const started = startApp(ctx, nav);
+// A returning user is taken to the home tab once the token is renewed: its code is fetched
+// meanwhile rather than after that round trip.
+void started.restored.then(() => {
+  if (!ctx.store.useruuid) return;
+  registry.get(HOME_PAGE)?.load?.().catch(() => undefined);
+  void preloadShellParts();
+});
+// What the sign-in screen left out is fetched while the user types the phone number.
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+const preload = () => {
+  for (const type of FIRST_INPUT) document.removeEventListener(type, preload, true);
+  void preloadShellParts();
+};
+for (const type of FIRST_INPUT) document.addEventListener(type, preload, { capture: true, passive: true });
 
 // The service worker keeps the app's files for starts without network. It is registered after
 // the first screen has loaded so that its precaching does not compete with it; a new version

@@ -1,6 +1,6 @@
 // The parts of the shell the sign-in screen does not show: the bars and the pull to refresh.
-// They load apart from the first screen, and are fetched as soon as it has loaded, so they are
-// there by the time the user has signed in.
+// They load apart from the first screen: when first shown, or sooner, at the user's first touch
+// of the sign-in screen, so that they are there by the time the user has signed in.
 import { defineAsyncComponent } from 'vue';
 
 /** One fetch for the preload and the component; a failed one is tried again at the next call. */

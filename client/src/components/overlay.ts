@@ -4,8 +4,3 @@
 import type { OverlayProps } from 'vant';
 
 export const closingOverlay = { 'aria-label': '关闭' } as unknown as Partial<OverlayProps>;
-
-/** A picker popup's name: what the user does in it ("选择工厂类型"), unlike the field it fills. */
-export function pickerName(title: string): string {
-  return /^请?选择/.test(title) ? title : `选择${title}`;
-}

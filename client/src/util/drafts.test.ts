@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { reactive } from 'vue';
 import { createTestContext, flushPromises } from '../app/testing';
 import { envelope, type FakeReply } from '../platform/fake';
@@ -103,7 +104,7 @@ describe('form drafts', () => {
     form.reason = '看病';
     await submit({ body: envelope() });
     await flushPromises();
-    expect(sentKeys()).toEqual([expect.stringMatching(/^[0-9a-f]{32}$/)]);
+    expect(sentKeys()).toEqual([expect.stringMatching(IDEMPOTENCY_KEY_PATTERN)]);
     expect(storedKeys()).toEqual([]);
     form.reason = '又改了';
     await flushPromises();
@@ -138,7 +139,7 @@ describe('form drafts', () => {
       return 'noreply';
     };
     await draft.send({ path: '/business/checkWorkerController/addLeave', data: {} });
-    expect(storedWhenSent).toMatchObject({ actionKey: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    expect(storedWhenSent).toMatchObject({ actionKey: expect.stringMatching(IDEMPOTENCY_KEY_PATTERN) });
   });
 
   it('release the key on a refusal, so the corrected form is a new action, and keep what was typed', async () => {
@@ -151,7 +152,7 @@ describe('form drafts', () => {
     form.days = 1;
     await submit({ body: envelope() });
     const [refused, corrected] = sentKeys();
-    expect(corrected).toMatch(/^[0-9a-f]{32}$/);
+    expect(corrected).toMatch(IDEMPOTENCY_KEY_PATTERN);
     expect(corrected).not.toBe(refused);
   });
 

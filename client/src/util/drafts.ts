@@ -6,6 +6,7 @@
 import { watch, type WatchStopHandle } from 'vue';
 import type { PageContext, RequestOptions } from '../app/types';
 import type { KeyValueStorage } from '../platform/types';
+import { createIdempotencyKey } from './request';
 
 const PREFIX = 'draft:';
 /** The record part of the key of a form that makes a new record. */
@@ -49,11 +50,6 @@ export function earlierDraftKey(form: string, record: string): string {
   return `${PREFIX}${form}:${record}`;
 }
 
-/** A fresh key for one user action: 32 random hex digits. */
-export function newActionKey(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 export function createDraftStore<T>(storage: KeyValueStorage, key: string, now: () => number = Date.now): DraftStore<T> {
   // Writes go out one after the other, so a late write can never bring back a removed draft.
@@ -206,7 +202,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
   }
 
   async function send<D>(call: RequestOptions<D>): Promise<void> {
-    actionKey ??= newActionKey();
+    actionKey ??= createIdempotencyKey();
     const key = actionKey;
     // The key is on the device before the call goes: a page dropped meanwhile resends it.
     if (store) await store.save(read(), key);

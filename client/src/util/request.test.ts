@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../app/testing';
 import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { envelope, fakeImage, type FakeReply, type RecordedRequest } from '../platform/fake';
+import { createIdempotencyKey } from './request';
 
 const SIGNED_IN = { distributortoken: 'persisted-token', uuid: 'user-1' };
 const unauthorized = (message = '登录已过期'): FakeReply => ({ status: 401, body: { success: false, code: '401', message, data: null } });
@@ -671,5 +672,15 @@ describe('uploadFile', () => {
     await vi.runAllTimersAsync();
     expect(await pending).toMatchObject({ ok: false, reason: 'cancelled' });
     expect(fake.http.requests).toHaveLength(1);
+  });
+});
+
+describe('action keys', () => {
+  it('match the server pattern, differ, and sort by the time they were made', () => {
+    const times = [0, 1_000, 1_798_259_487_272, 1_798_259_487_273, 4_000_000_000_000];
+    const keys = times.map((t) => createIdempotencyKey(t));
+    for (const key of keys) expect(key).toMatch(IDEMPOTENCY_KEY_PATTERN);
+    expect([...keys].sort()).toEqual(keys);
+    expect(createIdempotencyKey(1_000)).not.toBe(createIdempotencyKey(1_000));
   });
 });

@@ -47,11 +47,15 @@ export const RESEND_WINDOW_MS = 10 * 60 * 1000;
 /** The waits before each resend of an upload whose reply was lost; then it fails with "重试". */
 export const UPLOAD_RESEND_DELAYS_MS: readonly number[] = [1000, 3000, 8000];
 
-/** A fresh key for one user action: 32 hex digits from the platform's random source. */
-export function createIdempotencyKey(): string {
-  const bytes = new Uint8Array(16);
+/**
+ * A fresh key for one user action: the time in base 36, then 24 hex digits from the platform's
+ * random source. Keys made later sort later, so the server's key index grows at its end instead
+ * of being written all over.
+ */
+export function createIdempotencyKey(now: number = Date.now()): string {
+  const bytes = new Uint8Array(12);
   globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `${now.toString(36).padStart(9, '0')}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
 type Outcome = { replied: true; status: number; envelope: Envelope<any> | null } | { replied: false };

@@ -1,13 +1,16 @@
-import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt } from 'node:crypto';
 
 /** 32 random bytes as base64url: the access token and the refresh cookie value. */
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** Tokens carry 256 bits, so a plain SHA-256 is enough to store them. */
+/**
+ * Tokens carry 256 bits, so a plain SHA-256 is enough to store them. The one-shot form: every
+ * request hashes its token, and a hash object costs three times as much.
+ */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** Codes are short, so they are hashed with a server-side pepper (and the try limit matters). */

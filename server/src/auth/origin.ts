@@ -3,7 +3,7 @@ import { ApiError } from '../envelope';
 
 export const FOREIGN_ORIGIN_MESSAGE = '禁止跨站请求：请在本应用内操作';
 
-function originOf(value: string): string | undefined {
+function parseOrigin(value: string): string | undefined {
   try {
     // `protocol//host` rather than `origin`, as in the setting: a native shell's scheme has no URL origin.
     const url = new URL(value);
@@ -11,6 +11,23 @@ function originOf(value: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+// Parsing an address is the dearest step of the check, and a deployment sees only a few
+// origins: the parsed forms are kept. Bounded, since the header is the caller's to choose.
+const MAX_KEPT = 256;
+const MAX_KEPT_LENGTH = 256;
+const parsed = new Map<string, string | undefined>();
+
+function originOf(value: string): string | undefined {
+  const kept = parsed.get(value);
+  if (kept !== undefined || parsed.has(value)) return kept;
+  const origin = parseOrigin(value);
+  if (value.length <= MAX_KEPT_LENGTH) {
+    if (parsed.size >= MAX_KEPT) parsed.clear();
+    parsed.set(value, origin);
+  }
+  return origin;
 }
 
 /** The origin the browser sees for this server: scheme and Host, both as a trusted proxy forwards them. */

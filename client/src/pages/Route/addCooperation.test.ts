@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { createAddCooperationVm } from './addCooperation';
@@ -39,7 +40,7 @@ describe('cooperation screen', () => {
       return { key, storage: Object.fromEntries(fake.storage) };
     };
     const first = await applyTo('m1', {}, 'noreply');
-    expect(first.key).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.key).toMatch(IDEMPOTENCY_KEY_PATTERN);
     const again = await applyTo('m1', first.storage, 'ok');
     expect(again.key).toBe(first.key);
     expect(Object.keys(again.storage).filter((k) => k.startsWith('draft:'))).toEqual([]);

@@ -11,6 +11,9 @@ const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as Record
 
 export const CANCEL_TEXT = '取消';
 
+/** What the user does first on a screen. */
+const FIRST_INPUT = ['pointerdown', 'keydown', 'focusin'] as const;
+
 /**
  * The "取消" under the loading indicator of work the user may stop. It is its own element: the
  * indicator's text cannot hold a button, and while the indicator blocks touches (Vant turns off
@@ -59,8 +62,8 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
   let messageId = 0;
   let loading: ToastHandle | null = null;
   const cancel = createCancelButton(doc);
-  // Toasts load after the first screen (or at the first toast, if sooner). Until they are there
-  // the calls wait in order, so a loading indicator hidden before it appeared stays hidden.
+  // Toasts are not part of the first screen. Until their code is there the calls wait in order,
+  // so a loading indicator hidden before it appeared stays hidden.
   let toasts: Toasts | undefined;
   let fetching: Promise<void> | undefined;
   const waiting: ((module: Toasts) => void)[] = [];
@@ -83,9 +86,12 @@ export function createWebFeedback(overlays: OverlayStack, doc: Document = docume
     waiting.push(show);
     void load();
   };
-  const view = doc.defaultView;
-  if (view && doc.readyState === 'complete') void load();
-  else view?.addEventListener('load', () => void load(), { once: true });
+  // Fetched at the first touch or key (typing a phone number leaves time for it), or at the first toast.
+  const early = () => {
+    for (const type of FIRST_INPUT) doc.removeEventListener(type, early, true);
+    void load();
+  };
+  for (const type of FIRST_INPUT) doc.addEventListener(type, early, { capture: true, passive: true });
   // Dialogs are not needed by the sign-in screen, so their code loads on first use.
   const dialogs = () => import('./dialog');
 
