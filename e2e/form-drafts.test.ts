@@ -1,6 +1,6 @@
 // Every form comes back after the page was dropped, with what was typed, for its own record.
 import type { Page } from '@playwright/test';
-import { shown, signIn } from './support/app';
+import { photoStored, shown, signIn } from './support/app';
 import { openPages } from './support/pages';
 import { solidPng } from './support/png';
 import { openDatabase } from './support/route';
@@ -54,7 +54,7 @@ const cases: FormCase[] = [
       const chooser = page.waitForEvent('filechooser');
       await page.locator('.van-uploader__upload').filter({ visible: true }).click();
       await (await chooser).setFiles({ name: 'storefront.png', mimeType: 'image/png', buffer: solidPng(400, 300, [200, 120, 40]) });
-      await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+      await photoStored(page);
     },
     check: async (page) => {
       await expect(byPlaceholder(page, '请输入工厂名称')).toHaveValue('拱墅快修');

@@ -1,7 +1,7 @@
 // A submit whose reply is lost after the server stored it, tapped again by the user: the form's
 // draft sends the same action key, so the record is stored once, and the draft goes.
 import type { Locator, Page } from '@playwright/test';
-import { shown, signIn, toastShown } from './support/app';
+import { photoStored, shown, signIn, toastShown } from './support/app';
 import { choosePlace, pick } from './support/clients';
 import { openPages, openPicker, pickOption } from './support/pages';
 import { solidPng } from './support/png';
@@ -124,7 +124,7 @@ test('a client entry sent twice after a lost reply is stored once', async ({ pag
   await page.locator('.van-uploader__upload').filter({ visible: true }).click();
   await (await chooser).setFiles({ name: 'storefront.png', mimeType: 'image/png', buffer: solidPng(400, 300, [200, 120, 40]) });
   await expect(page.locator('.van-uploader__preview').filter({ visible: true })).toHaveCount(1);
-  await expect(page.locator('.van-uploader__mask').filter({ visible: true })).toHaveCount(0, { timeout: 20_000 });
+  await photoStored(page);
 
   await submitTwice(page, page.getByRole('button', { name: '新增', exact: true }), '/addRoadClient');
   await expect(shown(page, '客户管理')).toBeVisible();

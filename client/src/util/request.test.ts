@@ -539,6 +539,14 @@ describe('a lost reply', () => {
     expect(fake.toastTexts()).toEqual(['网络异常', '该客户已跳过']);
   });
 
+  it('tells "confirmed" even when the resend’s success closes the page (the screen moves on)', async () => {
+    const { ctx, fake } = lossy(1);
+    const settled = vi.fn();
+    await ctx.request.repost({ path: REPORT, success: () => fake.page.unload(), settled });
+    await vi.runAllTimersAsync();
+    expect(settled.mock.calls).toEqual([['unanswered'], ['confirmed']]);
+  });
+
   it('resends at once when the browser is back online', async () => {
     const { ctx, fake } = lossy(1);
     const success = vi.fn();

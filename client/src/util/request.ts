@@ -372,7 +372,7 @@ export function createRequest(deps: RequestDeps): Request {
             entry.inFlight = false;
           });
           if (cancelled) return;
-          if (result.lost) return schedule();
+          if (result.lost) return options.signal?.aborted ? end() : schedule();
           end();
           if (result.outcome !== 'unanswered') callBack(options.settled, result.outcome);
         });
@@ -383,9 +383,10 @@ export function createRequest(deps: RequestDeps): Request {
       },
     };
     pending.set(id, entry);
-    // The page closing ends its resends at once, so nothing of it is held until the next try.
-    if (options.signal?.aborted) return entry.cancel();
-    options.signal?.addEventListener('abort', () => entry.cancel(), { once: true });
+    // The page closing ends its resends at once, so nothing of it is held until the next try; a
+    // try already out still tells its outcome (the draft outlives the page).
+    if (options.signal?.aborted) return end();
+    options.signal?.addEventListener('abort', end, { once: true });
     schedule();
   }
 
