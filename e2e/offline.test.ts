@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { DEMO_PHONE, screens, shown, signIn } from './support/app';
+import { DEMO_PHONE, screens, shown, signIn, toastShown } from './support/app';
 import { codesFor } from './support/outbox';
 import { expect, test } from './support/test';
 
@@ -100,7 +100,8 @@ test('API calls never come from the service worker', async ({ page, context, ser
   });
   await context.setOffline(true);
   await screens(page).tab('我的').click();
-  await expect(shown(page, '网络异常')).toBeVisible();
+  // Each of the screen's reads says so; the toasts stand on one another, one of them is enough.
+  await expect(toastShown(page, '网络异常')).toBeVisible();
   await context.setOffline(false);
   await screens(page).tab('首页').click();
   await expect.poll(() => api.length).toBeGreaterThan(0);
