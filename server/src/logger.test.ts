@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ConfigError } from './config';
 import { requestLogOptions, type RequestLogOptions } from './logger';
 import { startTestServer } from './testing';
@@ -33,7 +33,13 @@ describe('request log', () => {
     try {
       await server.post('/business/message/count');
       await server.post('/business/message/count');
-      await new Promise((resolve) => setTimeout(resolve, 120));
+      // Ticks come as often as a loaded machine lets them: wait for the one that sums the second.
+      const answered = () =>
+        lines
+          .map((l) => JSON.parse(l) as Record<string, unknown>)
+          .filter((l) => l.msg === 'requests answered')
+          .reduce((n, l) => n + Number(l.answered), 0);
+      await vi.waitFor(() => expect(answered()).toBeGreaterThanOrEqual(2), { timeout: 20_000, interval: 20 });
     } finally {
       await server.close();
     }

@@ -61,7 +61,7 @@ async function post(url: string, body: { form?: Record<string, string>; json?: u
   return (await reply.json()) as { success: boolean; data: any };
 }
 
-it('keeps a write answered over HTTP when the server process is killed right after it', async () => {
+it('keeps a write answered over HTTP when the server process is killed right after it', { timeout: 120_000 }, async () => {
   const dir = tempDir();
   const outbox = path.join(dir, 'outbox.jsonl');
   const port = await freePort();
@@ -78,7 +78,8 @@ it('keeps a write answered over HTTP when the server process is killed right aft
         await fetch(`${api}/`);
         break;
       } catch (error) {
-        if (tries > 150) throw error;
+        // Starting the server process takes as long as a loaded machine allows.
+        if (tries > 600) throw error;
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     }

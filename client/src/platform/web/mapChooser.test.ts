@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeFieldServices } from '../fake/field';
 import { createOverlayStack } from '../overlays';
 import { createWebMapChooser } from './mapChooser';
@@ -19,7 +19,8 @@ function setup() {
 const view = () => document.body.querySelector('.map-chooser');
 /** The view's code loads on first use: wait for the view (and its map) to be there. */
 async function opened(field: ReturnType<typeof createFakeFieldServices>) {
-  for (let i = 0; i < 200 && !(view() && field.controls.maps.length > 0); i += 1) await new Promise((r) => setTimeout(r, 10));
+  // A lazy import takes as long as the machine allows: the limit only catches one that never comes.
+  await vi.waitFor(() => expect(view() !== null && field.controls.maps.length > 0).toBe(true), { timeout: 25_000, interval: 10 });
   await settle();
 }
 const click = (selector: string) => (document.body.querySelector(selector) as HTMLElement).click();

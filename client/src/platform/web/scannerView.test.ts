@@ -12,7 +12,8 @@ function fakeCamera() {
 
 const view = () => document.body.querySelector('.scanner-view');
 async function opened() {
-  for (let i = 0; i < 200 && !view(); i += 1) await new Promise((r) => setTimeout(r, 10));
+  // The view's code loads on first use, as slowly as the machine allows; the limit only catches a hang.
+  await vi.waitFor(() => expect(view()).not.toBeNull(), { timeout: 25_000, interval: 10 });
 }
 
 afterEach(() => {
