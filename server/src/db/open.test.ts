@@ -61,7 +61,7 @@ async function post(url: string, body: { form?: Record<string, string>; json?: u
   return (await reply.json()) as { success: boolean; data: any };
 }
 
-it('keeps a write answered over HTTP when the server process is killed right after it', { timeout: 120_000 }, async () => {
+it('keeps a write answered over HTTP when the server process is killed right after it', async () => {
   const dir = tempDir();
   const outbox = path.join(dir, 'outbox.jsonl');
   const port = await freePort();
@@ -103,4 +103,4 @@ it('keeps a write answered over HTTP when the server process is killed right aft
   } finally {
     await db.destroy();
   }
-}, 30_000);
+}, 120_000);
