@@ -47,6 +47,11 @@ async function findings(page: Page): Promise<string[]> {
 async function settled(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle');
   await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
+  // A popup still fading in blends with the page behind it, and axe reads the blend as the colour:
+  // look only once every finite transition has ended (a loop such as a spinner never does).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
 }
 
 /** Checks the page as it stands now under `name`; a finding fails the test after the walk. */
