@@ -1,22 +1,11 @@
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
-import { admin, openPages, openPicker, pickOption } from './support/pages';
+import { admin, openPages, openPicker, pickOption, pickTime } from './support/pages';
 import { solidPng } from './support/png';
 import { expect, test } from './support/test';
 
 const HOME = 'pages/index/index';
 const HUB = 'pages/index/approve';
-
-/** Sets a time in the open leave picker: date as it is, then hour and minute. */
-async function pickTime(page: Page, hour: string, minute: string) {
-  const picker = openPicker(page);
-  await picker.getByRole('button', { name: '下一步' }).click();
-  const columns = picker.getByRole('tabpanel', { name: '选择时间' }).locator('.van-picker-column');
-  await pickOption(columns.nth(0), hour);
-  await pickOption(columns.nth(1), minute);
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toBeHidden();
-}
 
 async function pickDay(page: Page, day: string) {
   const picker = openPicker(page);

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { photoStored, shown, signIn, toastShown } from './support/app';
 import { choosePlace, pick } from './support/clients';
-import { openPages, openPicker, pickOption } from './support/pages';
+import { openPages, openPicker, pickOption, pickTime } from './support/pages';
 import { solidPng } from './support/png';
 import { openDatabase } from './support/route';
 import { expect, test } from './support/test';
@@ -50,16 +50,6 @@ async function submitTwice(page: Page, submit: Locator, path: string): Promise<(
   // The app may have resent it already and moved on; otherwise the user taps again.
   if (await submit.isVisible()) await submit.click({ timeout: 10_000 }).catch(() => undefined);
   return calls;
-}
-
-async function pickTime(page: Page, hour: string, minute: string) {
-  const picker = openPicker(page);
-  await picker.getByRole('button', { name: '下一步' }).click();
-  const columns = picker.getByRole('tabpanel', { name: '选择时间' }).locator('.van-picker-column');
-  await pickOption(columns.nth(0), hour);
-  await pickOption(columns.nth(1), minute);
-  await picker.getByRole('button', { name: '确认' }).click();
-  await expect(picker).toBeHidden();
 }
 
 test.beforeEach(async ({ page, server }) => {

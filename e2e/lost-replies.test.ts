@@ -3,7 +3,7 @@
 // result, so nothing is stored twice and the salesperson moves on without tapping again.
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
-import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, ROUTE_STOPS, toast } from './support/route';
+import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS, toast } from './support/route';
 import { expect, test } from './support/test';
 
 test.use({
@@ -44,13 +44,7 @@ test('a visit report, a skip and a closing report whose replies are lost are eac
 }) => {
   test.setTimeout(120_000);
   const reportsBefore = count(server.dataDir, 'select count(*) as n from visit_reports');
-  await placeAt(context, ROUTE_STOPS[0]);
-  await page.goto('/');
-  await signIn(page, server, FIELD_PHONE);
-  await openRunFromHome(page);
-  await shown(page, '开始拜访').click();
-  await shown(page, '完成拜访，生成报表').click();
-  await expect(shown(page, '报告事项')).toBeVisible();
+  await reachReportForm(page, context, server);
 
   // 1. The visit report: stored, reply lost, "网络异常" once, then the resend's first result.
   const reportKeys = await loseFirstReply(page, '/createReport');

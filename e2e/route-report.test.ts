@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { photoStored, shown, signIn } from './support/app';
 import { solidPng } from './support/png';
-import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, ROUTE_STOPS, runMap, toast } from './support/route';
+import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS, runMap, toast } from './support/route';
 import { expect, test } from './support/test';
 
 test.use({
@@ -10,17 +10,6 @@ test.use({
 });
 
 const REPORT_MISSING = '已完成但未填写报告,点击填写报告';
-
-/** Signs in at the first shop, starts its visit and finishes it into the report form. */
-async function reachReportForm(page: Page, context: BrowserContext, server: { outbox: string; url: string }) {
-  await placeAt(context, ROUTE_STOPS[0]);
-  await page.goto('/');
-  await signIn(page, server as never, FIELD_PHONE);
-  await openRunFromHome(page);
-  await shown(page, '开始拜访').click();
-  await shown(page, '完成拜访，生成报表').click();
-  await expect(shown(page, '报告事项')).toBeVisible();
-}
 
 const drafts = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:')));

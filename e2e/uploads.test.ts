@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { photoStored, photoUploader, shown, signIn } from './support/app';
 import { choosePlace, pick } from './support/clients';
 import { solidPng } from './support/png';
-import { fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, ROUTE_STOPS } from './support/route';
+import { fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS } from './support/route';
 import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 
@@ -66,13 +66,7 @@ test.describe('with a short access token', () => {
 test.describe('in the field', () => {
   test('"发送报告" tapped while the photo uploads waits for it and sends the report with the photo', async ({ page, context, server }) => {
     test.setTimeout(90_000);
-    await placeAt(context, ROUTE_STOPS[0]);
-    await page.goto('/');
-    await signIn(page, server, FIELD_PHONE);
-    await openRunFromHome(page);
-    await shown(page, '开始拜访').click();
-    await shown(page, '完成拜访，生成报表').click();
-    await expect(shown(page, '报告事项')).toBeVisible();
+    await reachReportForm(page, context, server);
 
     // A slow link: the upload reaches the server only after a while.
     let release: () => void = () => {};
@@ -105,13 +99,7 @@ test.describe('in the field', () => {
 test.describe('a failed photo', () => {
   test('stays on the visit report with "重试", also after a reload, and goes with the report once retried', async ({ page, context, server }) => {
     test.setTimeout(90_000);
-    await placeAt(context, ROUTE_STOPS[0]);
-    await page.goto('/');
-    await signIn(page, server, FIELD_PHONE);
-    await openRunFromHome(page);
-    await shown(page, '开始拜访').click();
-    await shown(page, '完成拜访，生成报表').click();
-    await expect(shown(page, '报告事项')).toBeVisible();
+    await reachReportForm(page, context, server);
 
     // The file store refuses every upload for now.
     await page.route('**/file/upload', (route) =>

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import type { Locator, Page } from '@playwright/test';
+import { expect } from '@playwright/test';
 import type { RunningServer } from '../../scripts/lib/server.mjs';
 import { repoRoot } from '../../scripts/lib/repo.mjs';
 
@@ -46,4 +47,15 @@ export async function admin(server: RunningServer, ...args: string[]): Promise<s
     env: { ...process.env, TARVO_DATA_DIR: server.dataDir },
   });
   return stdout;
+}
+
+/** Sets a time in the open leave picker: the date as it is, then hour and minute. */
+export async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+  const picker = openPicker(page);
+  await picker.getByRole('button', { name: '下一步' }).click();
+  const columns = picker.getByRole('tabpanel', { name: '选择时间' }).locator('.van-picker-column');
+  await pickOption(columns.nth(0), hour);
+  await pickOption(columns.nth(1), minute);
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
 }

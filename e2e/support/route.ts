@@ -6,7 +6,8 @@ import gcoord from 'gcoord';
 import type { BrowserContext, Locator, Page, Response } from '@playwright/test';
 import { expect } from '@playwright/test';
 import { chromiumArgs, resolveChromium } from '../../scripts/lib/chromium.mjs';
-import { shown, toastShown } from './app';
+import type { RunningServer } from '../../scripts/lib/server.mjs';
+import { shown, signIn, toastShown } from './app';
 
 /** Chromium with a fake camera and microphone that answer without asking. */
 export const fieldLaunchOptions = {
@@ -93,4 +94,15 @@ export async function confirmSkip(page: Page): Promise<void> {
   const dialog = page.getByRole('dialog').filter({ hasText: '是否跳过该客户' });
   await dialog.getByRole('button', { name: /确认|确定/ }).click();
   await expect(dialog).toBeHidden();
+}
+
+/** Signs in at the first shop, starts its visit and finishes it into the report form. */
+export async function reachReportForm(page: Page, context: BrowserContext, server: RunningServer): Promise<void> {
+  await placeAt(context, ROUTE_STOPS[0]);
+  await page.goto('/');
+  await signIn(page, server, FIELD_PHONE);
+  await openRunFromHome(page);
+  await shown(page, '开始拜访').click();
+  await shown(page, '完成拜访，生成报表').click();
+  await expect(shown(page, '报告事项')).toBeVisible();
 }
