@@ -13,7 +13,7 @@ import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { exportDatabase, importDatabase, TransferError } from './db/transfer';
 import { decideApplication } from './db/repos/applications';
-import { moveOrder } from './db/repos/orders';
+import { moveOrder } from './db/repos/orders/purchaseOrders';
 import { setUserEnabled } from './db/repos/users';
 import type { Db } from './db/schema';
 import { ApiError } from './lib/envelope';
