@@ -11,7 +11,7 @@ export function checkSqliteDriver() {
     const Database = require('better-sqlite3');
     new Database(':memory:').close();
   } catch (error) {
-    if (error?.code !== 'ERR_DLOPEN_FAILED') throw error;
+    if (/** @type {{ code?: string } | null} */ (error)?.code !== 'ERR_DLOPEN_FAILED') throw error;
     console.error(`The SQLite driver was built for another Node version than ${process.version}: run \`npm rebuild better-sqlite3\`, then start again.`);
     process.exit(1);
   }
