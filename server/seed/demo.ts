@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
 import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
-import { seedAdmin } from './admin';
+import { seedAdmin } from './register';
 import { seedRoads } from './roads';
 import { lockKeys } from '../src/db/engine';
 import { DEFAULT_TIME_ZONE } from '../src/config';

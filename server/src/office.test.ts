@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { HELP, runAdmin } from './admin';
+import { HELP, runAdmin } from './office';
 import { signIn, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;

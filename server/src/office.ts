@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
-import { publishActivity, publishRelease, PublishError } from './admin/home';
+import { publishActivity, publishRelease, PublishError } from './office/home';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { APPLICATION_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdmin } from '../office';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { caller, otherDealer, type Fields } from './domain.fixture';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdmin } from '../office';
 import { DEMO_RELEASE } from '../../seed/home';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { startOfDay } from '../lib/zoneDays';

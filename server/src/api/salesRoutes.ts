@@ -7,7 +7,7 @@ import {
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
-import { createRoute, deleteRoute, listRoutes, MAX_ROUTE_CLIENTS, mergeRoutes, routeDetail, updateRoute } from '../db/repos/routesAdmin';
+import { createRoute, deleteRoute, listRoutes, MAX_ROUTE_CLIENTS, mergeRoutes, routeDetail, updateRoute } from '../db/repos/salesRoutes';
 import { idList, requiredId, requiredText, type Body } from '../lib/input';
 import { ok } from '../lib/envelope';
 import { readPaging } from '../lib/paging';

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runAdmin } from '../office';
 import { createTestSchema, signIn, startTestServer, TEST_DATABASE_URL, type TestServer } from '../testing';
 import { migrate } from './migrate';
 import { openDatabase } from './open';
