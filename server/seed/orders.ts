@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { APPLICATION_REVOKED, APPLICATION_STATE, DISTINCTION, ORDER_STATE, PRODUCT_TYPE } from '@tarvo/protocol';
 import type { Db } from '../src/db/schema';
-import { dayIn, instantOfWall } from '../src/zoneDays';
+import { dayIn, instantOfWall } from '../src/lib/zoneDays';
 
 // Leave types, means of transport, the product range, the distributor's factories, purchase
 // orders in every state and applications in every state. Amounts in fen.

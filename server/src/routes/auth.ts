@@ -2,12 +2,12 @@ import type { LoginReply, UpdateTokenReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, hashToken, newCode, newSecret } from '../auth/crypto';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { checkCode, storeCode } from '../db/repos/codes';
 import { serverSecret } from '../db/repos/secrets';
 import { endSessionOfAccessToken, insertAccessToken, rotateRefresh, startRefreshFamily, type TokenUser } from '../db/repos/tokens';
 import { userByPhone } from '../db/repos/users';
-import { ApiError, ok, unauthorized } from '../envelope';
+import { ApiError, ok, unauthorized } from '../lib/envelope';
 
 export const REFRESH_COOKIE = 'tarvo_refresh';
 const CODE_TTL_MS = 5 * 60 * 1000;

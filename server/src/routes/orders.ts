@@ -13,7 +13,7 @@ import {
   type SelectProductReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import {
   brandsOf,
   deleteOrder,
@@ -30,10 +30,10 @@ import {
   type LineInput,
   type OrderInput,
 } from '../db/repos/orders';
-import { ApiError, ok } from '../envelope';
-import { toFen, toYuan } from '../money';
-import { readPaging } from '../paging';
-import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
+import { ApiError, ok } from '../lib/envelope';
+import { toFen, toYuan } from '../lib/money';
+import { readPaging } from '../lib/paging';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 
 export const MAX_LINES = 200;
 export const MIN_QUANTITY = -999;

@@ -1,4 +1,4 @@
-import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 import {
   COOPERATION_TYPE,
   ROAD_PATHS,
@@ -12,7 +12,7 @@ import {
   type StartReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { fileByUuid } from '../db/repos/files';
 import {
   closeRun,
@@ -29,8 +29,8 @@ import {
   visitDetail,
 } from '../db/repos/roads';
 import type { Db } from '../db/schema';
-import { ApiError, ok } from '../envelope';
-import { readPaging } from '../paging';
+import { ApiError, ok } from '../lib/envelope';
+import { readPaging } from '../lib/paging';
 import { kindOf } from './fileTypes';
 
 export const MAX_REPORT_LENGTH = 2000;

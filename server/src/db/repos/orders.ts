@@ -15,11 +15,11 @@ import {
   type PurchaseOrderRow,
 } from '@tarvo/protocol';
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { businessTime } from '../../businessTime';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { toYuan, yuanText } from '../../money';
-import { pageOf, type Paging } from '../../paging';
+import { businessTime } from '../../lib/businessTime';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { toYuan, yuanText } from '../../lib/money';
+import { pageOf, type Paging } from '../../lib/paging';
 import type { Db } from '../schema';
 
 export const ORDER_NOT_FOUND = '采购单不存在';

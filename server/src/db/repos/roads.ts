@@ -12,10 +12,10 @@ import {
   type VisitDetailRecord,
 } from '@tarvo/protocol';
 import { sql } from 'kysely';
-import { businessDay, businessTime, weekdayOf } from '../../businessTime';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { pageOf, type Paging } from '../../paging';
+import { businessDay, businessTime, weekdayOf } from '../../lib/businessTime';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { pageOf, type Paging } from '../../lib/paging';
 import type { Db } from '../schema';
 import { forUpdate } from '../engine';
 
