@@ -14,22 +14,9 @@ import {
 } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
-import {
-  brandsOf,
-  deleteOrder,
-  factoriesOf,
-  listPlacedOrders,
-  listProducts,
-  listPurchaseOrders,
-  moveOrder,
-  placeOrder,
-  productCategories,
-  productClasses,
-  purchaseOrderDetail,
-  updateOrder,
-  type LineInput,
-  type OrderInput,
-} from '../db/repos/orders';
+import { brandsOf, factoriesOf, listProducts, productCategories, productClasses } from '../db/repos/orders/catalogue';
+import { deleteOrder, placeOrder, updateOrder, type LineInput, type OrderInput } from '../db/repos/orders/placement';
+import { listPlacedOrders, listPurchaseOrders, moveOrder, purchaseOrderDetail } from '../db/repos/orders/purchaseOrders';
 import { ApiError, ok } from '../lib/envelope';
 import { toFen, toYuan } from '../lib/money';
 import { readPaging } from '../lib/paging';

@@ -14,20 +14,10 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
 import { fileByUuid } from '../db/repos/files';
-import {
-  closeRun,
-  createVisitReport,
-  finishVisit,
-  listRuns,
-  routeChoices,
-  RUN_NOT_FOUND,
-  runDetail,
-  skipStop,
-  startRun,
-  startStop,
-  stopHeader,
-  visitDetail,
-} from '../db/repos/roads';
+import { RUN_NOT_FOUND } from '../db/repos/visits/common';
+import { createVisitReport } from '../db/repos/visits/reports';
+import { closeRun, listRuns, routeChoices, runDetail, startRun } from '../db/repos/visits/runs';
+import { finishVisit, skipStop, startStop, stopHeader, visitDetail } from '../db/repos/visits/stops';
 import type { Db } from '../db/schema';
 import { ApiError, ok } from '../lib/envelope';
 import { readPaging } from '../lib/paging';

@@ -5,7 +5,7 @@ import { ApiError } from '../../lib/envelope';
 import { readFilters, type FilterWhitelist } from '../../lib/filters';
 import { pageOf, type Paging } from '../../lib/paging';
 import { clientColumns, clientRecords } from './clients';
-import { ROUTE_NOT_FOUND } from './roads';
+import { ROUTE_NOT_FOUND } from './visits/common';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
 
