@@ -7,17 +7,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './admin/home';
-import { businessTime } from './businessTime';
+import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { exportDatabase, importDatabase, TransferError } from './db/transfer';
 import { decideApplication } from './db/repos/applications';
-import { moveOrder } from './db/repos/orders';
+import { moveOrder } from './db/repos/orders/purchaseOrders';
 import { setUserEnabled } from './db/repos/users';
 import type { Db } from './db/schema';
-import { ApiError } from './envelope';
-import { toYuan } from './money';
+import { ApiError } from './lib/envelope';
+import { toYuan } from './lib/money';
 import { localFolderStorage } from './storage/local';
 import type { FileStorage } from './storage/types';
 
@@ -161,32 +161,133 @@ async function addUser(db: Db, io: AdminIo, phone: string, name: string, dealerU
   }
 }
 
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  reason: { type: 'string' },
+  phone: { type: 'string' },
+  name: { type: 'string' },
+  dealer: { type: 'string' },
+  state: { type: 'string' },
+  version: { type: 'string' },
+  content: { type: 'string' },
+  package: { type: 'string' },
+  title: { type: 'string' },
+  type: { type: 'string' },
+  picture: { type: 'string' },
+  context: { type: 'string' },
+  'context-file': { type: 'string' },
+  start: { type: 'string' },
+  end: { type: 'string' },
+} as const;
+
+type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string };
+
+/** One command with its positional arguments and options. */
+async function runCommand(db: Db, command: string, rest: string[], values: Values, io: AdminIo): Promise<void> {
+  switch (command) {
+    case 'applications':
+      await listApplications(db, io, values.phone, stateArg(values.state));
+      break;
+    case 'approve':
+      await decideApplication(db, need(rest[0], 'application uuid'), { approve: true, reason: '', now: io.now() });
+      io.out(`approved ${rest[0]}`);
+      break;
+    case 'reject': {
+      const reason = need(values.reason, '--reason');
+      await decideApplication(db, need(rest[0], 'application uuid'), { approve: false, reason, now: io.now() });
+      io.out(`rejected ${rest[0]}: ${reason}`);
+      break;
+    }
+    case 'orders':
+      await listOrders(db, io, values.phone, stateArg(values.state));
+      break;
+    case 'move': {
+      const uuid = need(rest[0], 'order uuid');
+      const to = stateArg(need(rest[1], 'target state'))!;
+      if (!(to in ORDER_TRANSITIONS)) throw new UsageError(`not an order state: ${to}`);
+      await moveOrder(db, { uuid, to, now: io.now() });
+      io.out(`order ${uuid} is now in state ${to}`);
+      break;
+    }
+    case 'add-user':
+      await addUser(db, io, need(values.phone, '--phone'), need(values.name, '--name'), values.dealer);
+      break;
+    case 'disable-user':
+    case 'enable-user': {
+      const phone = need(values.phone, '--phone');
+      const enable = command === 'enable-user';
+      await setUserEnabled(db, await userIdByPhone(db, phone), enable, io.now());
+      io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
+      break;
+    }
+    case 'publish-release': {
+      const release = await publishRelease(
+        db,
+        filesOf(io),
+        { version: need(values.version, '--version'), content: values.content ?? '', packageFile: values.package },
+        io.now(),
+      );
+      io.out(`published release ${values.version} (${release.number}), package ${release.appPath}`);
+      break;
+    }
+    case 'publish-activity': {
+      if (values.context !== undefined && values['context-file'] !== undefined) throw new UsageError('give --context or --context-file, not both');
+      const context = values['context-file'] !== undefined ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
+        throw new UsageError(`cannot read ${values['context-file']}`);
+      }) : values.context;
+      const uuid = await publishActivity(
+        db,
+        filesOf(io),
+        { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
+        io.now(),
+        zoneOf(io),
+      );
+      io.out(`published activity ${uuid}`);
+      break;
+    }
+    case 'export': {
+      const file = exportTarget(need(rest[0], 'export file'));
+      const counts = await exportDatabase(db, file, io.out, io.now());
+      io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
+      break;
+    }
+    case 'import': {
+      const file = need(rest[0], 'export file');
+      const counts = await importDatabase(db, file, io.out);
+      io.out(`imported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows from ${file}; the counts match the export's`);
+      break;
+    }
+    default:
+      throw new UsageError(`unknown command: ${command}`);
+  }
+}
+
+/** The exit code of a failure the operator can act on, told in one line; undefined for any other. */
+function exitCodeOf(error: unknown, io: AdminIo): number | undefined {
+  if (error instanceof UsageError) {
+    io.out(`${error.message}\n\n${HELP}`);
+    return 2;
+  }
+  if (error instanceof TransferError) {
+    io.out(error.message);
+    return 1;
+  }
+  if (error instanceof PublishError) {
+    io.out(error.message);
+    return 2;
+  }
+  if (error instanceof ApiError) {
+    io.out(error.message);
+    return 1;
+  }
+  return undefined;
+}
+
 /** Runs one admin command on `db`; answers the exit code. */
 export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<number> {
   let parsed;
   try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        help: { type: 'boolean', short: 'h' },
-        reason: { type: 'string' },
-        phone: { type: 'string' },
-        name: { type: 'string' },
-        dealer: { type: 'string' },
-        state: { type: 'string' },
-        version: { type: 'string' },
-        content: { type: 'string' },
-        package: { type: 'string' },
-        title: { type: 'string' },
-        type: { type: 'string' },
-        picture: { type: 'string' },
-        context: { type: 'string' },
-        'context-file': { type: 'string' },
-        start: { type: 'string' },
-        end: { type: 'string' },
-      },
-    });
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
   } catch (error) {
     io.out(`${(error as Error).message}\n\n${HELP}`);
     return 2;
@@ -198,101 +299,12 @@ export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<num
     return values.help || command === 'help' ? 0 : 2;
   }
   try {
-    switch (command) {
-      case 'applications':
-        await listApplications(db, io, values.phone, stateArg(values.state));
-        break;
-      case 'approve':
-        await decideApplication(db, need(rest[0], 'application uuid'), { approve: true, reason: '', now: io.now() });
-        io.out(`approved ${rest[0]}`);
-        break;
-      case 'reject': {
-        const reason = need(values.reason, '--reason');
-        await decideApplication(db, need(rest[0], 'application uuid'), { approve: false, reason, now: io.now() });
-        io.out(`rejected ${rest[0]}: ${reason}`);
-        break;
-      }
-      case 'orders':
-        await listOrders(db, io, values.phone, stateArg(values.state));
-        break;
-      case 'move': {
-        const uuid = need(rest[0], 'order uuid');
-        const to = stateArg(need(rest[1], 'target state'))!;
-        if (!(to in ORDER_TRANSITIONS)) throw new UsageError(`not an order state: ${to}`);
-        await moveOrder(db, { uuid, to, now: io.now() });
-        io.out(`order ${uuid} is now in state ${to}`);
-        break;
-      }
-      case 'add-user':
-        await addUser(db, io, need(values.phone, '--phone'), need(values.name, '--name'), values.dealer);
-        break;
-      case 'disable-user':
-      case 'enable-user': {
-        const phone = need(values.phone, '--phone');
-        const enable = command === 'enable-user';
-        await setUserEnabled(db, await userIdByPhone(db, phone), enable, io.now());
-        io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
-        break;
-      }
-      case 'publish-release': {
-        const release = await publishRelease(
-          db,
-          filesOf(io),
-          { version: need(values.version, '--version'), content: values.content ?? '', packageFile: values.package },
-          io.now(),
-        );
-        io.out(`published release ${values.version} (${release.number}), package ${release.appPath}`);
-        break;
-      }
-      case 'publish-activity': {
-        if (values.context !== undefined && values['context-file'] !== undefined) throw new UsageError('give --context or --context-file, not both');
-        const context = values['context-file'] !== undefined ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
-          throw new UsageError(`cannot read ${values['context-file']}`);
-        }) : values.context;
-        const uuid = await publishActivity(
-          db,
-          filesOf(io),
-          { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
-          io.now(),
-          zoneOf(io),
-        );
-        io.out(`published activity ${uuid}`);
-        break;
-      }
-      case 'export': {
-        const file = exportTarget(need(rest[0], 'export file'));
-        const counts = await exportDatabase(db, file, io.out, io.now());
-        io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
-        break;
-      }
-      case 'import': {
-        const file = need(rest[0], 'export file');
-        const counts = await importDatabase(db, file, io.out);
-        io.out(`imported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows from ${file}; the counts match the export's`);
-        break;
-      }
-      default:
-        throw new UsageError(`unknown command: ${command}`);
-    }
+    await runCommand(db, command, rest, values, io);
     return 0;
   } catch (error) {
-    if (error instanceof UsageError) {
-      io.out(`${error.message}\n\n${HELP}`);
-      return 2;
-    }
-    if (error instanceof TransferError) {
-      io.out(error.message);
-      return 1;
-    }
-    if (error instanceof PublishError) {
-      io.out(error.message);
-      return 2;
-    }
-    if (error instanceof ApiError) {
-      io.out(error.message);
-      return 1;
-    }
-    throw error;
+    const code = exitCodeOf(error, io);
+    if (code === undefined) throw error;
+    return code;
   }
 }
 

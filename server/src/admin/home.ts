@@ -7,8 +7,8 @@ import { gradientPng } from '../../seed/pictures';
 import { activityTypes, insertActivity } from '../db/repos/activities';
 import { insertRelease, latestRelease } from '../db/repos/home';
 import type { Db } from '../db/schema';
-import { describeExtension, publishFile } from '../publishing';
-import { startOfDay } from '../zoneDays';
+import { describeExtension, publishFile } from '../storage/publishing';
+import { startOfDay } from '../lib/zoneDays';
 import type { FileStorage } from '../storage/types';
 
 export class PublishError extends Error {}

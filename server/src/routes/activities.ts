@@ -1,9 +1,9 @@
 import { HOME_PATHS, type PartakeReply, type SelectPushInfoDetailReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { activityDetail, partake } from '../db/repos/activities';
-import { ApiError, ok } from '../envelope';
-import { requiredId } from '../input';
+import { ApiError, ok } from '../lib/envelope';
+import { requiredId } from '../lib/input';
 
 export const ACTIVITY_NOT_FOUND = '活动不存在或已下架';
 

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { insertAgreement } from '../db/repos/agreements';
-import { publishFile } from '../publishing';
+import { publishFile } from '../storage/publishing';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { call, otherDistributor } from './home.fixture';
 

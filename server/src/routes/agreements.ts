@@ -1,10 +1,10 @@
 import { HOME_PATHS, type AgreementListReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { agreementsOf } from '../db/repos/agreements';
-import { ok } from '../envelope';
-import { pageOf, readPaging } from '../paging';
-import { optionalWhole } from '../input';
+import { ok } from '../lib/envelope';
+import { pageOf, readPaging } from '../lib/paging';
+import { optionalWhole } from '../lib/input';
 
 /** The agreements the caller's distributor published. */
 export default async function agreementRoutes(app: FastifyInstance): Promise<void> {

@@ -1,6 +1,6 @@
 import { APPLICATION_PATHS, DISTINCTION, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import {
   applicationDetail,
   insertApplication,
@@ -12,12 +12,12 @@ import {
 } from '../db/repos/applications';
 import { fileByUuid } from '../db/repos/files';
 import type { Db } from '../db/schema';
-import { ApiError, ok } from '../envelope';
-import { readPaging } from '../paging';
+import { ApiError, ok } from '../lib/envelope';
+import { readPaging } from '../lib/paging';
 import { kindOf } from './fileTypes';
-import { leaveHours, sameDays, sameHours, tripDays } from '../duration';
-import { instantOfWall } from '../zoneDays';
-import { MAX_ID_LENGTH, text as optionalText, requiredId, requiredText, type Body } from '../input';
+import { leaveHours, sameDays, sameHours, tripDays } from '../lib/duration';
+import { instantOfWall } from '../lib/zoneDays';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, requiredText, type Body } from '../lib/input';
 
 export const MAX_CONTEXT_LENGTH = 500;
 export const MAX_PLACE_LENGTH = 100;

@@ -2,12 +2,14 @@ import type { LoginReply, UpdateTokenReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashCode, hashToken, newCode, newSecret } from '../auth/crypto';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { checkCode, storeCode } from '../db/repos/codes';
 import { serverSecret } from '../db/repos/secrets';
 import { endSessionOfAccessToken, insertAccessToken, rotateRefresh, startRefreshFamily, type TokenUser } from '../db/repos/tokens';
 import { userByPhone } from '../db/repos/users';
-import { ApiError, ok, unauthorized } from '../envelope';
+import type { ServerConfig } from '../config';
+import type { Db } from '../db/schema';
+import { ApiError, ok, unauthorized } from '../lib/envelope';
 
 export const REFRESH_COOKIE = 'tarvo_refresh';
 const CODE_TTL_MS = 5 * 60 * 1000;
@@ -17,7 +19,7 @@ const PHONE = /^1\d{10}$/;
 /** Refreshes of one chain within a minute; a client needs a few at most (two tabs, a retry). */
 const REFRESHES_PER_MINUTE = 20;
 
-// Flood guards, counted in the database or Redis (see limits/store.ts). The real limits are per
+// Flood guards, counted in the database or Redis (see plugins/rateLimitStore.ts). The real limits are per
 // phone number and per refresh chain (also in the database); per address they are sized for a
 // whole sales force behind one office NAT.
 const limits = {
@@ -44,15 +46,9 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : typeof value === 'number' ? String(value) : '';
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
-  const { config, db } = app;
-  const pepper = await serverSecret(db, 'code_pepper');
+/** Access tokens and the refresh cookie, as the sign-in and the token refresh hand them out. */
+function sessionIssuer(config: ServerConfig, db: Db) {
   const cookiePath = config.refreshCookiePath;
-
-  // Credentials pass through these replies; no cache along the way may keep them.
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store');
-  });
 
   async function issueAccessToken(userId: number, familyId: number): Promise<string> {
     const token = newSecret();
@@ -90,6 +86,19 @@ export default async function authRoutes(app: FastifyInstance): Promise<void> {
   }
 
   const refreshExpiry = () => config.now() + config.refreshTtlDays * DAY_MS;
+
+  return { issueAccessToken, setRefreshCookie, clearRefreshCookie, refreshExpiry };
+}
+
+export default async function authRoutes(app: FastifyInstance): Promise<void> {
+  const { config, db } = app;
+  const pepper = await serverSecret(db, 'code_pepper');
+  const { issueAccessToken, setRefreshCookie, clearRefreshCookie, refreshExpiry } = sessionIssuer(config, db);
+
+  // Credentials pass through these replies; no cache along the way may keep them.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
 
   app.post(PATHS.sendCode, { config: { public: true, rateLimit: limits.send } }, async (request) => {
     const phone = text(bodyOf(request).phone);

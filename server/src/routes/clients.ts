@@ -10,7 +10,7 @@ import {
   type SelectOneClientReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import {
   clientDetail,
   deleteClient,
@@ -24,10 +24,10 @@ import {
 import { addApplication, endCooperation, findManager, listApplications, listCooperations, withdrawApplication } from '../db/repos/cooperation';
 import { fileByUuid } from '../db/repos/files';
 import type { Db } from '../db/schema';
-import { ApiError, ok } from '../envelope';
-import { coordinate, requiredId, requiredText, text, type Body } from '../input';
-import { MAX_LIMIT, readPaging } from '../paging';
-import { readRegion } from '../regions';
+import { ApiError, ok } from '../lib/envelope';
+import { coordinate, requiredId, requiredText, text, type Body } from '../lib/input';
+import { MAX_LIMIT, readPaging } from '../lib/paging';
+import { readRegion } from '../lib/regions';
 import { kindOf } from './fileTypes';
 
 export const MAX_CLIENT_NAME = 50;

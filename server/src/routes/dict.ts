@@ -1,10 +1,10 @@
 import { ADMIN_PATHS as P, type DictListReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { transportMeans } from '../db/repos/applications';
-import { ApiError, ok } from '../envelope';
-import { requiredText } from '../input';
-import { MAX_LIMIT, pageOf, readPaging } from '../paging';
+import { ApiError, ok } from '../lib/envelope';
+import { requiredText } from '../lib/input';
+import { MAX_LIMIT, pageOf, readPaging } from '../lib/paging';
 
 const TRANSPORT_TYPE = 18;
 

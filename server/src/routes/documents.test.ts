@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertFolder, replaceDocumentFile } from '../db/repos/documents';
-import { publishFile } from '../publishing';
+import { publishFile } from '../storage/publishing';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { call, otherDistributor } from './home.fixture';
 

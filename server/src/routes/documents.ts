@@ -1,10 +1,10 @@
 import { FILE_KIND, HOME_PATHS, type SelectFileReply, type SelectFolderReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { filesOf, folderIdOf, foldersOf } from '../db/repos/documents';
-import { ApiError, ok } from '../envelope';
-import { pageOf, readPaging } from '../paging';
-import { optionalWhole, requiredId } from '../input';
+import { ApiError, ok } from '../lib/envelope';
+import { pageOf, readPaging } from '../lib/paging';
+import { optionalWhole, requiredId } from '../lib/input';
 
 export const FOLDER_NOT_FOUND = '文件夹不存在';
 const LAST_KIND = Math.max(...Object.values(FILE_KIND));

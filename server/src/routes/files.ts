@@ -5,15 +5,15 @@ import { createHash } from 'node:crypto';
 import { PassThrough } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { UploadReply } from '@tarvo/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fileTypeFromFile } from 'file-type';
-import { UPLOAD_PATH } from '../body';
+import { UPLOAD_PATH } from '../plugins/bodyType';
 import { assertOwnFields } from '../auth/ownership';
 import { checkUploadQuota, fileByPath, insertFileWithinQuota, type QuotaOutcome } from '../db/repos/files';
 import { publishedFileByPath } from '../db/repos/published';
-import { ApiError, ok } from '../envelope';
-import { isPictureWidth, isScaledMime, pictureVariants } from '../pictureVariants';
-import { claimIdempotencyKey, digestOf, sendStored } from '../idempotency';
+import { ApiError, ok } from '../lib/envelope';
+import { isPictureWidth, isScaledMime, pictureVariants } from '../storage/pictureVariants';
+import { claimIdempotencyKey, digestOf, sendStored } from '../plugins/idempotency';
 import { recordedPath, STORED_NAME, storedName } from '../storage/names';
 import { parseByteRange } from './byteRange';
 import { kindOf, storedMime } from './fileTypes';
@@ -27,6 +27,47 @@ const QUOTA_MESSAGES: Record<Exclude<QuotaOutcome, 'ok'>, string> = {
   'too-many': '上传过于频繁，请稍后再试',
   'too-much': '今日上传量已达上限，请明天再试',
 };
+
+/**
+ * Streams the one file of an upload form into `incoming`, checking the form's fields for
+ * ownership as they come. With an Idempotency-Key the file's bytes are hashed on the way: a
+ * repeat must carry the same file.
+ */
+async function receiveUpload(
+  request: FastifyRequest,
+  incoming: string,
+  largest: number,
+): Promise<{ fields: Record<string, string[]>; fileHash: string | undefined }> {
+  // Form fields count for the ownership check wherever they stand, before or after the file.
+  const fields: Record<string, string[]> = Object.create(null);
+  let received = false;
+  const fileHash = request.idempotency ? createHash('sha256') : undefined;
+  for await (const part of request.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
+    if (part.type === 'field') {
+      (fields[part.fieldname] ??= []).push(typeof part.value === 'string' ? part.value : String(part.value));
+      assertOwnFields(fields, request.user);
+      continue;
+    }
+    if (part.fieldname !== 'file') {
+      part.file.resume();
+      throw new ApiError('上传的文件应放在 file 字段中');
+    }
+    try {
+      const hashing = new PassThrough();
+      if (fileHash) hashing.on('data', (chunk: Buffer) => fileHash.update(chunk));
+      await pipeline(part.file, hashing, fs.createWriteStream(incoming, { flags: 'wx' }));
+    } catch (error) {
+      if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
+        throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+      }
+      throw error;
+    }
+    if (part.file.truncated) throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
+    received = true;
+  }
+  if (!received) throw new ApiError('请选择要上传的文件');
+  return { fields, fileHash: fileHash?.digest('base64url') };
+}
 
 export default async function fileRoutes(app: FastifyInstance): Promise<void> {
   const { config, db, storage } = app;
@@ -46,37 +87,9 @@ export default async function fileRoutes(app: FastifyInstance): Promise<void> {
 
     const incoming = storage.scratchPath();
     try {
-      // Form fields count for the ownership check wherever they stand, before or after the file.
-      const fields: Record<string, string[]> = Object.create(null);
-      let received = false;
-      // With an Idempotency-Key the file's bytes are hashed as they stream in: a repeat must carry the same file.
-      const fileHash = request.idempotency ? createHash('sha256') : undefined;
-      for await (const part of request.parts({ limits: { fileSize: largest, files: 1, fields: 10 } })) {
-        if (part.type === 'field') {
-          (fields[part.fieldname] ??= []).push(typeof part.value === 'string' ? part.value : String(part.value));
-          assertOwnFields(fields, request.user);
-          continue;
-        }
-        if (part.fieldname !== 'file') {
-          part.file.resume();
-          throw new ApiError('上传的文件应放在 file 字段中');
-        }
-        try {
-          const hashing = new PassThrough();
-          if (fileHash) hashing.on('data', (chunk: Buffer) => fileHash.update(chunk));
-          await pipeline(part.file, hashing, fs.createWriteStream(incoming, { flags: 'wx' }));
-        } catch (error) {
-          if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
-            throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
-          }
-          throw error;
-        }
-        if (part.file.truncated) throw new ApiError(`文件过大，不能超过 ${megabytes(largest)}`, 413, '413');
-        received = true;
-      }
-      if (!received) throw new ApiError('请选择要上传的文件');
+      const { fields, fileHash } = await receiveUpload(request, incoming, largest);
       if (fileHash) {
-        const stored = await claimIdempotencyKey(request, digestOf({ fields, file: fileHash.digest('base64url') }));
+        const stored = await claimIdempotencyKey(request, digestOf({ fields, file: fileHash }));
         if (stored) return sendStored(reply, stored);
       }
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../admin';
 import { DEMO_RELEASE } from '../../seed/home';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
-import { startOfDay } from '../zoneDays';
+import { startOfDay } from '../lib/zoneDays';
 import { call } from './home.fixture';
 
 let server: TestServer;

@@ -1,11 +1,11 @@
 import { HOME_PATHS, type AppFindOneReply, type FactorySelectReply, type GerDealerAppTotalReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { listActivities } from '../db/repos/activities';
 import { dailyFigures, latestRelease } from '../db/repos/home';
-import { ApiError, ok } from '../envelope';
-import { readPaging } from '../paging';
-import { optionalWhole } from '../input';
+import { ApiError, ok } from '../lib/envelope';
+import { readPaging } from '../lib/paging';
+import { optionalWhole } from '../lib/input';
 
 /** The figures cover at most a month of days. */
 export const MAX_DAY_COUNT = 31;

@@ -1,12 +1,12 @@
 import type { MessageCountReply, MessageListReply } from '@tarvo/protocol';
 import { HOME_PATHS, PATHS } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { countUnread, deleteMessage, listMessages, markRead } from '../db/repos/messages';
-import { ApiError, ok } from '../envelope';
-import { pageOf, readPaging } from '../paging';
-import { timeIn } from '../zoneDays';
-import { optionalWhole, requiredId } from '../input';
+import { ApiError, ok } from '../lib/envelope';
+import { pageOf, readPaging } from '../lib/paging';
+import { timeIn } from '../lib/zoneDays';
+import { optionalWhole, requiredId } from '../lib/input';
 
 export const MESSAGE_NOT_FOUND = '消息不存在或已删除';
 

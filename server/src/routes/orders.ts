@@ -13,27 +13,14 @@ import {
   type SelectProductReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { bodyOf } from '../body';
-import {
-  brandsOf,
-  deleteOrder,
-  factoriesOf,
-  listPlacedOrders,
-  listProducts,
-  listPurchaseOrders,
-  moveOrder,
-  placeOrder,
-  productCategories,
-  productClasses,
-  purchaseOrderDetail,
-  updateOrder,
-  type LineInput,
-  type OrderInput,
-} from '../db/repos/orders';
-import { ApiError, ok } from '../envelope';
-import { toFen, toYuan } from '../money';
-import { readPaging } from '../paging';
-import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
+import { bodyOf } from '../plugins/bodyType';
+import { brandsOf, factoriesOf, listProducts, productCategories, productClasses } from '../db/repos/orders/catalogue';
+import { deleteOrder, placeOrder, updateOrder, type LineInput, type OrderInput } from '../db/repos/orders/placement';
+import { listPlacedOrders, listPurchaseOrders, moveOrder, purchaseOrderDetail } from '../db/repos/orders/purchaseOrders';
+import { ApiError, ok } from '../lib/envelope';
+import { toFen, toYuan } from '../lib/money';
+import { readPaging } from '../lib/paging';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 
 export const MAX_LINES = 200;
 export const MIN_QUANTITY = -999;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gradientPng, simplePdf } from '../../seed/pictures';
-import { publishFile } from '../publishing';
+import { publishFile } from '../storage/publishing';
 import { startTestServer, type TestServer } from '../testing';
 
 let server: TestServer;

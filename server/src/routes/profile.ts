@@ -1,11 +1,11 @@
 import type { FindInfoReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { fileByUuid } from '../db/repos/files';
 import { profileOf, updateProfile } from '../db/repos/users';
-import { ApiError, ok } from '../envelope';
-import { ensureInvitationQr } from '../invitationQr';
+import { ApiError, ok } from '../lib/envelope';
+import { ensureInvitationQr } from '../storage/invitationQr';
 import { isImageMime } from './fileTypes';
 
 export const MAX_NAME_LENGTH = 50;

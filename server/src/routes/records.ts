@@ -1,10 +1,10 @@
 import { ADMIN_PATHS as P, type VisitRecordDetailReply, type VisitRecordReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { visitRecords, visitTimes } from '../db/repos/records';
-import { ok } from '../envelope';
-import { requiredId } from '../input';
-import { readPaging } from '../paging';
+import { ok } from '../lib/envelope';
+import { requiredId } from '../lib/input';
+import { readPaging } from '../lib/paging';
 
 /** The user's visit history by client, from the stops of their runs. */
 export default async function recordRoutes(app: FastifyInstance): Promise<void> {

@@ -1,4 +1,4 @@
-import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../input';
+import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 import {
   COOPERATION_TYPE,
   ROAD_PATHS,
@@ -12,25 +12,15 @@ import {
   type StartReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { fileByUuid } from '../db/repos/files';
-import {
-  closeRun,
-  createVisitReport,
-  finishVisit,
-  listRuns,
-  routeChoices,
-  RUN_NOT_FOUND,
-  runDetail,
-  skipStop,
-  startRun,
-  startStop,
-  stopHeader,
-  visitDetail,
-} from '../db/repos/roads';
+import { RUN_NOT_FOUND } from '../db/repos/visits/common';
+import { createVisitReport } from '../db/repos/visits/reports';
+import { closeRun, listRuns, routeChoices, runDetail, startRun } from '../db/repos/visits/runs';
+import { finishVisit, skipStop, startStop, stopHeader, visitDetail } from '../db/repos/visits/stops';
 import type { Db } from '../db/schema';
-import { ApiError, ok } from '../envelope';
-import { readPaging } from '../paging';
+import { ApiError, ok } from '../lib/envelope';
+import { readPaging } from '../lib/paging';
 import { kindOf } from './fileTypes';
 
 export const MAX_REPORT_LENGTH = 2000;

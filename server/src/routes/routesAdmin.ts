@@ -6,11 +6,11 @@ import {
   type SelectRoadManagerReply,
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
-import { bodyOf } from '../body';
+import { bodyOf } from '../plugins/bodyType';
 import { createRoute, deleteRoute, listRoutes, MAX_ROUTE_CLIENTS, mergeRoutes, routeDetail, updateRoute } from '../db/repos/routesAdmin';
-import { idList, requiredId, requiredText, type Body } from '../input';
-import { ok } from '../envelope';
-import { readPaging } from '../paging';
+import { idList, requiredId, requiredText, type Body } from '../lib/input';
+import { ok } from '../lib/envelope';
+import { readPaging } from '../lib/paging';
 
 export const MAX_ROUTE_NAME = 30;
 

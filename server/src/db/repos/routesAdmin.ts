@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { RUN_STATE, VISIT_STATE, type Page, type RouteDetail, type RouteRecord } from '@tarvo/protocol';
 import { sql } from 'kysely';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { pageOf, type Paging } from '../../paging';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { pageOf, type Paging } from '../../lib/paging';
 import { clientColumns, clientRecords } from './clients';
-import { ROUTE_NOT_FOUND } from './roads';
+import { ROUTE_NOT_FOUND } from './visits/common';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
 

@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConfigError, loadConfig } from './config';
-import { startTestServer, type TestServer } from './testing';
+import { ConfigError, loadConfig } from '../config';
+import { startTestServer, type TestServer } from '../testing';
 
 const HTML = '<!doctype html><title>Tarvo</title>';
 const JS = 'console.log(1)';

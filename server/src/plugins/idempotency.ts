@@ -7,8 +7,8 @@ import { createHash } from 'node:crypto';
 import { IDEMPOTENCY_KEY_PATTERN, IDEMPOTENT_REPLAYED_HEADER } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { stringify } from 'safe-stable-stringify';
-import { claimKey, finishKey, pruneKeys, releaseKey, type KeyRef } from './db/repos/idempotency';
-import { ApiError } from './envelope';
+import { claimKey, finishKey, pruneKeys, releaseKey, type KeyRef } from '../db/repos/idempotency';
+import { ApiError } from '../lib/envelope';
 
 declare module 'fastify' {
   interface FastifyRequest {

@@ -1,11 +1,11 @@
 // The invitation code as a QR picture, drawn once per user and kept as one of the user's stored files.
 import { randomUUID } from 'node:crypto';
 import QRCode from 'qrcode';
-import { insertFile } from './db/repos/files';
-import { invitationOf, setInvitationQr } from './db/repos/users';
-import type { Db } from './db/schema';
-import { recordedPath, storedName } from './storage/names';
-import type { FileStorage } from './storage/types';
+import { insertFile } from '../db/repos/files';
+import { invitationOf, setInvitationQr } from '../db/repos/users';
+import type { Db } from '../db/schema';
+import { recordedPath, storedName } from './names';
+import type { FileStorage } from './types';
 
 export async function drawInvitationQr(code: string): Promise<Buffer> {
   // Medium error correction and a quiet zone: phones read it from a screen at an angle.

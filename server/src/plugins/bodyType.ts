@@ -1,6 +1,6 @@
 import { bodyEncodingOf } from '@tarvo/protocol';
 import type { FastifyRequest } from 'fastify';
-import { ApiError } from './envelope';
+import { ApiError } from '../lib/envelope';
 
 export const UPLOAD_PATH = '/file/upload';
 

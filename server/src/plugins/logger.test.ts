@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConfigError } from './config';
+import { ConfigError } from '../config';
 import { requestLogOptions, type RequestLogOptions } from './logger';
-import { startTestServer } from './testing';
+import { startTestServer } from '../testing';
 
 async function linesOf(level: string, requestLog: RequestLogOptions): Promise<Array<Record<string, unknown>>> {
   const lines: string[] = [];

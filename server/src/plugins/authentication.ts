@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { accessTokenState } from '../db/repos/tokens';
-import { unauthorized } from '../envelope';
-import { hashToken } from './crypto';
-import { assertOwnRequest } from './ownership';
+import { unauthorized } from '../lib/envelope';
+import { hashToken } from '../auth/crypto';
+import { assertOwnRequest } from '../auth/ownership';
 
 /** Reads the `token` header; every path not marked public needs a valid one. */
 async function authenticate(app: FastifyInstance, request: FastifyRequest): Promise<void> {

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
-import { ConfigError } from './config';
+import { ConfigError } from '../config';
 
 /** Anything that takes the log lines (tests pass a collector). */
 export interface LogStream {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ApiError } from './envelope';
+import { ApiError } from '../lib/envelope';
 
 /** No request of ours nests this deep; deeper values are refused before any handler walks them. */
 export const MAX_NESTING = 32;

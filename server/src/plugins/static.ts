@@ -7,8 +7,8 @@ import fastifyStatic from '@fastify/static';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
-import type { ServerConfig } from './config';
-import { fail } from './envelope';
+import type { ServerConfig } from '../config';
+import { fail } from '../lib/envelope';
 
 /** Hashed build output: the name changes with the content, so it may be kept for a year. */
 export const IMMUTABLE = 'public, max-age=31536000, immutable';

@@ -1,10 +1,10 @@
 // Writes files that the back office publishes (release packages, activity pictures, documents,
 // agreements) into the files folder, under random names like uploads.
 import { randomUUID } from 'node:crypto';
-import { insertPublishedFile, type PublishedFileRow } from './db/repos/published';
-import type { Db } from './db/schema';
-import { recordedPath, storedName } from './storage/names';
-import type { FileStorage } from './storage/types';
+import { insertPublishedFile, type PublishedFileRow } from '../db/repos/published';
+import type { Db } from '../db/schema';
+import { recordedPath, storedName } from './names';
+import type { FileStorage } from './types';
 
 export async function publishFile(db: Db, storage: FileStorage, content: Uint8Array, ext: string, mime: string, now: number): Promise<PublishedFileRow> {
   const name = storedName(ext, now);

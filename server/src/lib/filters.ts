@@ -1,5 +1,5 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
-import { containsText } from './db/engine';
+import { containsText } from '../db/engine';
 import { ApiError } from './envelope';
 
 /**

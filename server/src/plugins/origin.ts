@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError } from '../envelope';
+import { ApiError } from '../lib/envelope';
 
 export const FOREIGN_ORIGIN_MESSAGE = '禁止跨站请求：请在本应用内操作';
 

@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ApiError, fail } from './envelope';
+import { ApiError, fail } from '../lib/envelope';
 
 // Fastify's own error codes mapped to texts a user can act on.
 const KNOWN: Record<string, string> = {
