@@ -18,10 +18,6 @@ export interface PageEntry {
   load?: () => Promise<{ default: Component }>;
 }
 
-export const ENTRY_PAGE = 'pages/register/login';
-/** Where a user lands when nothing else is left to go back to. */
-export const HOME_PAGE = 'pages/index/index';
-
 type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
 
 function page(path: string, title: string, notes: Notes = {}): PageEntry {

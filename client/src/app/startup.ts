@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '../platform/types';
 import type { AppStore, MutationName } from './services/store';
 import type { AppNavigator } from './navigator';
-import { ENTRY_PAGE } from './registry';
+import { ENTRY_PAGE } from './addresses';
 import type { AppContext } from './types';
 
 export const CREDENTIAL_KEYS: ReadonlyArray<readonly [key: string, mutation: MutationName & ('addtoken' | 'dealerUuid' | 'useruuid')]> = [

@@ -22,7 +22,8 @@ import { buildAppContext } from './context';
 import { createNavigator, type AppNavigator } from './navigator';
 import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
-import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
+import { ENTRY_PAGE } from './addresses';
+import { registry as appRegistry, type Registry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
 import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
 
