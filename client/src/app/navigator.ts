@@ -6,8 +6,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { HistoryPort, OverlayStack } from '../platform/types';
 import { ENTRY_PAGE, HOME_PAGE } from './addresses';
-import type { PageEntry, Registry } from './registry';
-import type { Navigator, PageHooks, Query } from './types';
+import type { Navigator, PageEntry, PageHooks, Query, Registry } from './types';
 import { pageUrl, parsePageUrl } from './url';
 
 /** Sign-in is a root besides the tabs: back on it must not return into the signed-out app. */
