@@ -1,3 +1,4 @@
+// Stored files: uploading a picture or a recording, and serving what is stored.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -69,7 +70,7 @@ async function receiveUpload(
   return { fields, fileHash: fileHash?.digest('base64url') };
 }
 
-export default async function fileRoutes(app: FastifyInstance): Promise<void> {
+export default async function fileCalls(app: FastifyInstance): Promise<void> {
   const { config, db, storage } = app;
   const largest = Math.max(config.maxImageBytes, config.maxAudioBytes);
 

@@ -1,3 +1,4 @@
+// Documents: the distributor's folders and their files.
 import { FILE_KIND, HOME_PATHS, type SelectFileReply, type SelectFolderReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -10,7 +11,7 @@ export const FOLDER_NOT_FOUND = '文件夹不存在';
 const LAST_KIND = Math.max(...Object.values(FILE_KIND));
 
 /** The distributor's folders and their files; `dealerUuid`/`#dealer_uuid` are checked by the ownership hook. */
-export default async function documentRoutes(app: FastifyInstance): Promise<void> {
+export default async function documentCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(HOME_PATHS.selectFolder, async (request) => {

@@ -1,3 +1,4 @@
+// The route register: the salesperson's sales routes and the clients on each.
 import {
   ADMIN_PATHS as P,
   type AddRoadDetailReply,
@@ -7,7 +8,7 @@ import {
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
-import { createRoute, deleteRoute, listRoutes, MAX_ROUTE_CLIENTS, mergeRoutes, routeDetail, updateRoute } from '../db/repos/routesAdmin';
+import { createRoute, deleteRoute, listRoutes, MAX_ROUTE_CLIENTS, mergeRoutes, routeDetail, updateRoute } from '../db/repos/salesRoutes';
 import { idList, requiredId, requiredText, type Body } from '../lib/input';
 import { ok } from '../lib/envelope';
 import { readPaging } from '../lib/paging';
@@ -17,7 +18,7 @@ export const MAX_ROUTE_NAME = 30;
 const routeName = (body: Body) => requiredText(body, 'name', '路线名称', MAX_ROUTE_NAME);
 
 /** The route register: list, detail, create, change, delete and merge. */
-export default async function routeAdminRoutes(app: FastifyInstance): Promise<void> {
+export default async function salesRouteCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(P.selectRoadManager, async (request) => {

@@ -1,3 +1,4 @@
+// Purchase orders: the catalogue, the order tab, placing and editing an order, and moving it along.
 import {
   ORDER_PATHS,
   ORDER_STATE,
@@ -104,7 +105,7 @@ function orderInputOf(request: FastifyRequest, body: Body): OrderInput {
   };
 }
 
-export default async function orderRoutes(app: FastifyInstance): Promise<void> {
+export default async function orderCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   // ---- the purchase order tab and its detail ----

@@ -1,3 +1,4 @@
+// Activities on the home tab: an activity's detail and joining it.
 import { HOME_PATHS, type PartakeReply, type SelectPushInfoDetailReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -8,7 +9,7 @@ import { requiredId } from '../lib/input';
 export const ACTIVITY_NOT_FOUND = '活动不存在或已下架';
 
 /** An activity's detail and joining it; the list is in the home plugin (one path serves both screens). */
-export default async function activityRoutes(app: FastifyInstance): Promise<void> {
+export default async function activityCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(HOME_PATHS.selectPushInfoDetail, async (request) => {

@@ -1,3 +1,4 @@
+// The client register: the salesperson's client shops, their assistants and their cooperation applications.
 import {
   ADMIN_PATHS as P,
   CLIENT_CATEGORIES,
@@ -100,7 +101,7 @@ function oneShotPaging(body: Body) {
   return readPaging({ limit: MAX_LIMIT, ...body });
 }
 
-export default async function clientRoutes(app: FastifyInstance): Promise<void> {
+export default async function clientCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   // ---- the client register ----

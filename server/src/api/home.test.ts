@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runOfficeCommand } from '../office';
 import { DEMO_RELEASE } from '../../seed/home';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { startOfDay } from '../lib/zoneDays';
@@ -16,9 +16,9 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function admin(...argv: string[]) {
+async function office(...argv: string[]) {
   const lines: string[] = [];
-  const code = await runAdmin(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now, files: server.app.storage, timeZone: server.config.timeZone });
+  const code = await runOfficeCommand(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now, files: server.app.storage, timeZone: server.config.timeZone });
   return { code, out: lines.join('\n') };
 }
 
@@ -28,7 +28,7 @@ describe('/business/app/findOne', () => {
     expect(seeded.data.entity).toMatchObject({ number: DEMO_RELEASE.number, version: '1.5.3', appPath: expect.stringMatching(/^files\//) });
     expect((await call(server, zhang, '/business/app/findOne', { type: '1' })).data).toEqual({ entity: null });
 
-    expect(await admin('publish-release', '--version', '1.6.0', '--content', '修复若干问题')).toMatchObject({ code: 0 });
+    expect(await office('publish-release', '--version', '1.6.0', '--content', '修复若干问题')).toMatchObject({ code: 0 });
     const newer = (await call(server, zhang, '/business/app/findOne', { type: '2' })).data.entity;
     expect(newer).toMatchObject({ number: 160, version: '1.6.0', content: '修复若干问题' });
     const pkg = await server.app.inject({ method: 'GET', url: `/api/${newer.appPath}` });
@@ -36,8 +36,8 @@ describe('/business/app/findOne', () => {
     expect(pkg.headers['content-type']).toBe('application/vnd.android.package-archive');
 
     // Not newer: refused, nothing changes.
-    expect(await admin('publish-release', '--version', '1.5.9')).toMatchObject({ code: 2, out: expect.stringContaining('not newer') });
-    expect(await admin('publish-release', '--version', 'v2')).toMatchObject({ code: 2 });
+    expect(await office('publish-release', '--version', '1.5.9')).toMatchObject({ code: 2, out: expect.stringContaining('not newer') });
+    expect(await office('publish-release', '--version', 'v2')).toMatchObject({ code: 2 });
     expect((await call(server, zhang, '/business/app/findOne', { type: '2' })).data.entity.number).toBe(160);
   });
 

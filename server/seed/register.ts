@@ -44,10 +44,10 @@ const UNROUTED: Shop[] = [
 const DAY = 24 * 3600_000;
 
 /**
- * Administration demo data, inside the demo seed's transaction: factory types on every shop,
+ * Register demo data, inside the demo seed's transaction: factory types on every shop,
  * shops on no route in every standing, platform clients and cooperations in each review state.
  */
-export async function seedAdmin(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number): Promise<void> {
+export async function seedRegister(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number): Promise<void> {
   const types = await trx.selectFrom('dict_entries').select(['id', 'type']).orderBy('position').execute();
   const typesOf = (category: string) => {
     const dictType = CLIENT_CATEGORIES.find((c) => c.category === category)!.dictType;

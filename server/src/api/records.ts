@@ -1,3 +1,4 @@
+// Visit records: the user's visit history by client.
 import { ADMIN_PATHS as P, type VisitRecordDetailReply, type VisitRecordReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -7,7 +8,7 @@ import { requiredId } from '../lib/input';
 import { readPaging } from '../lib/paging';
 
 /** The user's visit history by client, from the stops of their runs. */
-export default async function recordRoutes(app: FastifyInstance): Promise<void> {
+export default async function recordCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(P.visitRecord, async (request) => {

@@ -1,3 +1,4 @@
+// The dictionary: the entries of one type, for the register's pickers.
 import { ADMIN_PATHS as P, type DictListReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -9,7 +10,7 @@ import { MAX_LIMIT, pageOf, readPaging } from '../lib/paging';
 const TRANSPORT_TYPE = 18;
 
 /** The dictionary lookup: the entries of one type, in their order. */
-export default async function dictRoutes(app: FastifyInstance): Promise<void> {
+export default async function dictCalls(app: FastifyInstance): Promise<void> {
   const { db } = app;
 
   app.post(P.dictList, async (request) => {

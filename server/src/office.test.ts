@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { HELP, runAdmin } from './admin';
+import { HELP, runOfficeCommand } from './office';
 import { signIn, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -9,19 +9,19 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string }> {
+async function office(...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = await runAdmin(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now });
+  const code = await runOfficeCommand(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now });
   return { code, out: lines.join('\n') };
 }
 
 it('adds a salesperson who can sign in, and disabling one ends their session', async () => {
-  expect(await admin('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 0 });
-  expect(await admin('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('is taken') });
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 0 });
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('is taken') });
   const session = await signIn(server, '13900000001');
   const findInfo = () => server.post('/sys/user/findInfo', { token: session.token, form: {} });
   expect((await findInfo()).json().data.entity.name).toBe('刘洋');
-  expect(await admin('disable-user', '--phone', '13900000001')).toMatchObject({ code: 0 });
+  expect(await office('disable-user', '--phone', '13900000001')).toMatchObject({ code: 0 });
   expect((await findInfo()).json()).toMatchObject({ success: false, code: '401' });
   const refresh = await server.post('/sys/updateToken', { form: { uuid: session.uuid }, cookie: session.cookie });
   expect(refresh.json().data.token).toBeUndefined();
@@ -42,7 +42,7 @@ it.each([
   [['export', 'tarvo-export.jsonl'], 2],
   [['export', fileURLToPath(new URL('../../data/export.jsonl', import.meta.url))], 2],
 ])('answers %j with exit code %i', async (argv, code) => {
-  const result = await admin(...argv);
+  const result = await office(...argv);
   expect(result.code).toBe(code);
   if (code === 2) expect(result.out).toContain(HELP.split('\n')[0]);
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
-import { publishActivity, publishRelease, PublishError } from './admin/home';
+import { publishActivity, publishRelease, PublishError } from './office/home';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -60,7 +60,7 @@ Moving the data (SQLite ⇄ PostgreSQL):
 
 The database is the one of TARVO_DATABASE_URL, else the one in TARVO_DATA_DIR (default ./data).`;
 
-export interface AdminIo {
+export interface OfficeIo {
   out(line: string): void;
   now(): number;
   /** Where published files go; the publishing commands need it. */
@@ -72,7 +72,7 @@ export interface AdminIo {
 class UsageError extends Error {}
 
 /** The zone the commands show and read days in: the server's setting, when given. */
-const zoneOf = (io: AdminIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
+const zoneOf = (io: OfficeIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
 
 /** The code's own folder: an export holds every account and the signing secrets, so never here. */
 const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -88,7 +88,7 @@ function exportTarget(file: string): string {
   return target;
 }
 
-function filesOf(io: AdminIo): FileStorage {
+function filesOf(io: OfficeIo): FileStorage {
   if (!io.files) throw new UsageError('missing files folder');
   return io.files;
 }
@@ -110,7 +110,7 @@ async function userIdByPhone(db: Db, phone: string): Promise<number> {
   return user.id;
 }
 
-async function listApplications(db: Db, io: AdminIo, phone: string | undefined, state: number | undefined): Promise<void> {
+async function listApplications(db: Db, io: OfficeIo, phone: string | undefined, state: number | undefined): Promise<void> {
   let q = db
     .selectFrom('applications as a')
     .innerJoin('users as u', 'u.id', 'a.user_id')
@@ -123,7 +123,7 @@ async function listApplications(db: Db, io: AdminIo, phone: string | undefined, 
   }
 }
 
-async function listOrders(db: Db, io: AdminIo, phone: string | undefined, state: number | undefined): Promise<void> {
+async function listOrders(db: Db, io: OfficeIo, phone: string | undefined, state: number | undefined): Promise<void> {
   let q = db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
@@ -138,7 +138,7 @@ async function listOrders(db: Db, io: AdminIo, phone: string | undefined, state:
   }
 }
 
-async function addUser(db: Db, io: AdminIo, phone: string, name: string, dealerUuid: string | undefined): Promise<void> {
+async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealerUuid: string | undefined): Promise<void> {
   if (!/^1\d{10}$/.test(phone)) throw new UsageError(`not a mobile number: ${phone}`);
   const dealers = await (dealerUuid === undefined ? db.selectFrom('dealers').select(['id', 'uuid']) : db.selectFrom('dealers').select(['id', 'uuid']).where('uuid', '=', dealerUuid)).execute();
   if (dealers.length === 0) throw new UsageError(dealerUuid === undefined ? 'no distributor in the database' : `no distributor ${dealerUuid}`);
@@ -183,7 +183,7 @@ const OPTIONS = {
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string };
 
 /** One command with its positional arguments and options. */
-async function runCommand(db: Db, command: string, rest: string[], values: Values, io: AdminIo): Promise<void> {
+async function runCommand(db: Db, command: string, rest: string[], values: Values, io: OfficeIo): Promise<void> {
   switch (command) {
     case 'applications':
       await listApplications(db, io, values.phone, stateArg(values.state));
@@ -263,7 +263,7 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
 }
 
 /** The exit code of a failure the operator can act on, told in one line; undefined for any other. */
-function exitCodeOf(error: unknown, io: AdminIo): number | undefined {
+function exitCodeOf(error: unknown, io: OfficeIo): number | undefined {
   if (error instanceof UsageError) {
     io.out(`${error.message}\n\n${HELP}`);
     return 2;
@@ -283,8 +283,8 @@ function exitCodeOf(error: unknown, io: AdminIo): number | undefined {
   return undefined;
 }
 
-/** Runs one admin command on `db`; answers the exit code. */
-export async function runAdmin(db: Db, argv: string[], io: AdminIo): Promise<number> {
+/** Runs one office command on `db`; answers the exit code. */
+export async function runOfficeCommand(db: Db, argv: string[], io: OfficeIo): Promise<number> {
   let parsed;
   try {
     parsed = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
@@ -313,7 +313,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     const config = loadConfig();
     const db = openDatabase(config);
     await migrate(db);
-    const code = await runAdmin(db, process.argv.slice(2), {
+    const code = await runOfficeCommand(db, process.argv.slice(2), {
       out: (line) => console.log(line),
       now: Date.now,
       files: localFolderStorage(filesDirOf(config)),

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { ADMIN_PATHS as P, ROAD_PATHS } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
-import { call, ok, otherDistributor, shopForm } from './admin.fixture';
+import { call, ok, otherDistributor, shopForm } from './register.fixture';
 
 let server: TestServer;
 let zhang: Session;

@@ -1,3 +1,4 @@
+// Messages: the unread count, the list, reading and deleting.
 import type { MessageCountReply, MessageListReply } from '@tarvo/protocol';
 import { HOME_PATHS, PATHS } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +11,7 @@ import { optionalWhole, requiredId } from '../lib/input';
 
 export const MESSAGE_NOT_FOUND = '消息不存在或已删除';
 
-export default async function messageRoutes(app: FastifyInstance): Promise<void> {
+export default async function messageCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   // An optional `userUuid` is checked against the token by the shared ownership hook.

@@ -1,3 +1,4 @@
+// Leave and trips: the application types, the user's applications, applying and withdrawing.
 import { APPLICATION_PATHS, DISTINCTION, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -101,7 +102,7 @@ function span(body: Body, timeZone: string): { start: SentTime; end: SentTime } 
   return { start, end };
 }
 
-export default async function applicationRoutes(app: FastifyInstance): Promise<void> {
+export default async function applicationCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(APPLICATION_PATHS.selectApplicationType, async (request) => {

@@ -1,7 +1,7 @@
 import { ADMIN_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
-import { call } from './admin.fixture';
+import { call } from './register.fixture';
 
 let server: TestServer;
 let zhang: Session;

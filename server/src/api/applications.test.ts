@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { APPLICATION_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runOfficeCommand } from '../office';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { caller, otherDealer, type Fields } from './domain.fixture';
 
@@ -50,7 +50,7 @@ const trip = (fields: Fields = {}): Fields => ({
 
 const count = async () => Number((await server.app.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 const pending = async (who: Session) => (await api.ok(P.selectAll, who, { '#state': 0, '#user_uuid': who.uuid })).page.list as { uuid: string }[];
-const admin = (argv: string[]) => runAdmin(server.app.db, argv, { out: () => {}, now: server.config.now });
+const office = (argv: string[]) => runOfficeCommand(server.app.db, argv, { out: () => {}, now: server.config.now });
 
 describe('filing applications', () => {
   it('keeps a leave with its duration and pictures, lists it as pending and opens it in detail', async () => {
@@ -147,17 +147,17 @@ describe('revoking and deciding', () => {
     expect(await api.call(P.revocation, zhang, { uuid })).toMatchObject({ success: false, code: '409', message: '该申请已撤销，状态已变更' });
   });
 
-  it('approves and rejects with the admin command; decided ones cannot be revoked or decided again', async () => {
+  it('approves and rejects with the office command; decided ones cannot be revoked or decided again', async () => {
     const approved = (await api.ok(P.addApplication, zhang, leave())).uuid;
     const rejected = (await api.ok(P.addEvection, zhang, trip())).uuid;
-    expect(await admin(['approve', approved])).toBe(0);
-    expect(await admin(['reject', rejected])).toBe(2); // a reason is required
-    expect(await admin(['reject', rejected, '--reason', '预算不足'])).toBe(0);
+    expect(await office(['approve', approved])).toBe(0);
+    expect(await office(['reject', rejected])).toBe(2); // a reason is required
+    expect(await office(['reject', rejected, '--reason', '预算不足'])).toBe(0);
     expect((await api.ok(P.selectDetail, zhang, { uuid: rejected })).data).toMatchObject({ state: 2, reason: '预算不足' });
     const approvedList = (await api.ok(P.selectAll, zhang, { '#state': 1, '#user_uuid': zhang.uuid, page: 1, limit: 10000 })).page.list;
     expect(approvedList.map((a: { uuid: string }) => a.uuid)).toContain(approved);
     expect(await api.call(P.revocation, zhang, { uuid: approved })).toMatchObject({ success: false, message: '该申请已通过审核，状态已变更' });
-    expect(await admin(['approve', rejected])).toBe(1);
+    expect(await office(['approve', rejected])).toBe(1);
     expect((await api.ok(P.selectDetail, zhang, { uuid: rejected })).data.state).toBe(2);
   });
 });

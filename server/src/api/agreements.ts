@@ -1,3 +1,4 @@
+// Agreements: the texts the user's distributor published.
 import { HOME_PATHS, type AgreementListReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -7,7 +8,7 @@ import { pageOf, readPaging } from '../lib/paging';
 import { optionalWhole } from '../lib/input';
 
 /** The agreements the caller's distributor published. */
-export default async function agreementRoutes(app: FastifyInstance): Promise<void> {
+export default async function agreementCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(HOME_PATHS.agreementList, async (request) => {

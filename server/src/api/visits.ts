@@ -1,3 +1,4 @@
+// Visiting: the day's sales route, its run, checking in at a stop, skipping, and the visit and closing reports.
 import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 import {
   COOPERATION_TYPE,
@@ -50,7 +51,7 @@ async function pictureOf(db: Db, userId: number, body: Body): Promise<number | n
   return uuid === '' ? null : ownUpload(db, userId, uuid, 'image');
 }
 
-export default async function roadRoutes(app: FastifyInstance): Promise<void> {
+export default async function visitCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(ROAD_PATHS.selectRoadByUserUuid, async (request) => {

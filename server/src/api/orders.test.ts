@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ORDER_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runOfficeCommand } from '../office';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { caller, otherDealer, type Fields } from './domain.fixture';
 
@@ -66,7 +66,7 @@ const tab = async (filter: Fields, page: number, who: Session = zhang) =>
 const detail = async (uuid: string, who: Session = zhang) => (await api.ok(P.selectDealerAppPurchaseDetail, who, { uuid })).data;
 /** A seeded order of zhang's in the given state. */
 const inState = async (state: number) => (await tab({ '#state': state }, 1))[0].uuid as string;
-const admin = (argv: string[]) => runAdmin(db(), argv, { out: () => {}, now: server.config.now });
+const office = (argv: string[]) => runOfficeCommand(db(), argv, { out: () => {}, now: server.config.now });
 
 describe('placing orders with exact totals', () => {
   it('adds 25 × 2 + 30 × 1 as 80, lists it, edits it to 105 and 75, and deletes it', async () => {
@@ -165,7 +165,7 @@ describe('placing orders with exact totals', () => {
     expect(await api.call(P.update, zhang, bad)).toMatchObject({ success: false, message: '第 2 行的商品不存在' });
     expect((await detail(uuid)).price).toBe(80);
     expect((await detail(uuid)).mapList).toHaveLength(2);
-    expect(await admin(['move', uuid, '1'])).toBe(0);
+    expect(await office(['move', uuid, '1'])).toBe(0);
     expect(await api.call(P.update, zhang, listed)).toMatchObject({ success: false, message: '该采购单已确定，不能修改' });
     expect(await api.call(P.delete, zhang, { uuid })).toMatchObject({ success: false, message: '客户已确定的采购单不能删除' });
   });
@@ -212,8 +212,8 @@ describe('the order tab', () => {
     expect(taps.find((t) => !t.success)).toMatchObject({ code: '409', message: '采购单状态已变更，请刷新后重试' });
     expect((await detail(uuid)).state).toBe(0);
     expect(await api.call(P.setStatePay, zhang, { uuid })).toMatchObject({ success: false, code: '409' });
-    expect(await admin(['move', uuid, '4'])).toBe(1); // 0 cannot skip the customer
-    expect(await admin(['move', uuid, '1'])).toBe(0);
+    expect(await office(['move', uuid, '4'])).toBe(1); // 0 cannot skip the customer
+    expect(await office(['move', uuid, '1'])).toBe(0);
     expect((await api.ok(P.setStatePay, zhang, { uuid })).state).toBe(4);
     expect((await detail(uuid)).state).toBe(4);
     expect(await api.call(P.delete, zhang, { uuid })).toMatchObject({ success: false, message: '已完结的采购单不能删除' });

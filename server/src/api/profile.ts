@@ -1,3 +1,4 @@
+// The account: the user's profile and changing it.
 import type { FindInfoReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
@@ -10,7 +11,7 @@ import { isImageMime } from './fileTypes';
 
 export const MAX_NAME_LENGTH = 50;
 
-export default async function profileRoutes(app: FastifyInstance): Promise<void> {
+export default async function profileCalls(app: FastifyInstance): Promise<void> {
   app.post(PATHS.findInfo, async (request) => {
     let entity = await profileOf(app.db, request.user.id);
     if (!entity) throw new ApiError('用户不存在', 404, '404');

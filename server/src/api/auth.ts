@@ -1,3 +1,4 @@
+// Signing in: the one-time code, the sign-in, renewing the access token and signing out.
 import type { LoginReply, UpdateTokenReply } from '@tarvo/protocol';
 import { PATHS } from '@tarvo/protocol';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -90,7 +91,7 @@ function sessionIssuer(config: ServerConfig, db: Db) {
   return { issueAccessToken, setRefreshCookie, clearRefreshCookie, refreshExpiry };
 }
 
-export default async function authRoutes(app: FastifyInstance): Promise<void> {
+export default async function authCalls(app: FastifyInstance): Promise<void> {
   const { config, db } = app;
   const pepper = await serverSecret(db, 'code_pepper');
   const { issueAccessToken, setRefreshCookie, clearRefreshCookie, refreshExpiry } = sessionIssuer(config, db);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { publishActivity } from '../admin/home';
+import { publishActivity } from '../office/home';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { call, otherDistributor } from './home.fixture';
 

@@ -1,4 +1,4 @@
-// Shared by the administration tests: calls as the client sends them, and a second distributor.
+// Shared by the register tests (clients, routes, the dictionary): calls as the client sends them, and a second distributor.
 import { randomUUID } from 'node:crypto';
 import { bodyEncodingOf } from '@tarvo/protocol';
 import { signIn, type Session, type TestServer } from '../testing';

@@ -1,3 +1,4 @@
+// The home tab: the latest app release, the distributor's figures and its factories.
 import { HOME_PATHS, type AppFindOneReply, type FactorySelectReply, type GerDealerAppTotalReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
@@ -13,7 +14,7 @@ export const MAX_DAY_COUNT = 31;
 const MAX_TYPE_ID = 2_000_000_000;
 
 /** The home tab: the update check, the figures and the activity list (the carousel and the full list). */
-export default async function homeRoutes(app: FastifyInstance): Promise<void> {
+export default async function homeCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
 
   app.post(HOME_PATHS.appFindOne, async (request) => {
