@@ -118,9 +118,9 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
         void storage.setItem('distributoruuid', data.dealerUuid);
         void storage.setItem('uuid', data.uuid);
         // The home tab's first call must already carry the new token.
-        store.commit('dealerUuid', data.dealerUuid);
-        store.commit('useruuid', data.uuid);
-        store.commit('addtoken', data.token);
+        store.setDealerUuid(data.dealerUuid);
+        store.setUserUuid(data.uuid);
+        store.setToken(data.token);
         nav.switchTab(HOME);
       },
     });
