@@ -21,8 +21,10 @@ import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
+import { ENTRY_PAGE } from '../addresses';
 
-export const LOGIN_PAGE = 'pages/register/login';
+/** Where an ended session sends the user. */
+export const LOGIN_PAGE = ENTRY_PAGE;
 export const LOADING_TEXT = '加载中';
 export const NO_REPLY_TEXT = '网络异常';
 /** Shown when a failed reply names no reason, e.g. a proxy's error page instead of an envelope. */
