@@ -5,7 +5,7 @@
 // band, a refused one (the session is over) leads to the sign-in screen.
 import { reactive } from 'vue';
 import type { AppLifecycle } from '../platform/types';
-import { LOGIN_PAGE, SESSION_ENDED_TEXT } from '../util/request';
+import { LOGIN_PAGE, SESSION_ENDED_TEXT } from './services/request';
 import type { AppNavigator } from './navigator';
 import type { Request, ToastFn } from './types';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { envelope } from '../platform/fake';
-import { createDetailVm } from '../pages/personalcentre/detail';
-import { createSettingVm } from '../pages/personalcentre/setting';
-import { createLoginVm } from '../pages/register/login';
+import { createDetailVm } from '../features/account/profileForm';
+import { createSettingVm } from '../features/account/accountTab';
+import { createLoginVm } from '../features/account/signIn/signIn';
 import { startApp } from './startup';
 import { createTestShell, flushPromises } from './testing';
 

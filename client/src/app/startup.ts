@@ -3,7 +3,7 @@
 // value is already persisted when it changes. After a reload the page stack saved in the
 // platform's history is reopened once the entry page has signed the user in again.
 import type { KeyValueStorage } from '../platform/types';
-import type { AppStore, MutationName } from '../util/store';
+import type { AppStore, MutationName } from './services/store';
 import type { AppNavigator } from './navigator';
 import { ENTRY_PAGE } from './registry';
 import type { AppContext } from './types';

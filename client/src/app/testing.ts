@@ -17,7 +17,7 @@
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
-import type { StoreState } from '../util/store';
+import type { StoreState } from './services/store';
 import { buildAppContext } from './context';
 import { createNavigator, type AppNavigator } from './navigator';
 import { bindPage, type PageBinding } from './page';

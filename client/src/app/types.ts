@@ -2,7 +2,7 @@
 // view-model is a plain function of the app context and the page's query.
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
-import type { AppStore } from '../util/store';
+import type { AppStore } from './services/store';
 import type { Ref } from 'vue';
 import type { Connectivity } from './connectivity';
 
