@@ -6,6 +6,7 @@
 import type { PageContext } from '../types';
 import type { DownloadOutcome, KeptFile } from '../../platform/types';
 import { createLoadingCounter } from './loading';
+import { storedFileUrl } from '../../util/fileAddress';
 
 export const DOWNLOADED_TEXT = '文件下载成功';
 export const DOWNLOAD_FAILED_TEXT = '失败请重新下载';
@@ -59,7 +60,7 @@ export async function downloadAndOpen(ctx: PageContext, doc: ServerDocument): Pr
   try {
     kept = await files.find(doc.path);
     outcome = await files.download({
-      url: `${ctx.request.baseurl}/${doc.path}`,
+      url: storedFileUrl(ctx.request.baseurl, doc.path),
       path: doc.path,
       document: doc.document,
       name: doc.name,

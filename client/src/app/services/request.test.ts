@@ -245,7 +245,7 @@ describe('a refused or failed refresh', () => {
       '/x': (req) => (req.headers.token === 'signed-in' ? { body: envelope('X') } : unauthorized('')),
       '/sys/updateToken': async () => {
         // The user signs in again before the refusal arrives.
-        ctx.store.commit('addtoken', 'signed-in');
+        ctx.store.setToken('signed-in');
         await ctx.platform.storage.setItem('distributortoken', 'signed-in');
         await ctx.platform.storage.setItem('uuid', 'user-2');
         return refused;

@@ -21,8 +21,10 @@ import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
+import { ENTRY_PAGE } from '../addresses';
 
-export const LOGIN_PAGE = 'pages/register/login';
+/** Where an ended session sends the user. */
+export const LOGIN_PAGE = ENTRY_PAGE;
 export const LOADING_TEXT = '加载中';
 export const NO_REPLY_TEXT = '网络异常';
 /** Shown when a failed reply names no reason, e.g. a proxy's error page instead of an envelope. */
@@ -33,7 +35,7 @@ export const UPLOAD_NO_REPLY_TEXT = '网络错误';
 export const SESSION_ENDED_TEXT = '登录已失效，请重新登录';
 
 export interface RequestDeps {
-  store: Pick<AppStore, 'addtoken' | 'commit'>;
+  store: Pick<AppStore, 'addtoken' | 'setToken'>;
   platform: Pick<Platform, 'storage' | 'feedback' | 'http' | 'imagePicker' | 'uploads' | 'lifecycle'>;
   nav: Pick<Navigator, 'reLaunch'>;
   config: ClientConfig;
@@ -232,7 +234,7 @@ export function createRequest(deps: RequestDeps): Request {
     const data = envelope?.data as Record<string, unknown> | null | undefined;
     const token = data?.token;
     if (typeof token === 'string' && token !== '') {
-      store.commit('addtoken', token);
+      store.setToken(token);
       await storage.setItem('distributortoken', token);
       return { kind: 'renewed', data: data as RefreshData };
     }

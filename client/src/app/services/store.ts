@@ -1,6 +1,9 @@
 // The one store of the app: credentials and screen data that several screens share.
-// Fields change only through the named mutations, committed as `store.commit(name, payload)`.
+// Screens read the fields directly and change them only through the named actions. Nothing here
+// is persisted by the store itself: the sign-in and the token refresh write the device's keys
+// (`distributortoken`, `distributoruuid`, `uuid`) beside these actions, and start-up reads them back.
 import { defineStore, type Pinia } from 'pinia';
+import { reactive, ref } from 'vue';
 import type { SystemInformation } from '../../platform/types';
 
 export interface ScreenData {
@@ -16,38 +19,30 @@ export interface StoreState {
   screendata: ScreenData;
 }
 
-const mutations = {
-  addtoken(state: StoreState, token: string) {
-    state.addtoken = token;
-  },
-  dealerUuid(state: StoreState, uuid: string) {
-    state.dealerUuid = uuid;
-  },
-  useruuid(state: StoreState, uuid: string) {
-    state.useruuid = uuid;
-  },
-  screendata(state: StoreState, info: SystemInformation) {
-    state.screendata.height = info.screenHeight;
-    state.screendata.width = info.screenWidth;
-    state.screendata.model = info.platform;
-  },
-};
+export const useAppStore = defineStore('app', () => {
+  /** The access token the API client sends as header `token`. */
+  const addtoken = ref('');
+  const dealerUuid = ref('');
+  const useruuid = ref('');
+  const screendata = reactive<ScreenData>({ height: '', width: '' });
 
-export type MutationName = keyof typeof mutations;
-export type MutationPayload<N extends MutationName> = Parameters<(typeof mutations)[N]>[1];
+  function setToken(token: string) {
+    addtoken.value = token;
+  }
+  function setDealerUuid(uuid: string) {
+    dealerUuid.value = uuid;
+  }
+  function setUserUuid(uuid: string) {
+    useruuid.value = uuid;
+  }
+  /** Taken once at launch from the platform's system information. */
+  function setScreenData(info: SystemInformation) {
+    screendata.height = info.screenHeight;
+    screendata.width = info.screenWidth;
+    screendata.model = info.platform;
+  }
 
-export const useAppStore = defineStore('app', {
-  state: (): StoreState => ({
-    addtoken: '',
-    dealerUuid: '',
-    useruuid: '',
-    screendata: { height: '', width: '' },
-  }),
-  actions: {
-    commit<N extends MutationName>(name: N, payload: MutationPayload<N>) {
-      (mutations[name] as (s: StoreState, p: MutationPayload<N>) => void)(this.$state, payload);
-    },
-  },
+  return { addtoken, dealerUuid, useruuid, screendata, setToken, setDealerUuid, setUserUuid, setScreenData };
 });
 
 export type AppStore = ReturnType<typeof useAppStore>;

@@ -1,5 +1,6 @@
 // Personal centre ("我的" tab): who is signed in, the entries to the user's own screens, sign-out.
 import { ref } from 'vue';
+import { ENTRY_PAGE } from '../../app/addresses';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
@@ -43,7 +44,7 @@ export function createSettingVm(ctx: AppContext, _query: Query) {
     void request.signout();
     // The store keeps its values until the next sign-in; only the device forgets the user.
     for (const key of SIGNED_IN_KEYS) void platform.storage.removeItem(key);
-    nav.reLaunch('pages/register/login');
+    nav.reLaunch(ENTRY_PAGE);
   }
 
   const hooks: PageHooks = {

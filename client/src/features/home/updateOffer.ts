@@ -7,6 +7,7 @@ import { HOME_PATHS, APP_RELEASE_TYPE, type AppFindOneReply, type AppRelease } f
 import { reactive, toRef } from 'vue';
 import type { PageContext } from '../../app/types';
 import { createLoadingCounter } from '../../app/services/loading';
+import { storedFileUrl } from '../../util/fileAddress';
 
 export const RELEASE_PATH = HOME_PATHS.appFindOne;
 export const DOWNLOAD_TEXT = '下载中';
@@ -100,7 +101,7 @@ export function createUpdateOffer(ctx: PageContext) {
       let result;
       try {
         result = await ctx.platform.packageDownloader.download({
-          url: `${ctx.request.baseurl}/${release.appPath.replace(/^\/+/, '')}`,
+          url: storedFileUrl(ctx.request.baseurl, release.appPath),
           idleTimeoutMs: ctx.config.timeoutMs,
           signal: stop.signal,
           onProgress: (fraction) => {

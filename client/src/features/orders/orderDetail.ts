@@ -1,7 +1,8 @@
 // Purchase order detail: its state, factory, products and amounts, and the action its state allows.
 import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
-import { fileUrl, ORDER_PATHS } from './purchaseOrders';
+import { ORDER_PATHS } from './purchaseOrders';
+import { storedFileUrl } from '../../util/fileAddress';
 
 export interface ProductLine {
   productName?: string;
@@ -125,7 +126,7 @@ export function createPurchaseDetailVm(ctx: PageContext, query: Query) {
     record,
     view,
     busy,
-    picture: computed(() => fileUrl(ctx.request.baseurl, record.value.path)),
+    picture: computed(() => storedFileUrl(ctx.request.baseurl, record.value.path)),
     lines: computed(() => record.value.mapList ?? []),
     onBar,
     hooks,

@@ -3,7 +3,8 @@ import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
 import { createPagedList } from '../../app/services/pagedList';
-import { DETAIL_PAGE, fileUrl, ORDER_PATHS, type PurchaseOrderRow } from './purchaseOrders';
+import { DETAIL_PAGE, ORDER_PATHS, type PurchaseOrderRow } from './purchaseOrders';
+import { storedFileUrl } from '../../util/fileAddress';
 
 /** The tabs in order, with the filter key and value each sends. */
 export const ORDER_TABS = [
@@ -58,7 +59,7 @@ export function createPurchaseVm(ctx: PageContext, _query: Query) {
     open,
     showsState: () => active.value !== CANCELLED_TAB,
     stateLabel,
-    picture: (row: PurchaseOrderRow) => fileUrl(ctx.request.baseurl, row.path),
+    picture: (row: PurchaseOrderRow) => storedFileUrl(ctx.request.baseurl, row.path),
     hooks,
   };
 }

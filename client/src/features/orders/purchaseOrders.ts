@@ -23,8 +23,3 @@ export interface PurchaseOrderRow {
   number?: number;
   price?: number;
 }
-
-/** A picture path of the server as an address; none without a path. */
-export function fileUrl(baseurl: string, path: string | null | undefined): string {
-  return path ? `${baseurl}/${path}` : '';
-}

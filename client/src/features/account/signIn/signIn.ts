@@ -4,6 +4,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
 import type { Agreements, PageContext, PageHooks, Query, TimerHandle } from '../../../app/types';
+import { HOME_PAGE as HOME } from '../../../app/addresses';
 import { NO_REPLY_TEXT } from '../../../app/services/request';
 
 export type LoginField = 'username' | 'captcha';
@@ -16,7 +17,6 @@ export const loginRules: ReadonlyArray<{ field: LoginField; message: string }> =
 
 export const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
-const HOME = 'pages/index/index';
 
 /** What the sign-in screen remembers of the last attempt. */
 interface RememberedUser {
@@ -118,9 +118,9 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
         void storage.setItem('distributoruuid', data.dealerUuid);
         void storage.setItem('uuid', data.uuid);
         // The home tab's first call must already carry the new token.
-        store.commit('dealerUuid', data.dealerUuid);
-        store.commit('useruuid', data.uuid);
-        store.commit('addtoken', data.token);
+        store.setDealerUuid(data.dealerUuid);
+        store.setUserUuid(data.uuid);
+        store.setToken(data.token);
         nav.switchTab(HOME);
       },
     });

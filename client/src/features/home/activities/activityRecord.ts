@@ -1,6 +1,7 @@
 // The activity record as the list calls answer it, and the one rule every screen that lists
 // activities applies on arrival: the picture's file record becomes its full address.
 import { PICTURE_WIDTHS, type StoredFile } from '@tarvo/protocol';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export interface ActivityRecord {
   uuid: string;
@@ -34,7 +35,7 @@ export function withPictureAddress(records: any[], baseurl: string): ActivityRec
       if (picture == null) return { ...record, pictureSysFileEntity: null };
       const path = typeof picture === 'object' ? picture.path : null;
       // A file record without a path has no picture to show.
-      return { ...record, pictureSysFileEntity: typeof path === 'string' && path !== '' ? `${baseurl}/${path.replace(/^\/+/, '')}` : null };
+      return { ...record, pictureSysFileEntity: storedFileUrl(baseurl, path) || null };
     });
 }
 

@@ -9,6 +9,7 @@ import { formDraft } from '../../../app/services/drafts';
 import { localInstant } from '../../../util/duration';
 import { createIdempotencyKey } from '../../../app/services/request';
 import { createUploadGate, UPLOAD_UNFINISHED_TEXT, UPLOADING_TEXT } from '../../../app/services/uploadGate';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export { APPLICATION_PATHS };
 /** The dictionary lookup, shared with the client entry screens. */
@@ -246,7 +247,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
       delete still.uploadKey;
       still.status = 'done';
       still.uuid = result.file.uuid;
-      still.url = `${request.baseurl}/${result.file.path}`;
+      still.url = storedFileUrl(request.baseurl, result.file.path);
       uploads.set(`picture:${key}`, 'done');
       rebuildPictures();
       return;
@@ -335,7 +336,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
       key: ++nextTile,
       status: 'done',
       uuid: file.uuid,
-      url: `${request.baseurl}/${file.path}`,
+      url: storedFileUrl(request.baseurl, file.path),
     }));
     rebuildPictures();
   }

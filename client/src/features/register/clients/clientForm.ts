@@ -17,6 +17,7 @@ import type { ChosenPlace } from '../../../platform/types';
 import type { UnsentPhoto, UploadState } from '../../../components/imageUploader';
 import { formDraft } from '../../../app/services/drafts';
 import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../../app/services/uploadGate';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export const CATEGORY_PROMPT = '请选择主修车型';
 export const TYPE_PROMPT = '选择工厂类型';
@@ -172,7 +173,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
       factoryTypes.value = value.factoryTypes ?? [];
       regiondetails.value = value.regiondetails ?? '';
       photo = value.photo ?? null;
-      photoUrl.value = photo ? `${request.baseurl}/${photo.path}` : '';
+      photoUrl.value = photo ? storedFileUrl(request.baseurl, photo.path) : '';
       const kept = value.unsentPhoto;
       if (kept && typeof kept.fileId === 'string' && typeof kept.key === 'string') {
         unsentPhoto.value = { fileId: kept.fileId, key: kept.key };
@@ -205,7 +206,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
         regiondetails.value = recordRegionText(record);
         const path = record.pictureFileEntity?.path;
         photo = path ? { path } : null;
-        photoUrl.value = path ? `${request.baseurl}/${path}` : '';
+        photoUrl.value = storedFileUrl(request.baseurl, path);
       },
     });
   }

@@ -12,6 +12,7 @@ import {
 import { ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export const TABS = ['未设置', '合作', '潜在', '放弃'] as const;
 export const NO_MORE_TEXT = '没有更多数据了';
@@ -63,10 +64,6 @@ export function cardText(card: ManagerCard, tab: number): CardText {
   return { name: c.name, lines: [`店长：${c.leader ?? ''}`, `联系方式：${c.phone ?? ''}`, `地址：${c.address ?? ''}`] };
 }
 
-/** A stored picture's address; '' when the record has none. */
-export function pictureUrl(baseurl: string, path: string | null | undefined): string {
-  return path ? `${baseurl}/${path}` : '';
-}
 
 export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
   const { request, nav, store, toast, platform } = ctx;
@@ -181,7 +178,7 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
     onReady: () => void load(),
   };
 
-  const photo = (card: ManagerCard) => pictureUrl(request.baseurl, card.picture);
+  const photo = (card: ManagerCard) => storedFileUrl(request.baseurl, card.picture);
 
   return {
     tabs: TABS,

@@ -3,7 +3,7 @@
 import { ADMIN_PATHS, type CheckListReply, type CheckRecord } from '@tarvo/protocol';
 import { ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
-import { pictureUrl } from './clientList';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 /** The tabs in order, each with the review state its list asks for. */
 export const AUDIT_TABS = [
@@ -51,7 +51,7 @@ export function createAuditVm(ctx: PageContext, _query: Query) {
     });
   }
 
-  const photo = (record: CheckRecord) => pictureUrl(request.baseurl, record.picture);
+  const photo = (record: CheckRecord) => storedFileUrl(request.baseurl, record.picture);
 
   const hooks: PageHooks = {
     onReady: () => void load(),

@@ -3,7 +3,7 @@
 // until the server has the report.
 import { ROAD_PATHS } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
-import { HOME_PAGE } from '../../../app/registry';
+import { HOME_PAGE } from '../../../app/addresses';
 import { createReportForm } from './reportForm';
 
 export function createEndreportFormsVm(ctx: PageContext, query: Query) {

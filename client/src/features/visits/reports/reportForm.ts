@@ -9,6 +9,7 @@ import type { LocalFile } from '../../../platform/types';
 import { formDraft } from '../../../app/services/drafts';
 import { createIdempotencyKey } from '../../../app/services/request';
 import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../../app/services/uploadGate';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export const RECORD_TEXT = '开始录音';
 export const RECORDING_TEXT = '录音中';
@@ -104,7 +105,7 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
   /** The restored picture, for the uploader to show; later uploads show themselves. */
   const initialPictureUrl = ref<string | undefined>(undefined);
   void draft.restored.then(() => {
-    if (form.picture?.path) initialPictureUrl.value = `${request.baseurl}/${form.picture.path}`;
+    if (form.picture?.path) initialPictureUrl.value = storedFileUrl(request.baseurl, form.picture.path);
   });
 
   async function startRecording(): Promise<void> {
@@ -191,7 +192,7 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
 
   function play(index: number): void {
     const recording = form.recordings[index];
-    if (recording) void platform.audioPlayer.play(`${request.baseurl}/${recording.path}`);
+    if (recording) void platform.audioPlayer.play(storedFileUrl(request.baseurl, recording.path));
   }
 
   /** Out of the list; the file stays on the server. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { envelope } from '../platform/fake';
-import { createDetailVm } from '../features/account/profileForm';
-import { createSettingVm } from '../features/account/accountTab';
-import { createLoginVm } from '../features/account/signIn/signIn';
-import { startApp } from './startup';
-import { createTestShell, flushPromises } from './testing';
+import { envelope } from '../../platform/fake';
+import { createDetailVm } from './profileForm';
+import { createSettingVm } from './accountTab';
+import { createLoginVm } from './signIn/signIn';
+import { startApp } from '../../app/startup';
+import { createTestShell, flushPromises } from '../../app/testing';
 
 const SETTING = 'pages/personalcentre/setting';
 const DETAIL = 'pages/personalcentre/detail';
