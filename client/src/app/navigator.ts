@@ -51,8 +51,7 @@ export interface NavigatorDeps {
 
 
 /** What every move works on. */
-interface Moves {
-  pages: PageStack;
+interface Moves extends PageStack {
   registry: Registry;
   history: HistoryPort;
   trace: (message: string) => void;
@@ -71,26 +70,25 @@ function resolve(m: Moves, url: string): { entry: PageEntry; query: Query } | nu
 }
 
 function addresses(m: Moves): string[] {
-  return m.pages.state.stack.map((p) => pageUrl(p.path, p.query));
+  return m.state.stack.map((p) => pageUrl(p.path, p.query));
 }
 
 function pushStep(m: Moves) {
-  m.history.push(m.pages.state.stack.length, addresses(m));
+  m.history.push(m.state.stack.length, addresses(m));
 }
 
 function replaceStep(m: Moves) {
-  m.history.replace(m.pages.state.stack.length, addresses(m));
+  m.history.replace(m.state.stack.length, addresses(m));
 }
 
 function canGoBack(m: Moves) {
-  const top = m.pages.state.top;
+  const top = m.state.top;
   // A page alone in the stack (relaunched, or left by a fallen-back restore) goes back to home.
   return top !== null && !top.entry.isTab && !ROOT_PAGES.has(top.path);
 }
 
 function back(m: Moves, delta: number): boolean {
-  const { pages } = m;
-  const { state } = pages;
+  const { state } = m;
   if (!canGoBack(m)) return false;
   if (state.stack.length === 1) {
     switchTab(m, HOME_PAGE);
@@ -99,16 +97,15 @@ function back(m: Moves, delta: number): boolean {
   const steps = Math.min(Math.max(1, Math.floor(delta) || 1), state.stack.length - 1);
   const leaving = state.stack.slice(-steps);
   const stack = state.stack.slice(0, -steps);
-  pages.leave(leaving);
-  pages.closeAll(leaving.filter((p) => !p.entry.isTab));
-  pages.commit(stack);
-  pages.show(state.top);
+  m.leave(leaving);
+  m.closeAll(leaving.filter((p) => !p.entry.isTab));
+  m.commit(stack);
+  m.show(state.top);
   return true;
 }
 
 /** Builds the saved stack in one go; false (nothing changed) when any address cannot be reopened. */
 function restore(m: Moves, urls: readonly string[]): boolean {
-  const { pages } = m;
   const targets = urls.map((url) => {
     const { path, query } = parsePageUrl(url);
     const entry = m.registry.get(path);
@@ -119,49 +116,46 @@ function restore(m: Moves, urls: readonly string[]): boolean {
     m.trace(`[nav] the saved pages ${JSON.stringify(urls)} cannot be reopened; normal start`);
     return false;
   }
-  pages.hide(pages.state.top);
-  pages.closeAll(pages.state.stack.filter((p) => !p.entry.isTab));
-  const tab = pages.tab(bottom.entry.path) ?? pages.create(bottom.entry, bottom.query);
-  const stack = [tab, ...above.map((t) => pages.create(t!.entry, t!.query))];
-  pages.commit(stack);
+  m.hide(m.state.top);
+  m.closeAll(m.state.stack.filter((p) => !p.entry.isTab));
+  const tab = m.tab(bottom.entry.path) ?? m.create(bottom.entry, bottom.query);
+  const stack = [tab, ...above.map((t) => m.create(t!.entry, t!.query))];
+  m.commit(stack);
   replaceStep(m);
-  pages.show(pages.state.top);
+  m.show(m.state.top);
   return true;
 }
 
 function switchTab(m: Moves, url: string) {
-  const { pages } = m;
   const target = resolve(m, url);
   if (!target) return;
   if (!target.entry.isTab) return m.trace(`[nav] switchTab to "${target.entry.path}", which is not a tab; ignored`);
   const saved = m.pendingRestore;
   m.pendingRestore = null;
-  if (saved && pages.state.top?.path === ENTRY_PAGE && restore(m, saved)) return;
-  const previous = pages.state.top;
-  let tab = pages.tab(target.entry.path);
-  if (previous?.entry.isTab && previous !== tab) pages.hide(previous);
-  pages.closeAll(pages.state.stack.filter((p) => !p.entry.isTab));
-  tab ??= pages.create(target.entry, target.query);
-  pages.commit([tab]);
+  if (saved && m.state.top?.path === ENTRY_PAGE && restore(m, saved)) return;
+  const previous = m.state.top;
+  let tab = m.tab(target.entry.path);
+  if (previous?.entry.isTab && previous !== tab) m.hide(previous);
+  m.closeAll(m.state.stack.filter((p) => !p.entry.isTab));
+  tab ??= m.create(target.entry, target.query);
+  m.commit([tab]);
   replaceStep(m);
-  pages.show(tab);
+  m.show(tab);
 }
 
 function navigateTo(m: Moves, url: string) {
-  const { pages } = m;
   const target = resolve(m, url);
   if (!target) return;
   if (target.entry.isTab) return switchTab(m, url);
   m.pendingRestore = null;
-  pages.hide(pages.state.top);
-  const instance = pages.create(target.entry, target.query);
-  pages.commit([...pages.state.stack, instance]);
+  m.hide(m.state.top);
+  const instance = m.create(target.entry, target.query);
+  m.commit([...m.state.stack, instance]);
   pushStep(m);
 }
 
 function redirectTo(m: Moves, url: string) {
-  const { pages } = m;
-  const { state } = pages;
+  const { state } = m;
   const target = resolve(m, url);
   if (!target) return;
   if (target.entry.isTab) return switchTab(m, url);
@@ -169,59 +163,57 @@ function redirectTo(m: Moves, url: string) {
   const previous = state.top;
   // A root cannot be replaced: the page opens on top, so the user can go back to it.
   if (!previous || previous.entry.isTab || ROOT_PAGES.has(previous.path)) {
-    pages.hide(previous);
-    if (previous && !previous.entry.isTab) pages.close(previous);
+    m.hide(previous);
+    if (previous && !previous.entry.isTab) m.close(previous);
     const kept = previous?.entry.isTab ? state.stack : state.stack.slice(0, -1);
-    pages.commit([...kept, pages.create(target.entry, target.query)]);
+    m.commit([...kept, m.create(target.entry, target.query)]);
     if (previous?.entry.isTab) pushStep(m);
     else replaceStep(m);
     return;
   }
-  pages.close(previous);
-  const instance = pages.create(target.entry, target.query);
-  pages.commit([...state.stack.slice(0, -1), instance]);
+  m.close(previous);
+  const instance = m.create(target.entry, target.query);
+  m.commit([...state.stack.slice(0, -1), instance]);
   replaceStep(m);
 }
 
 function reLaunch(m: Moves, url: string) {
-  const { pages } = m;
   const target = resolve(m, url);
   if (!target) return;
   m.pendingRestore = null;
-  const top = pages.state.top;
-  pages.closeAll([...pages.state.pages.filter((p) => p !== top), ...(top ? [top] : [])]);
-  const instance = pages.create(target.entry, target.query);
-  pages.commit([instance]);
+  const top = m.state.top;
+  m.closeAll([...m.state.pages.filter((p) => p !== top), ...(top ? [top] : [])]);
+  const instance = m.create(target.entry, target.query);
+  m.commit([instance]);
   replaceStep(m);
 }
 
 /** The page's record no longer exists: it closes with everything above it. */
 function gone(m: Moves, id: number) {
-  const { pages } = m;
-  const { state } = pages;
+  const { state } = m;
   const at = state.stack.findIndex((p) => p.id === id);
   if (at < 0) return;
   const instance = state.stack[at]!;
   if (instance.entry.isTab) return;
   const rest = state.stack.slice(0, at);
   if (rest.length === 0) {
-    pages.close(instance);
-    pages.commit([]);
+    m.close(instance);
+    m.commit([]);
     switchTab(m, HOME_PAGE);
     return;
   }
-  pages.leave(state.stack.slice(at));
-  pages.closeAll(state.stack.slice(at));
-  pages.commit(rest);
+  m.leave(state.stack.slice(at));
+  m.closeAll(state.stack.slice(at));
+  m.commit(rest);
   replaceStep(m);
-  pages.show(state.top);
+  m.show(state.top);
 }
 
 export function createNavigator(deps: NavigatorDeps): AppNavigator {
   const { registry, history, overlays } = deps;
   const pages = createPageStack();
   const { state } = pages;
-  const m: Moves = { pages, registry, history, trace: deps.trace ?? ((message: string) => console.trace(message)), pendingRestore: null };
+  const m: Moves = { ...pages, registry, history, trace: deps.trace ?? ((message: string) => console.trace(message)), pendingRestore: null };
 
   const offBack = history.onBack(() => {
     // The browser already stepped back. What is open on top of the page closes first; on a root
