@@ -3,7 +3,7 @@
  * call (and on every resend of it); the server answers a repeat with the first result.
  * Sign-in, its code and the token refresh take no key.
  */
-import { ADMIN_PATHS } from './admin';
+import { ADMIN_PATHS } from './register';
 import { APPLICATION_PATHS } from './applications';
 import { HOME_PATHS } from './home';
 import { ORDER_PATHS } from './orders';
