@@ -9,7 +9,7 @@ const unauthorized = (message = '登录已过期'): FakeReply => ({ status: 401,
 const refreshed = (token: string): FakeReply => ({ body: envelope({ token }) });
 
 /** Replies by path, so concurrent calls can be told apart. */
-function route(table: Record<string, (req: RecordedRequest) => FakeReply | Promise<FakeReply>>) {
+function answerByPath(table: Record<string, (req: RecordedRequest) => FakeReply | Promise<FakeReply>>) {
   return (req: RecordedRequest) => {
     const answer = table[req.path];
     if (!answer) throw new Error(`unexpected ${req.path}`);
@@ -112,7 +112,7 @@ describe('repost', () => {
   it('stops after the bounded number of refresh rounds when the server keeps answering 401', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     let issued = 0;
-    fake.http.handler = route({ '/x': () => unauthorized(), '/sys/updateToken': () => refreshed(`t${++issued}`) });
+    fake.http.handler = answerByPath({ '/x': () => unauthorized(), '/sys/updateToken': () => refreshed(`t${++issued}`) });
     const success = vi.fn();
     await ctx.request.repost({ path: '/x', success });
     const paths = fake.http.requests.map((r) => r.path);
@@ -126,7 +126,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
     let release!: () => void;
     const refreshGate = new Promise<void>((resolve) => (release = resolve));
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope('A') } : unauthorized()),
       '/b': (req) => (req.headers.token === 'new' ? { body: envelope('B') } : unauthorized()),
       '/sys/updateToken': async () => {
@@ -221,7 +221,7 @@ describe('a refused or failed refresh', () => {
 
   it('calls that share a refused refresh relaunch once with one message', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({ '/a': () => unauthorized(''), '/b': () => unauthorized(''), '/sys/updateToken': () => refused });
+    fake.http.handler = answerByPath({ '/a': () => unauthorized(''), '/b': () => unauthorized(''), '/sys/updateToken': () => refused });
     await Promise.all([ctx.request.repost({ path: '/a' }), ctx.request.repost({ path: '/b' })]);
     expect(fake.http.requests.filter((r) => r.path === '/sys/updateToken')).toHaveLength(1);
     expect(fake.toastTexts()).toEqual(['登录已失效，请重新登录']);
@@ -241,7 +241,7 @@ describe('a refused or failed refresh', () => {
 
   it('a sign-in while the refused refresh was under way keeps its keys and the call resends with its token', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/x': (req) => (req.headers.token === 'signed-in' ? { body: envelope('X') } : unauthorized('')),
       '/sys/updateToken': async () => {
         // The user signs in again before the refusal arrives.
@@ -265,7 +265,7 @@ describe('a 401 that arrives after a shared refresh has ended', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
     let answerB!: () => void;
     const bAnswered = new Promise<void>((resolve) => (answerB = resolve));
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope('A') } : unauthorized()),
       '/b': async (req) => {
         if (req.headers.token === 'new') return { body: envelope('B') };
@@ -297,7 +297,7 @@ describe('a 401 that arrives after a shared refresh has ended', () => {
 
   it('calls refused together while one refresh runs show its message once', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
       '/b': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
       '/sys/updateToken': () => refreshed('new'),
