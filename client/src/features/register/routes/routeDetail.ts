@@ -1,6 +1,6 @@
 // The route detail: one route read-only with its clients in route order, and the ways to delete
 // or change it.
-import { ADMIN_PATHS, type ClientRecord, type SelectManagerRoadDetailReply } from '@tarvo/protocol';
+import { REGISTER_PATHS, type ClientRecord, type SelectManagerRoadDetailReply } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -20,7 +20,7 @@ export function createRouteDetailVm(ctx: PageContext, query: Query) {
 
   function load(): Promise<void> {
     return request.repost<SelectManagerRoadDetailReply>({
-      path: ADMIN_PATHS.selectManagerRoadDetail,
+      path: REGISTER_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
         const route = envelope.data?.data;
@@ -38,7 +38,7 @@ export function createRouteDetailVm(ctx: PageContext, query: Query) {
     try {
       if (!(await platform.feedback.confirm(DELETE_CONFIRM)) || !page.alive) return;
       await request.repost({
-        path: ADMIN_PATHS.deleteRoad,
+        path: REGISTER_PATHS.deleteRoad,
         data: { uuid: roaduuid.value || RoadDetail.value },
         success: () => {
           done = true;
