@@ -1,7 +1,7 @@
 import type { Page, StoredFile } from './envelope';
 
 /**
- * The register: the route register, the client register, platform clients
+ * The registers: the sales route register, the client register, platform clients
  * and cooperation, the dictionary and the visit records. Member names are the server's own
  * spelling (`cilents`, `managerName` beside `companyName`).
  */

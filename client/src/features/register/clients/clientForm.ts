@@ -192,7 +192,7 @@ export function createClientFormVm(ctx: PageContext, query: Query) {
   }
 
   async function loadRecord(uuid: string): Promise<void> {
-    await request.repost<SelectOneClientReply>({
+    await request.call<SelectOneClientReply>({
       path: REGISTER_PATHS.selectOneClient,
       data: { uuid },
       success: (envelope) => {
@@ -218,7 +218,7 @@ export function createClientFormVm(ctx: PageContext, query: Query) {
     form.category = category.category;
     categoryLabel.value = category.label;
     // An earlier factory type stays until another is picked.
-    await request.repost<DictListReply>({
+    await request.call<DictListReply>({
       path: REGISTER_PATHS.dictList,
       data: { '#type': category.dictType },
       success: (envelope) => {

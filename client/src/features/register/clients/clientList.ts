@@ -96,7 +96,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
       // A visit report of type "合作" makes the user's own client one in cooperation (standing
       // "1"); it belongs on this tab beside the platform's cooperations, or no tab would show it.
       let cooperations: CooperationCard[] | undefined;
-      await request.repost<CooperationListReply>({
+      await request.call<CooperationListReply>({
         path: REGISTER_PATHS.cooperationList,
         data: { '&check_state': '1,2', '#dealer_uuid': store.dealerUuid, ...option },
         success: (envelope) => {
@@ -104,7 +104,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
         },
       });
       if (!cooperations || mine !== latest) return;
-      await request.repost<SelectClientReply>({
+      await request.call<SelectClientReply>({
         path: REGISTER_PATHS.selectClient,
         data: { '#type': 1, '#user_uuid': store.useruuid, $client_name: keyword.value, ...option },
         success: (envelope) => {
@@ -114,7 +114,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
       return;
     }
     const filter = tab === 0 ? { '{type': 4 } : { '#type': tab };
-    await request.repost<SelectClientReply>({
+    await request.call<SelectClientReply>({
       path: REGISTER_PATHS.selectClient,
       data: { ...filter, '#user_uuid': store.useruuid, $client_name: keyword.value, ...option },
       success: (envelope) => {
@@ -149,7 +149,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
     if (action === 'delete') {
       const uuid = resuuid.value;
       if (!(await platform.feedback.confirm({ title: '提示', content: '是否删除该工厂' }))) return;
-      await request.repost({
+      await request.call({
         path: REGISTER_PATHS.deleteClient,
         data: { uuid, userUuid: store.useruuid },
         success: () => {
@@ -161,7 +161,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
     }
     const uuid = resClientUuid.value;
     if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定解除合作' }))) return;
-    await request.repost({
+    await request.call({
       path: REGISTER_PATHS.relieveAssistant,
       data: { uuid },
       success: () => {

@@ -23,7 +23,7 @@ export function createCooperationAuditVm(ctx: PageContext, _query: Query) {
   async function load(): Promise<void> {
     const mine = ++latest;
     const tab = AUDIT_TABS[current.value] ?? AUDIT_TABS[0];
-    await request.repost<CheckListReply>({
+    await request.call<CheckListReply>({
       path: REGISTER_PATHS.checkList,
       data: { '#check_state': tab.checkState, '#owner': store.useruuid },
       success: (envelope) => {
@@ -44,7 +44,7 @@ export function createCooperationAuditVm(ctx: PageContext, _query: Query) {
   async function withdraw(): Promise<void> {
     const uuid = resuuid.value;
     if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定移除审核' }))) return;
-    await request.repost({
+    await request.call({
       path: REGISTER_PATHS.deleteCheck,
       data: { uuid },
       success: () => void load(),

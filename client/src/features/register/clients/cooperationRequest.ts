@@ -20,7 +20,7 @@ export function createCooperationRequestVm(ctx: PageContext, query: Query) {
   const draft = formDraft(ctx, { form: 'cooperation', record: resCoopinfoUuid, read: () => ({ clientUuid: resCoopinfoUuid }), apply: () => {} });
 
   async function load(): Promise<void> {
-    await request.repost<FindManagerReply>({
+    await request.call<FindManagerReply>({
       path: REGISTER_PATHS.findManager,
       data: { uuid: resCoopinfoUuid },
       success: (envelope) => {

@@ -19,7 +19,7 @@ export function createRouteDetailVm(ctx: PageContext, query: Query) {
   const deleting = ref(false);
 
   function load(): Promise<void> {
-    return request.repost<SelectManagerRoadDetailReply>({
+    return request.call<SelectManagerRoadDetailReply>({
       path: REGISTER_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
@@ -37,7 +37,7 @@ export function createRouteDetailVm(ctx: PageContext, query: Query) {
     let done = false;
     try {
       if (!(await platform.feedback.confirm(DELETE_CONFIRM)) || !page.alive) return;
-      await request.repost({
+      await request.call({
         path: REGISTER_PATHS.deleteRoad,
         data: { uuid: roaduuid.value || RoadDetail.value },
         success: () => {

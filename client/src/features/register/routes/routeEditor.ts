@@ -78,7 +78,7 @@ export function createRouteEditorVm(ctx: PageContext, query: Query) {
   /** Resolves true when the route arrived. */
   async function loadRoute(): Promise<boolean> {
     let arrived = false;
-    await request.repost<SelectManagerRoadDetailReply>({
+    await request.call<SelectManagerRoadDetailReply>({
       path: REGISTER_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
@@ -107,7 +107,7 @@ export function createRouteEditorVm(ctx: PageContext, query: Query) {
   /** Resolves true when the editor shows all it needs: the clients, and the route being changed. */
   async function load(): Promise<boolean> {
     let arrived = false;
-    await request.repost<SelectClientReply>({
+    await request.call<SelectClientReply>({
       path: REGISTER_PATHS.selectClient,
       data: { '#user_uuid': store.useruuid, '/type': 0, page: 1, limit: 9999 },
       success: (envelope) => {

@@ -16,7 +16,7 @@ export function createVisitTimesVm(ctx: PageContext, query: Query) {
   const detail = ref<VisitTimes | null>(null);
 
   function load(): Promise<void> {
-    return request.repost<VisitRecordDetailReply>({
+    return request.call<VisitRecordDetailReply>({
       path: REGISTER_PATHS.visitRecordDetail,
       data: { clientUuid, userUuid: store.useruuid },
       success: (envelope) => {
