@@ -1,9 +1,9 @@
 // `npm start`: build the client when its sources are newer than the build, then run the server.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { clientDist, repoRoot, serverNodeArgs } from './lib/repo.mjs';
+import { checkSqliteDriver } from './lib/sqliteDriver.mjs';
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
 function newestMtime(target) {
@@ -22,20 +22,6 @@ function clientIsStale() {
   const built = statSync(stamp).mtimeMs;
   const sources = ['client/src', 'client/build', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
   return sources.some((source) => newestMtime(path.join(repoRoot, source)) > built);
-}
-
-/** Stops early, in one line, when the SQLite driver was compiled for another Node version. */
-function checkSqliteDriver() {
-  if (process.env.TARVO_DATABASE_URL?.trim()) return;
-  try {
-    const require = createRequire(path.join(repoRoot, 'server', 'package.json'));
-    const Database = require('better-sqlite3');
-    new Database(':memory:').close();
-  } catch (error) {
-    if (error?.code !== 'ERR_DLOPEN_FAILED') throw error;
-    console.error(`The SQLite driver was built for another Node version than ${process.version}: run \`npm rebuild better-sqlite3\`, then start again.`);
-    process.exit(1);
-  }
 }
 
 checkSqliteDriver();

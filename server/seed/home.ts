@@ -7,7 +7,7 @@ import { insertDocument, insertFolder } from '../src/db/repos/documents';
 import { insertRelease } from '../src/db/repos/home';
 import { insertMessage } from '../src/db/repos/messages';
 import type { Db } from '../src/db/schema';
-import { describeExtension, publishFile } from '../src/publishing';
+import { describeExtension, publishFile } from '../src/storage/publishing';
 import { gradientPng, simplePdf } from './pictures';
 import { filesDirOf } from '../src/config';
 import { localFolderStorage } from '../src/storage/local';

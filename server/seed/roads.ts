@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
-import { businessDay } from '../src/businessTime';
+import { businessDay } from '../src/lib/businessTime';
 
 // Region table ids: 浙江 / 杭州 and its districts.
 const ZHEJIANG = 31;

@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { ConfigError, loadConfig, type ServerConfig } from './config';
-import { requestLogOptions, type RequestLogOptions } from './logger';
+import { requestLogOptions, type RequestLogOptions } from './plugins/logger';
 import { DEMO_PHONES, seedDemo } from '../seed/demo';
 import { seedFilesOf } from '../seed/home';
 import { databaseShownAs } from './db/open';

@@ -28,8 +28,8 @@ describe('start-up', () => {
     expect(ctx.store.addtoken).toBe('old');
 
     fake.http.enqueue({ body: envelope({ token: 'renewed' }) });
-    await ctx.request.updatetoken();
-    ctx.store.commit('addtoken', 'something else'); // e.g. a stale value in memory
+    await ctx.request.refreshToken();
+    ctx.store.setToken('something else'); // e.g. a stale value in memory
     fake.fireForeground();
     await flushPromises();
     expect(ctx.store.addtoken).toBe('renewed');

@@ -1,7 +1,7 @@
 import { PLATFORM_DEALER } from '@tarvo/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { TokenUser } from '../db/repos/tokens';
-import { ApiError, FORBIDDEN_OTHER_USER } from '../envelope';
+import { ApiError, FORBIDDEN_OTHER_USER } from '../lib/envelope';
 
 /** Request fields that name a user, and those that name a distributor. */
 const USER_FIELDS = ['userUuid', '#user_uuid', '#owner', '#receiver'] as const;

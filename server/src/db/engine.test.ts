@@ -1,6 +1,6 @@
 // Runs on the engine the suite runs on: SQLite, and PostgreSQL when TARVO_TEST_DATABASE_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyFilters } from '../filters';
+import { applyFilters } from '../lib/filters';
 import { startTestServer, type TestServer } from '../testing';
 import { engineOf } from './engine';
 import { migrate } from './migrate';

@@ -1,6 +1,6 @@
 import { ACTIVITY_DICT_TYPE, type ActivityRecord, type ActivityRow } from '@tarvo/protocol';
 import { sql, type Kysely } from 'kysely';
-import { timeIn } from '../../zoneDays';
+import { timeIn } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 
 export interface ActivityQuery {

@@ -1,5 +1,5 @@
 import type { AgreementRecord } from '@tarvo/protocol';
-import { timeIn } from '../../zoneDays';
+import { timeIn } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 
 /** The distributor's agreements (of one audience, or all), newest first. */

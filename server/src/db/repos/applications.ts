@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { APPLICATION_REVOKED, APPLICATION_STATE, type ApplicationRecord, type LeaveType, type Page } from '@tarvo/protocol';
-import { businessTime } from '../../businessTime';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { pageOf, type Paging } from '../../paging';
+import { businessTime } from '../../lib/businessTime';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { pageOf, type Paging } from '../../lib/paging';
 import type { Db } from '../schema';
 
 export const APPLICATION_NOT_FOUND = '申请不存在';

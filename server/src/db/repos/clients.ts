@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { CLIENT_CATEGORIES, type ClientDetail, type ClientRecord, type Page } from '@tarvo/protocol';
 import { sql, type Selectable, type SqlBool } from 'kysely';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { pageOf, type Paging } from '../../paging';
-import { regionName, type RegionTriple } from '../../regions';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { pageOf, type Paging } from '../../lib/paging';
+import { regionName, type RegionTriple } from '../../lib/regions';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
 import type { ClientTable } from '../tables/roads';

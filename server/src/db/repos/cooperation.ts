@@ -1,9 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { CHECK_STATE, type CheckRecord, type CooperationItem, type Page, type YxManager } from '@tarvo/protocol';
-import { businessTime } from '../../businessTime';
-import { ApiError } from '../../envelope';
-import { readFilters, type FilterWhitelist } from '../../filters';
-import { pageOf, type Paging } from '../../paging';
+import { businessTime } from '../../lib/businessTime';
+import { ApiError } from '../../lib/envelope';
+import { readFilters, type FilterWhitelist } from '../../lib/filters';
+import { pageOf, type Paging } from '../../lib/paging';
 import type { TokenUser } from './tokens';
 import type { Db } from '../schema';
 import { forUpdate } from '../engine';

@@ -1,5 +1,5 @@
 import type { FileRecord, FolderRecord } from '@tarvo/protocol';
-import { timeIn } from '../../zoneDays';
+import { timeIn } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 
 /** The distributor's folders in their order. */

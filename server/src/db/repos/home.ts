@@ -1,7 +1,7 @@
 import type { AppRelease, DayFigures } from '@tarvo/protocol';
 import { ORDER_STATE } from '@tarvo/protocol';
-import { toYuan } from '../../money';
-import { dayIn, lastDays, startOfDay } from '../../zoneDays';
+import { toYuan } from '../../lib/money';
+import { dayIn, lastDays, startOfDay } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 
 /** The newest release of a type (highest number), or null. */

@@ -1,7 +1,7 @@
 import { VISIT_STATE, type Page, type VisitRecord, type VisitTimes } from '@tarvo/protocol';
-import { businessDay, businessTime } from '../../businessTime';
-import { ApiError } from '../../envelope';
-import { pageOf, type Paging } from '../../paging';
+import { businessDay, businessTime } from '../../lib/businessTime';
+import { ApiError } from '../../lib/envelope';
+import { pageOf, type Paging } from '../../lib/paging';
 import type { Db } from '../schema';
 
 /** The visit times screen shows this many, latest first. */
