@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DEMO_PLATFORM_CLIENTS } from '../server/seed/admin';
+import { DEMO_PLATFORM_CLIENTS } from '../server/seed/register';
 import { chromiumArgs, resolveChromium } from '../scripts/lib/chromium.mjs';
 import { shown, signIn } from './support/app';
 import { swipeLeft } from './support/clients';

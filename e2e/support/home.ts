@@ -15,7 +15,7 @@ const run = promisify(execFile);
 export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
   const require = createRequire(path.join(repoRoot, 'server', 'package.json'));
   const loader = pathToFileURL(require.resolve('tsx')).href;
-  const { stdout } = await run(process.execPath, ['--import', loader, path.join(repoRoot, 'server', 'src', 'admin.ts'), ...args], {
+  const { stdout } = await run(process.execPath, ['--import', loader, path.join(repoRoot, 'server', 'src', 'office.ts'), ...args], {
     cwd: repoRoot,
     env: { ...process.env, TARVO_DATA_DIR: server.dataDir },
   });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from '../src/db/schema';
 import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
-import { seedAdmin } from './admin';
+import { seedRegister } from './register';
 import { seedRoads } from './roads';
 import { lockKeys } from '../src/db/engine';
 import { DEFAULT_TIME_ZONE } from '../src/config';
@@ -74,7 +74,7 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, time
     }
     await seedRoads(trx, seeded, now, timeZone);
     await seedApplicationsAndOrders(trx, seeded, now, timeZone);
-    await seedAdmin(trx, seeded, now);
+    await seedRegister(trx, seeded, now);
     await seedHome(trx, seeded, now, files);
     return true;
   });

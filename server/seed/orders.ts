@@ -102,9 +102,12 @@ function when(now: number, [days, time]: When, timeZone: string): { text: string
   return { text: time === undefined ? date : `${date} ${time}`, at };
 }
 
-export async function seedApplicationsAndOrders(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number, timeZone: string): Promise<void> {
-  const dealerId = users[0]!.dealerId;
+type SeedUser = { id: number; phone: string; dealerId: number };
+type Transport = { id: number; value: string };
+type SeededProduct = { id: number; priceFen: number; adviseFen: number };
 
+/** The leave types of the distributor, and the means of transport of a trip. */
+async function seedApplicationTypes(trx: Db, dealerId: number): Promise<{ leaveTypeIds: number[]; transport: Transport[] }> {
   const leaveTypeIds: number[] = [];
   for (const [position, name] of LEAVE_TYPES.entries()) {
     const row = await trx.insertInto('leave_types').values({ uuid: randomUUID(), dealer_id: dealerId, name, position }).returning('id').executeTakeFirstOrThrow();
@@ -119,7 +122,11 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
       transport.push({ id: row.id, value });
     }
   }
+  return { leaveTypeIds, transport };
+}
 
+/** The product classes and categories, the distributor's products and its factories. */
+async function seedCatalogue(trx: Db, dealerId: number, now: number): Promise<{ products: SeededProduct[]; factoryIds: number[] }> {
   const categoryIds = new Map<string, number>();
   for (const [position, [className, categories]] of CLASSES.entries()) {
     const parent = await trx
@@ -136,7 +143,7 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
       categoryIds.set(name, row.id);
     }
   }
-  const products: { id: number; priceFen: number; adviseFen: number }[] = [];
+  const products: SeededProduct[] = [];
   for (const [category, brand, name, priceFen, adviseFen, bacode, type] of PRODUCTS) {
     const row = await trx
       .insertInto('products')
@@ -168,78 +175,101 @@ export async function seedApplicationsAndOrders(trx: Db, users: { id: number; ph
     factoryIds.push(row.id);
     await trx.insertInto('dealer_factories').values({ dealer_id: dealerId, factory_id: row.id }).execute();
   }
+  return { products, factoryIds };
+}
 
+async function seedOrdersOf(trx: Db, dealerId: number, user: SeedUser, u: number, catalogue: { products: SeededProduct[]; factoryIds: number[] }, now: number): Promise<void> {
+  const { products, factoryIds } = catalogue;
+  const orders = user.phone === '13800000001' ? FIRST_ORDERS : u < 3 ? OTHER_ORDERS : [];
+  for (const [i, [state, source, lines]] of orders.entries()) {
+    const createdAt = now - (i + 1) * 5 * 3600_000;
+    const priced = lines.map(([p, number]) => ({ ...products[p]!, number }));
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        uuid: randomUUID(),
+        dealer_id: dealerId,
+        user_id: user.id,
+        factory_id: factoryIds[i % factoryIds.length]!,
+        type: PRODUCT_TYPE.ordinary,
+        gift_number: i % 3,
+        total_fen: priced.reduce((sum, l) => sum + l.priceFen * l.number, 0),
+        state,
+        source,
+        user_type: 0,
+        deleted_at: null,
+        created_at: createdAt,
+        updated_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('order_lines')
+      .values(
+        priced.map((l, position) => ({
+          order_id: order.id,
+          position,
+          product_id: l.id,
+          number: l.number,
+          price_fen: l.priceFen,
+          advise_fen: l.adviseFen,
+          total_fen: l.priceFen * l.number,
+        })),
+      )
+      .execute();
+  }
+}
+
+async function seedApplicationsOf(
+  trx: Db,
+  dealerId: number,
+  user: SeedUser,
+  u: number,
+  types: { leaveTypeIds: number[]; transport: Transport[] },
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  const { leaveTypeIds, transport } = types;
+  const applications = user.phone === '13800000001' ? FIRST_APPLICATIONS : u < 3 ? FIRST_APPLICATIONS.slice(0, 3) : [];
+  for (const [i, [distinction, state, typeIndex, start, end, count, context, from, to, reason]] of applications.entries()) {
+    const isLeave = distinction === DISTINCTION.leave;
+    const means = transport[typeIndex % transport.length]!;
+    const from_ = when(now, start, timeZone);
+    const to_ = when(now, end, timeZone);
+    const leaveTypeId = leaveTypeIds[typeIndex % leaveTypeIds.length]!;
+    await trx
+      .insertInto('applications')
+      .values({
+        uuid: randomUUID(),
+        user_id: user.id,
+        dealer_id: dealerId,
+        distinction,
+        leave_type_id: isLeave ? leaveTypeId : null,
+        transport_id: isLeave ? null : means.id,
+        type_name: isLeave ? LEAVE_TYPES[typeIndex % LEAVE_TYPES.length]! : means.value,
+        start_text: from_.text,
+        end_text: to_.text,
+        start_at: from_.at,
+        end_at: to_.at,
+        evection_count: count,
+        context,
+        point_place: from,
+        goal_place: to,
+        state,
+        reason,
+        decided_at: state === APPLICATION_STATE.approved || state === APPLICATION_STATE.rejected ? now - i * 86400_000 : null,
+        created_at: now - (i + 1) * 86400_000,
+      })
+      .execute();
+  }
+}
+
+export async function seedApplicationsAndOrders(trx: Db, users: SeedUser[], now: number, timeZone: string): Promise<void> {
+  const dealerId = users[0]!.dealerId;
+  const types = await seedApplicationTypes(trx, dealerId);
+  const catalogue = await seedCatalogue(trx, dealerId, now);
   for (const [u, user] of users.entries()) {
-    const orders = user.phone === '13800000001' ? FIRST_ORDERS : u < 3 ? OTHER_ORDERS : [];
-    for (const [i, [state, source, lines]] of orders.entries()) {
-      const createdAt = now - (i + 1) * 5 * 3600_000;
-      const priced = lines.map(([p, number]) => ({ ...products[p]!, number }));
-      const order = await trx
-        .insertInto('orders')
-        .values({
-          uuid: randomUUID(),
-          dealer_id: dealerId,
-          user_id: user.id,
-          factory_id: factoryIds[i % factoryIds.length]!,
-          type: PRODUCT_TYPE.ordinary,
-          gift_number: i % 3,
-          total_fen: priced.reduce((sum, l) => sum + l.priceFen * l.number, 0),
-          state,
-          source,
-          user_type: 0,
-          deleted_at: null,
-          created_at: createdAt,
-          updated_at: createdAt,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('order_lines')
-        .values(
-          priced.map((l, position) => ({
-            order_id: order.id,
-            position,
-            product_id: l.id,
-            number: l.number,
-            price_fen: l.priceFen,
-            advise_fen: l.adviseFen,
-            total_fen: l.priceFen * l.number,
-          })),
-        )
-        .execute();
-    }
-
-    const applications = user.phone === '13800000001' ? FIRST_APPLICATIONS : u < 3 ? FIRST_APPLICATIONS.slice(0, 3) : [];
-    for (const [i, [distinction, state, typeIndex, start, end, count, context, from, to, reason]] of applications.entries()) {
-      const isLeave = distinction === DISTINCTION.leave;
-      const means = transport[typeIndex % transport.length]!;
-      const from_ = when(now, start, timeZone);
-      const to_ = when(now, end, timeZone);
-      const leaveTypeId = leaveTypeIds[typeIndex % leaveTypeIds.length]!;
-      await trx
-        .insertInto('applications')
-        .values({
-          uuid: randomUUID(),
-          user_id: user.id,
-          dealer_id: dealerId,
-          distinction,
-          leave_type_id: isLeave ? leaveTypeId : null,
-          transport_id: isLeave ? null : means.id,
-          type_name: isLeave ? LEAVE_TYPES[typeIndex % LEAVE_TYPES.length]! : means.value,
-          start_text: from_.text,
-          end_text: to_.text,
-          start_at: from_.at,
-          end_at: to_.at,
-          evection_count: count,
-          context,
-          point_place: from,
-          goal_place: to,
-          state,
-          reason,
-          decided_at: state === APPLICATION_STATE.approved || state === APPLICATION_STATE.rejected ? now - i * 86400_000 : null,
-          created_at: now - (i + 1) * 86400_000,
-        })
-        .execute();
-    }
+    await seedOrdersOf(trx, dealerId, user, u, catalogue, now);
+    await seedApplicationsOf(trx, dealerId, user, u, types, now, timeZone);
   }
 }

@@ -1,8 +1,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './plugins/authentication';
 import { installOriginCheck } from './plugins/origin';
@@ -13,23 +12,23 @@ import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors';
 import { installIdempotency } from './plugins/idempotency';
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './plugins/logger';
-import { databaseStore } from './plugins/rateLimitStore';
+import { limitStore } from './plugins/rateLimitStore';
 import { installNestingLimit } from './plugins/nesting';
-import applicationRoutes from './routes/applications';
-import activityRoutes from './routes/activities';
-import agreementRoutes from './routes/agreements';
-import authRoutes from './routes/auth';
-import clientRoutes from './routes/clients';
-import dictRoutes from './routes/dict';
-import documentRoutes from './routes/documents';
-import fileRoutes from './routes/files';
-import homeRoutes from './routes/home';
-import messageRoutes from './routes/messages';
-import orderRoutes from './routes/orders';
-import profileRoutes from './routes/profile';
-import recordRoutes from './routes/records';
-import roadRoutes from './routes/roads';
-import routeAdminRoutes from './routes/routesAdmin';
+import applicationCalls from './api/applications';
+import activityCalls from './api/activities';
+import agreementCalls from './api/agreements';
+import authCalls from './api/auth';
+import clientCalls from './api/clients';
+import dictCalls from './api/dict';
+import documentCalls from './api/documents';
+import fileCalls from './api/files';
+import homeCalls from './api/home';
+import messageCalls from './api/messages';
+import orderCalls from './api/orders';
+import profileCalls from './api/profile';
+import recordCalls from './api/records';
+import visitCalls from './api/visits';
+import salesRouteCalls from './api/salesRoutes';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './plugins/static';
 import { localFolderStorage } from './storage/local';
@@ -44,19 +43,6 @@ export interface BuildOptions {
 /** Trusts the nearest `hops` proxies: their forwarded headers, not anything beyond them. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
-}
-
-/** The flood guards count in Redis when it is set, else in the database: the same on every node. */
-async function limitStore(app: FastifyInstance, config: ServerConfig): Promise<Partial<RateLimitPluginOptions>> {
-  if (!config.redisUrl) return { store: databaseStore(app.db, config.now) };
-  // Fail fast at start on a wrong address rather than on the first sign-in.
-  const redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
-  await redis.connect();
-  app.addHook('onClose', async () => {
-    await redis.quit();
-  });
-  // The guards only cap floods (the real limits are in the database): a Redis outage lets requests through.
-  return { redis, nameSpace: 'tarvo-limit:', skipOnError: true };
 }
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */
@@ -110,21 +96,21 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
       installNestingLimit(api);
       installAuthentication(api);
       installIdempotency(api);
-      await api.register(authRoutes);
-      await api.register(fileRoutes);
-      await api.register(profileRoutes);
-      await api.register(messageRoutes);
-      await api.register(roadRoutes);
-      await api.register(homeRoutes);
-      await api.register(activityRoutes);
-      await api.register(documentRoutes);
-      await api.register(agreementRoutes);
-      await api.register(applicationRoutes);
-      await api.register(orderRoutes);
-      await api.register(routeAdminRoutes);
-      await api.register(clientRoutes);
-      await api.register(dictRoutes);
-      await api.register(recordRoutes);
+      await api.register(authCalls);
+      await api.register(fileCalls);
+      await api.register(profileCalls);
+      await api.register(messageCalls);
+      await api.register(visitCalls);
+      await api.register(homeCalls);
+      await api.register(activityCalls);
+      await api.register(documentCalls);
+      await api.register(agreementCalls);
+      await api.register(applicationCalls);
+      await api.register(orderCalls);
+      await api.register(salesRouteCalls);
+      await api.register(clientCalls);
+      await api.register(dictCalls);
+      await api.register(recordCalls);
     },
     { prefix: config.apiPrefix },
   );

@@ -2,9 +2,10 @@
 // owns the file and runs one transaction at a time, so these races cannot happen there.
 import { ADMIN_PATHS, HOME_PATHS, ORDER_PATHS, PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { caller, type Fields } from './routes/domain.fixture';
+import { caller, type Fields } from './api/domain.fixture';
 import { createTestSchema, lastCode, refreshCookieOf, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from './testing';
 
+// One long describe: every case races the same two nodes, started once on one schema.
 describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ServerConfig } from './config';
 import { refreshCookieOf, sameDatabase, signIn, startTestServer, TEST_DATABASE_URL, type TestServer } from './testing';
-import { multipart, PNG } from './routes/uploads.fixture';
+import { multipart, PNG } from './api/uploads.fixture';
 
 let nodes: TestServer[] = [];
 afterEach(async () => {

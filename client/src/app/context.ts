@@ -1,9 +1,9 @@
 // The services every page reaches: one store, one API client, the toast, the navigator.
 import type { Pinia } from 'pinia';
 import type { Platform } from '../platform/types';
-import { createRequest } from '../util/request';
-import { createAppStore } from '../util/store';
-import { createToast } from '../util/toast';
+import { createRequest } from './services/request';
+import { createAppStore } from './services/store';
+import { createToast } from './services/toast';
 import { createConnectivity } from './connectivity';
 import type { AppNavigator } from './navigator';
 import type { Agreements, AppContext, ClientConfig, Navigator } from './types';

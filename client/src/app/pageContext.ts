@@ -3,7 +3,7 @@
 // user left never navigates, toasts or runs a callback on another screen.
 import { watch, type Ref, type WatchStopHandle } from 'vue';
 import type { OverlayStack } from '../platform/types';
-import { createToast } from '../util/toast';
+import { createToast } from './services/toast';
 import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request, TimerHandle, ToastFn } from './types';
 
 /** What the shell does for one page on its behalf. */

@@ -29,7 +29,7 @@ describe('start-up', () => {
 
     fake.http.enqueue({ body: envelope({ token: 'renewed' }) });
     await ctx.request.updatetoken();
-    ctx.store.commit('addtoken', 'something else'); // e.g. a stale value in memory
+    ctx.store.setToken('something else'); // e.g. a stale value in memory
     fake.fireForeground();
     await flushPromises();
     expect(ctx.store.addtoken).toBe('renewed');

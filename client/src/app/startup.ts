@@ -3,24 +3,26 @@
 // value is already persisted when it changes. After a reload the page stack saved in the
 // platform's history is reopened once the entry page has signed the user in again.
 import type { KeyValueStorage } from '../platform/types';
-import type { AppStore, MutationName } from '../util/store';
+import type { AppStore } from './services/store';
 import type { AppNavigator } from './navigator';
-import { ENTRY_PAGE } from './registry';
+import { ENTRY_PAGE } from './addresses';
 import type { AppContext } from './types';
 
-export const CREDENTIAL_KEYS: ReadonlyArray<readonly [key: string, mutation: MutationName & ('addtoken' | 'dealerUuid' | 'useruuid')]> = [
-  ['distributortoken', 'addtoken'],
-  ['distributoruuid', 'dealerUuid'],
-  ['uuid', 'useruuid'],
+type CredentialAction = 'setToken' | 'setDealerUuid' | 'setUserUuid';
+
+export const CREDENTIAL_KEYS: ReadonlyArray<readonly [key: string, action: CredentialAction]> = [
+  ['distributortoken', 'setToken'],
+  ['distributoruuid', 'setDealerUuid'],
+  ['uuid', 'setUserUuid'],
 ];
 
 /** Each key by its own read; whichever completes first commits first. Absent keys change nothing. */
 export function restoreCredentials(storage: KeyValueStorage, store: AppStore): Promise<void> {
   return Promise.all(
-    CREDENTIAL_KEYS.map(async ([key, mutation]) => {
+    CREDENTIAL_KEYS.map(async ([key, action]) => {
       try {
         const value = await storage.getItem<unknown>(key);
-        if (value !== undefined && value !== null) store.commit(mutation, String(value));
+        if (value !== undefined && value !== null) store[action](String(value));
       } catch (error) {
         console.error(`[startup] reading ${key} failed`, error);
       }
@@ -41,7 +43,7 @@ export function startApp(
   const { store, platform } = ctx;
   // Read before the entry page overwrites the history step it was saved in.
   const savedPages = platform.history.savedPages();
-  store.commit('screendata', platform.systemInfo.getSystemInfo());
+  store.setScreenData(platform.systemInfo.getSystemInfo());
   const restored = restoreCredentials(platform.storage, store);
   const offBackground = platform.lifecycle.onBackground(() => nav.appHidden());
   // The top page is shown again once the keys are read back, so its calls carry the current token.

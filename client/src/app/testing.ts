@@ -17,14 +17,15 @@
  */
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
-import type { StoreState } from '../util/store';
+import type { StoreState } from './services/store';
 import { buildAppContext } from './context';
 import { createNavigator, type AppNavigator } from './navigator';
 import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
-import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
+import { ENTRY_PAGE } from './addresses';
+import { registry as appRegistry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
+import type { Agreements, AppContext, Registry, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }

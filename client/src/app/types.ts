@@ -2,9 +2,8 @@
 // view-model is a plain function of the app context and the page's query.
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
-import type { AppStore } from '../util/store';
-import type { Ref } from 'vue';
-import type { Connectivity } from './connectivity';
+import type { AppStore } from './services/store';
+import type { Component, Ref } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -200,3 +199,28 @@ export interface PageScope {
 export interface PageContext extends AppContext {
   page: PageScope;
 }
+
+/** Working on without signal after a start whose session could not be checked. */
+export interface Connectivity {
+  /** `unreachable` is true while the band shows. */
+  readonly state: { readonly unreachable: boolean };
+  /** The session could not be checked: work on with the stored one and check it in the background. */
+  workOffline(): void;
+  dispose(): void;
+}
+
+/** One screen of the registry: its address, title and how the shell frames it. */
+export interface PageEntry {
+  path: string;
+  /** Shown in the navigation bar; empty for pages without a title. */
+  title: string;
+  /** The page draws its own top bar; the shell shows none. */
+  ownTitleBar: boolean;
+  pullDown: boolean;
+  isTab: boolean;
+  /** Holds the map view; drawn by the page itself in full. */
+  nativeRendered: boolean;
+  load?: () => Promise<{ default: Component }>;
+}
+
+export type Registry = ReadonlyMap<string, PageEntry>;

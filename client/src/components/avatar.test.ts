@@ -16,6 +16,8 @@ describe('avatarView', () => {
       { name: '张伟', icon: 'files/2026/12/a.png' },
       { kind: 'image', src: `${base}/files/2026/12/a.png` },
     ],
+    ['icon path with a leading slash', { name: '张伟', icon: '/files/a.png' }, { kind: 'image', src: `${base}/files/a.png` }],
+    ['blank path', { name: '赵敏', icon: '  ' }, { kind: 'initial', letter: '赵' }],
   ])('%s', (_case, profile, expected) => {
     expect(avatarView(profile, base)).toEqual(expected);
   });

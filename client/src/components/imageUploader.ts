@@ -8,7 +8,7 @@ import { reactive, ref } from 'vue';
 import type { UploaderFileListItem } from 'vant';
 import type { FileUpload, FileUploadResult } from '../app/types';
 import type { Feedback, LocalFile, PendingFiles, PhotoProcessor, PhotoStamp } from '../platform/types';
-import { createIdempotencyKey } from '../util/request';
+import { createIdempotencyKey } from '../app/services/request';
 
 export const PREPARING_TEXT = '处理中';
 export const RETRY_TEXT = '重试';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/admin';
+import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/register';
 import type { AccessTokenTable, LoginCodeTable, RateLimitTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';

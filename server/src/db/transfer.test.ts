@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../admin';
+import { runOfficeCommand } from '../office';
 import { createTestSchema, signIn, startTestServer, TEST_DATABASE_URL, type TestServer } from '../testing';
 import { migrate } from './migrate';
 import { openDatabase } from './open';
@@ -15,9 +15,9 @@ let source: TestServer;
 let dir: string;
 let exported: string;
 
-async function admin(db: Db, ...argv: string[]): Promise<{ code: number; out: string }> {
+async function office(db: Db, ...argv: string[]): Promise<{ code: number; out: string }> {
   const lines: string[] = [];
-  const code = await runAdmin(db, argv, { out: (l) => lines.push(l), now: () => NOW });
+  const code = await runOfficeCommand(db, argv, { out: (l) => lines.push(l), now: () => NOW });
   return { code, out: lines.join('\n') };
 }
 
@@ -53,7 +53,7 @@ beforeAll(async () => {
   await db.updateTable('clients').set({ longitude: 120.15507, latitude: 30.274084 }).execute();
   expect(await db.selectFrom('product_types').select('id').where('parent_id', 'is not', null).executeTakeFirst()).toBeDefined();
   exported = path.join(dir, 'tarvo.jsonl');
-  expect(await admin(db, 'export', exported)).toMatchObject({ code: 0, out: expect.stringContaining('users: ') });
+  expect(await office(db, 'export', exported)).toMatchObject({ code: 0, out: expect.stringContaining('users: ') });
 });
 afterAll(async () => {
   await source?.close();
@@ -83,17 +83,17 @@ it('lists every table of the database, each after the tables it refers to', asyn
 it('round-trips through a fresh SQLite database to an equal file, with equal counts printed', async () => {
   const db = await freshSqlite();
   try {
-    const imported = await admin(db, 'import', exported);
+    const imported = await office(db, 'import', exported);
     expect(imported.code).toBe(0);
     expect(imported.out).toContain('users: 5 rows (export: 5)');
     for (const table of ['users', 'login_codes', 'stored_files', 'product_types', 'transport_means', 'dict_entries']) {
       expect(await countOf(db, table)).toBe(await countOf(source.app.db, table));
     }
     const again = path.join(dir, 'again.jsonl');
-    expect((await admin(db, 'export', again)).code).toBe(0);
+    expect((await office(db, 'export', again)).code).toBe(0);
     expect(body(again)).toBe(body(exported));
     // An export never replaces a file.
-    expect(await admin(db, 'export', again)).toMatchObject({ code: 1, out: expect.stringContaining('exists already') });
+    expect(await office(db, 'export', again)).toMatchObject({ code: 1, out: expect.stringContaining('exists already') });
   } finally {
     await db.destroy();
   }
@@ -129,7 +129,7 @@ describe('refuses, leaving the target as it was', () => {
   });
 
   it('a database that holds data', async () => {
-    expect(await admin(source.app.db, 'import', exported)).toMatchObject({ code: 1, out: expect.stringContaining('holds data already') });
+    expect(await office(source.app.db, 'import', exported)).toMatchObject({ code: 1, out: expect.stringContaining('holds data already') });
   });
 });
 
@@ -140,9 +140,9 @@ describe.skipIf(!TEST_DATABASE_URL)('on PostgreSQL', () => {
     let server: TestServer | undefined;
     try {
       await migrate(db);
-      expect((await admin(db, 'import', exported)).code).toBe(0);
+      expect((await office(db, 'import', exported)).code).toBe(0);
       const again = path.join(dir, 'from-pg.jsonl');
-      expect((await admin(db, 'export', again)).code).toBe(0);
+      expect((await office(db, 'export', again)).code).toBe(0);
       expect(body(again)).toBe(body(exported));
       // New rows get fresh ids past the imported ones (a sign-in writes codes, tokens, families).
       server = await startTestServer(schema.settings);

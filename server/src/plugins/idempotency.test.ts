@@ -5,8 +5,8 @@ import { APPLICATION_PATHS, bodyEncodingOf, IDEMPOTENT_REPLAYED_HEADER, ORDER_PA
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAIM_LEASE_MS, digestOf } from './idempotency';
-import { freshRun } from '../routes/roads.fixture';
-import { multipart, PNG } from '../routes/uploads.fixture';
+import { freshRun } from '../api/visits.fixture';
+import { multipart, PNG } from '../api/uploads.fixture';
 import { sameDatabase, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from '../testing';
 
 type Fields = Record<string, unknown>;

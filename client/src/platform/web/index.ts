@@ -1,5 +1,5 @@
 // The phone browser's platform services.
-import { loadPlatformSettings } from '../../app/config';
+import { loadPlatformSettings } from '../settings';
 import { createOverlayStack } from '../overlays';
 import type {
   AudioRecorder,

@@ -16,7 +16,7 @@ export function createWebMapChooser(deps: MapChooserDeps): MapChooser {
   async function chooseOnce(options: Parameters<MapChooser['choose']>[0]): Promise<ChosenPlace | null> {
     let loaded;
     try {
-      const [view, component] = await Promise.all([import('./overlayView'), import('../../components/MapChooser.vue')]);
+      const [view, component] = await Promise.all([import('./overlayView'), import('./MapChooserView.vue')]);
       loaded = { show: view.showOverlayView, component: component.default };
     } catch (error) {
       console.error('[map chooser] could not load', error);

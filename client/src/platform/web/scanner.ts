@@ -39,7 +39,7 @@ export function createWebScanner(
       const [view, decoder, component] = await Promise.all([
         import('./overlayView'),
         import('./qrDecoder'),
-        import('../../components/ScannerView.vue'),
+        import('./ScannerView.vue'),
       ]);
       loaded = { show: view.showOverlayView, decoder: await decoder.createQrDecoder(), component: component.default };
     } catch (error) {

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 // Leave types, the means of transport, leave and trip applications; product classes and
 // categories, products, the factories a distributor sells to, purchase orders and their lines.
 // Amounts are whole fen (integers): binary floats cannot hold 12.35 exactly.
+// One long `up`: a migration is a record of the tables as first shipped, read top to bottom, and
+// is never changed once databases have run it.
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('leave_types')

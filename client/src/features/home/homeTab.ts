@@ -1,0 +1,116 @@
+// Home tab: the title bar with the message entry and its count, the activity carousel, the entry
+// tiles (the "考勤" route picker starts the day's run of a route), the figures chart and the
+// update check. The carousel, the figures and the update offer keep their logic in `home/`.
+import { ref } from 'vue';
+import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type RouteChoice, type SelectRoadByUserUuidReply } from '@tarvo/protocol';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { pageUrl } from '../../app/url';
+import { createCarousel } from './carousel';
+import { createFigures } from './figures';
+import { createUpdateOffer } from './updateOffer';
+
+/** The unread count as a whole number, or null when the reply carries none. */
+export function countOf(value: unknown): number | null {
+  // Number(null), Number('') and Number(false) are all 0: only a real number may set the badge.
+  if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^\d+$/.test(value.trim())) return Number(value);
+  return null;
+}
+
+export interface IndexVmOptions {
+  /** The clock of the chart's date labels (tests fix it). */
+  now?: () => number;
+}
+
+export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
+  const { request, nav, store, page } = ctx;
+  const count = ref(0);
+  const carousel = createCarousel(ctx);
+  const figures = createFigures(ctx, options.now);
+  const update = createUpdateOffer(ctx);
+  const routes = ref<RouteChoice[]>([]);
+  const showRoutes = ref(false);
+  page.closeOnBack(showRoutes);
+  let choosing = false;
+
+  async function loadCount(): Promise<void> {
+    await request.repost<MessageCountReply>({
+      path: PATHS.messageCount,
+      success: (envelope) => {
+        // A reply without a number leaves the badge as it was.
+        const n = countOf(envelope.data?.count);
+        if (n !== null) count.value = n;
+      },
+    });
+  }
+
+  function openNews(): void {
+    nav.navigateTo('pages/index/news');
+  }
+
+  function openApprove(): void {
+    nav.navigateTo('pages/index/approve');
+  }
+
+  function openOrder(): void {
+    nav.navigateTo('pages/index/placeanorder/placeanorder');
+  }
+
+  /** "考勤": the picker opens at once with the routes of the last opening, then the fresh list. */
+  async function openAttendance(): Promise<void> {
+    showRoutes.value = true;
+    await request.repost<SelectRoadByUserUuidReply>({
+      path: ROAD_PATHS.selectRoadByUserUuid,
+      data: { userUuid: store.useruuid },
+      success: (envelope) => {
+        const list = envelope.data?.list;
+        routes.value = Array.isArray(list) ? list : [];
+      },
+    });
+  }
+
+  /** Starts (or, the same day, resumes) a run of the route; a failure leaves the picker open. */
+  async function chooseRoute(route: RouteChoice): Promise<void> {
+    if (choosing) return;
+    choosing = true;
+    try {
+      await request.repost<AddRoadFlowReply>({
+        path: ROAD_PATHS.addRoadFlow,
+        data: { userUuid: store.useruuid, roadUuid: route.uuid },
+        success: (envelope) => {
+          showRoutes.value = false;
+          nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: envelope.data?.roadFlowUuid }));
+        },
+      });
+    } finally {
+      choosing = false;
+    }
+  }
+
+  /** The figures, the activities and the count, sent together: one round trip's wait. */
+  function refresh(): Promise<void> {
+    return Promise.all([figures.load(), carousel.load(), loadCount()]).then(() => undefined);
+  }
+
+  const hooks: PageHooks = {
+    onLoad: () => void update.check(),
+    onShow: () => void refresh(),
+  };
+
+  return {
+    count,
+    loadCount,
+    openNews,
+    openApprove,
+    openOrder,
+    carousel,
+    figures,
+    update,
+    refresh,
+    routes,
+    showRoutes,
+    openAttendance,
+    chooseRoute,
+    hooks,
+  };
+}

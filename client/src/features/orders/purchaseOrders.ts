@@ -1,0 +1,25 @@
+// Calls and labels of the purchase order screens.
+import { ORDER_PATHS as PROTOCOL_PATHS } from '@tarvo/protocol';
+const P = PROTOCOL_PATHS;
+export const ORDER_PATHS = {
+  list: P.selectDealerAppPurchaseOrder,
+  detail: P.selectDealerAppPurchaseDetail,
+  userSure: P.setStateUserSure,
+  pay: P.setStatePay,
+  delete: P.delete,
+} as const;
+
+export const DETAIL_PAGE = 'pages/purchase/detail';
+
+/** An order as the list shows it. */
+export interface PurchaseOrderRow {
+  uuid: string;
+  path?: string;
+  managerName?: string;
+  type?: string;
+  address?: string;
+  state?: number | string;
+  createday?: string;
+  number?: number;
+  price?: number;
+}

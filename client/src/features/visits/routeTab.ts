@@ -1,0 +1,84 @@
+// Route tab: the runs under way, each opening its run screen; the entries to the client and
+// route registers and the two ways of adding a client.
+import { ROAD_PATHS, type RunListRow } from '@tarvo/protocol';
+import { ref } from 'vue';
+import type { PageContext, PageHooks, Query } from '../../app/types';
+import { pageUrl } from '../../app/url';
+import { createPermissionPrompt } from '../../components/permissionPrompt';
+import { scanCode } from '../../platform/scan';
+import { createPagedList } from '../../app/services/pagedList';
+
+export const PAGE_SIZE = 10;
+/** The camera prompt opens this long after the choice. */
+export const PROMPT_DELAY_MS = 500;
+export const ADD_CLIENT_CHOICES = [
+  { value: '1', text: '添加平台客户' },
+  { value: '2', text: '添加路线客户' },
+] as const;
+
+/** "12客户 | 已拜访3". */
+export function runNote(row: Pick<RunListRow, 'clientCount' | 'visitCount'>): string {
+  return `${row.clientCount ?? 0}客户 | 已拜访${row.visitCount ?? 0}`;
+}
+
+export function createRouteVm(ctx: PageContext, _query: Query) {
+  const { nav, store, page, platform, toast } = ctx;
+  const list = createPagedList<RunListRow>(ctx, {
+    path: ROAD_PATHS.roadFlowList,
+    limit: PAGE_SIZE,
+    body: (p, limit) => ({ '#user_uuid': store.useruuid, '#state': 1, page: p, limit }),
+  });
+  const showAddClient = ref(false);
+  page.closeOnBack(showAddClient);
+  const prompt = createPermissionPrompt(platform.permissions);
+  page.onClose(() => prompt.dispose());
+  /** The text of the code scanned last: a platform client's uuid. */
+  const resCoopinfoUuid = ref('');
+  let scanning = false;
+
+  function openRun(row: RunListRow): void {
+    nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: row.uuid }));
+  }
+
+  const openClients = () => nav.navigateTo('pages/Route/customermanagement');
+  const openRoutes = () => nav.navigateTo('pages/Route/Routemanagement');
+
+  async function scanPlatformClient(): Promise<void> {
+    if (scanning) return;
+    scanning = true;
+    try {
+      if (!(await prompt.ask('CAMERA')) || !page.alive) return;
+      const text = await scanCode(platform.scanner, (message) => toast(message, 'none'));
+      if (text === null || !page.alive) return;
+      resCoopinfoUuid.value = text;
+      nav.navigateTo(pageUrl('pages/Route/addCooperation', { resCoopinfoUuid: text }));
+    } finally {
+      scanning = false;
+    }
+  }
+
+  function chooseAddClient(value: string): void {
+    showAddClient.value = false;
+    if (value === '1') page.setTimeout(() => void scanPlatformClient(), PROMPT_DELAY_MS);
+    if (value === '2') nav.navigateTo('pages/Route/addRoutecustomer');
+  }
+
+  const hooks: PageHooks = {
+    ...list.hooks,
+    // Each show asks for page 1 anew, so a run's visits count as they are now.
+    onShow: () => void list.reload(),
+  };
+
+  return {
+    list,
+    showAddClient,
+    choices: ADD_CLIENT_CHOICES,
+    prompt,
+    resCoopinfoUuid,
+    openRun,
+    openClients,
+    openRoutes,
+    chooseAddClient,
+    hooks,
+  };
+}

@@ -1,0 +1,328 @@
+// The back office as a command: decides applications, moves orders along, adds and disables
+// salespeople, on the database of TARVO_DATA_DIR (also while the server runs on it).
+import { randomUUID, randomInt } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { ORDER_TRANSITIONS } from '@tarvo/protocol';
+import { publishActivity, publishRelease, PublishError } from './office/home';
+import { businessTime } from './lib/businessTime';
+import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
+import { migrate } from './db/migrate';
+import { openDatabase } from './db/open';
+import { exportDatabase, importDatabase, TransferError } from './db/transfer';
+import { decideApplication } from './db/repos/applications';
+import { moveOrder } from './db/repos/orders/purchaseOrders';
+import { setUserEnabled } from './db/repos/users';
+import type { Db } from './db/schema';
+import { ApiError } from './lib/envelope';
+import { toYuan } from './lib/money';
+import { localFolderStorage } from './storage/local';
+import type { FileStorage } from './storage/types';
+
+export const HELP = `Usage: npm run admin -- <command> [options]
+
+Applications (leave and business trips):
+  applications [--phone P] [--state S]     list applications (state 0 pending, 1 approved, 2 rejected, 3 revoked)
+  approve <uuid>                            approve a pending application
+  reject <uuid> --reason <text>             reject a pending application with its reason
+
+Purchase orders:
+  orders [--phone P] [--state S]           list orders with their state
+  move <uuid> <state>                       move an order to a state the state machine allows from its own:
+                                              3 → 5 or 6   5 → 0 or 6   0 → 1 or 2   1 → 4 or 2
+                                            (0 waits for the customer, 1 customer confirmed, 2 customer
+                                             cancelled, 3 draft, 4 completed, 5 waits for the salesperson,
+                                             6 cancelled)
+
+Home tab:
+  publish-release --version <V> [--content <text>] [--package <file>]
+                                            publish a newer app release (1.6.0 is number 160) with its
+                                            package file (without --package a small stand-in)
+  publish-activity --title <T> [--type <id or name>] [--picture <png/jpg>] [--context <html> |
+                   --context-file <file>] [--start YYYY-MM-DD] [--end YYYY-MM-DD] [--dealer <uuid>]
+                                            publish an activity (default: first type, a drawn picture,
+                                            today for 30 days, every distributor)
+
+Users:
+  add-user --phone <P> --name <N> [--dealer <uuid>]   add a salesperson (default: the only distributor)
+  disable-user --phone <P>                  disable a salesperson and end their sessions
+  enable-user --phone <P>                   enable a salesperson again
+
+Moving the data (SQLite ⇄ PostgreSQL):
+  export <file>                             write the whole database to a new file (JSON lines)
+  import <file>                             read an export into a new, empty database; prints the
+                                            row counts per table and fails, importing nothing, when
+                                            they differ from the file's (copy the files folder too)
+
+  --help                                    this text
+
+The database is the one of TARVO_DATABASE_URL, else the one in TARVO_DATA_DIR (default ./data).`;
+
+export interface OfficeIo {
+  out(line: string): void;
+  now(): number;
+  /** Where published files go; the publishing commands need it. */
+  files?: FileStorage;
+  /** The distributor's time zone, for the days of an activity. */
+  timeZone?: string;
+}
+
+class UsageError extends Error {}
+
+/** The zone the commands show and read days in: the server's setting, when given. */
+const zoneOf = (io: OfficeIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
+
+/** The code's own folder: an export holds every account and the signing secrets, so never here. */
+const CODE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+function exportTarget(file: string): string {
+  const target = path.resolve(file);
+  const inside = path.relative(CODE_ROOT, target);
+  if (inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside))) {
+    throw new UsageError(
+      `refusing to write ${target} inside the code folder ${CODE_ROOT}: the export holds every account and the signing secrets, and could end up in version control; write it elsewhere, e.g. ~/tarvo-export.jsonl`,
+    );
+  }
+  return target;
+}
+
+function filesOf(io: OfficeIo): FileStorage {
+  if (!io.files) throw new UsageError('missing files folder');
+  return io.files;
+}
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value.trim() === '') throw new UsageError(`missing ${what}`);
+  return value.trim();
+}
+
+function stateArg(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d$/.test(value)) throw new UsageError(`not a state: ${value}`);
+  return Number(value);
+}
+
+async function userIdByPhone(db: Db, phone: string): Promise<number> {
+  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new UsageError(`no user with phone ${phone}`);
+  return user.id;
+}
+
+async function listApplications(db: Db, io: OfficeIo, phone: string | undefined, state: number | undefined): Promise<void> {
+  let q = db
+    .selectFrom('applications as a')
+    .innerJoin('users as u', 'u.id', 'a.user_id')
+    .select(['a.uuid', 'a.state', 'a.distinction', 'a.type_name', 'a.start_text', 'a.end_text', 'u.phone', 'u.name'])
+    .orderBy('a.created_at', 'desc');
+  if (phone !== undefined) q = q.where('u.phone', '=', phone);
+  if (state !== undefined) q = q.where('a.state', '=', state);
+  for (const a of await q.execute()) {
+    io.out(`${a.uuid}  state ${a.state}  ${a.distinction === 1 ? '请假' : '出差'} ${a.type_name}  ${a.start_text} — ${a.end_text}  ${a.phone} ${a.name}`);
+  }
+}
+
+async function listOrders(db: Db, io: OfficeIo, phone: string | undefined, state: number | undefined): Promise<void> {
+  let q = db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.id', 'o.user_id')
+    .innerJoin('factories as f', 'f.id', 'o.factory_id')
+    .select(['o.uuid', 'o.state', 'o.total_fen', 'o.source', 'o.created_at', 'f.company_name', 'u.phone'])
+    .where('o.deleted_at', 'is', null)
+    .orderBy('o.created_at', 'desc');
+  if (phone !== undefined) q = q.where('u.phone', '=', phone);
+  if (state !== undefined) q = q.where('o.state', '=', state);
+  for (const o of await q.execute()) {
+    io.out(`${o.uuid}  state ${o.state}  ¥${toYuan(o.total_fen)}  ${o.company_name}  ${o.source}  ${businessTime(o.created_at, zoneOf(io))}  ${o.phone}`);
+  }
+}
+
+async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealerUuid: string | undefined): Promise<void> {
+  if (!/^1\d{10}$/.test(phone)) throw new UsageError(`not a mobile number: ${phone}`);
+  const dealers = await (dealerUuid === undefined ? db.selectFrom('dealers').select(['id', 'uuid']) : db.selectFrom('dealers').select(['id', 'uuid']).where('uuid', '=', dealerUuid)).execute();
+  if (dealers.length === 0) throw new UsageError(dealerUuid === undefined ? 'no distributor in the database' : `no distributor ${dealerUuid}`);
+  if (dealers.length > 1) throw new UsageError(`several distributors: name one with --dealer (${dealers.map((d) => d.uuid).join(', ')})`);
+  if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) throw new UsageError(`phone ${phone} is taken`);
+  // Invitation codes are 8 digits and unique; retry on the rare clash.
+  for (let attempt = 0; ; attempt++) {
+    const code = String(randomInt(10_000_000, 100_000_000));
+    if (await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()) {
+      if (attempt > 20) throw new Error('no free invitation code');
+      continue;
+    }
+    const uuid = randomUUID();
+    await db
+      .insertInto('users')
+      .values({ uuid, dealer_id: dealers[0]!.id, phone, name, icon_file_id: null, invitation_code: code, invitation_qr: null, enabled: 1, created_at: io.now() })
+      .execute();
+    io.out(`added ${phone} ${name} (${uuid})`);
+    return;
+  }
+}
+
+const OPTIONS = {
+  help: { type: 'boolean', short: 'h' },
+  reason: { type: 'string' },
+  phone: { type: 'string' },
+  name: { type: 'string' },
+  dealer: { type: 'string' },
+  state: { type: 'string' },
+  version: { type: 'string' },
+  content: { type: 'string' },
+  package: { type: 'string' },
+  title: { type: 'string' },
+  type: { type: 'string' },
+  picture: { type: 'string' },
+  context: { type: 'string' },
+  'context-file': { type: 'string' },
+  start: { type: 'string' },
+  end: { type: 'string' },
+} as const;
+
+type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string };
+
+/** One command with its positional arguments and options. */
+async function runCommand(db: Db, command: string, rest: string[], values: Values, io: OfficeIo): Promise<void> {
+  switch (command) {
+    case 'applications':
+      await listApplications(db, io, values.phone, stateArg(values.state));
+      break;
+    case 'approve':
+      await decideApplication(db, need(rest[0], 'application uuid'), { approve: true, reason: '', now: io.now() });
+      io.out(`approved ${rest[0]}`);
+      break;
+    case 'reject': {
+      const reason = need(values.reason, '--reason');
+      await decideApplication(db, need(rest[0], 'application uuid'), { approve: false, reason, now: io.now() });
+      io.out(`rejected ${rest[0]}: ${reason}`);
+      break;
+    }
+    case 'orders':
+      await listOrders(db, io, values.phone, stateArg(values.state));
+      break;
+    case 'move': {
+      const uuid = need(rest[0], 'order uuid');
+      const to = stateArg(need(rest[1], 'target state'))!;
+      if (!(to in ORDER_TRANSITIONS)) throw new UsageError(`not an order state: ${to}`);
+      await moveOrder(db, { uuid, to, now: io.now() });
+      io.out(`order ${uuid} is now in state ${to}`);
+      break;
+    }
+    case 'add-user':
+      await addUser(db, io, need(values.phone, '--phone'), need(values.name, '--name'), values.dealer);
+      break;
+    case 'disable-user':
+    case 'enable-user': {
+      const phone = need(values.phone, '--phone');
+      const enable = command === 'enable-user';
+      await setUserEnabled(db, await userIdByPhone(db, phone), enable, io.now());
+      io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
+      break;
+    }
+    case 'publish-release': {
+      const release = await publishRelease(
+        db,
+        filesOf(io),
+        { version: need(values.version, '--version'), content: values.content ?? '', packageFile: values.package },
+        io.now(),
+      );
+      io.out(`published release ${values.version} (${release.number}), package ${release.appPath}`);
+      break;
+    }
+    case 'publish-activity': {
+      if (values.context !== undefined && values['context-file'] !== undefined) throw new UsageError('give --context or --context-file, not both');
+      const context = values['context-file'] !== undefined ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
+        throw new UsageError(`cannot read ${values['context-file']}`);
+      }) : values.context;
+      const uuid = await publishActivity(
+        db,
+        filesOf(io),
+        { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
+        io.now(),
+        zoneOf(io),
+      );
+      io.out(`published activity ${uuid}`);
+      break;
+    }
+    case 'export': {
+      const file = exportTarget(need(rest[0], 'export file'));
+      const counts = await exportDatabase(db, file, io.out, io.now());
+      io.out(`exported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows to ${file}`);
+      break;
+    }
+    case 'import': {
+      const file = need(rest[0], 'export file');
+      const counts = await importDatabase(db, file, io.out);
+      io.out(`imported ${Object.values(counts).reduce((a, b) => a + b, 0)} rows from ${file}; the counts match the export's`);
+      break;
+    }
+    default:
+      throw new UsageError(`unknown command: ${command}`);
+  }
+}
+
+/** The exit code of a failure the operator can act on, told in one line; undefined for any other. */
+function exitCodeOf(error: unknown, io: OfficeIo): number | undefined {
+  if (error instanceof UsageError) {
+    io.out(`${error.message}\n\n${HELP}`);
+    return 2;
+  }
+  if (error instanceof TransferError) {
+    io.out(error.message);
+    return 1;
+  }
+  if (error instanceof PublishError) {
+    io.out(error.message);
+    return 2;
+  }
+  if (error instanceof ApiError) {
+    io.out(error.message);
+    return 1;
+  }
+  return undefined;
+}
+
+/** Runs one office command on `db`; answers the exit code. */
+export async function runOfficeCommand(db: Db, argv: string[], io: OfficeIo): Promise<number> {
+  let parsed;
+  try {
+    parsed = parseArgs({ args: argv, allowPositionals: true, options: OPTIONS });
+  } catch (error) {
+    io.out(`${(error as Error).message}\n\n${HELP}`);
+    return 2;
+  }
+  const { values, positionals } = parsed;
+  const [command, ...rest] = positionals;
+  if (values.help || command === undefined || command === 'help') {
+    io.out(HELP);
+    return values.help || command === 'help' ? 0 : 2;
+  }
+  try {
+    await runCommand(db, command, rest, values, io);
+    return 0;
+  } catch (error) {
+    const code = exitCodeOf(error, io);
+    if (code === undefined) throw error;
+    return code;
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  try {
+    const config = loadConfig();
+    const db = openDatabase(config);
+    await migrate(db);
+    const code = await runOfficeCommand(db, process.argv.slice(2), {
+      out: (line) => console.log(line),
+      now: Date.now,
+      files: localFolderStorage(filesDirOf(config)),
+      timeZone: config.timeZone,
+    });
+    await db.destroy();
+    process.exitCode = code;
+  } catch (error) {
+    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error);
+    process.exitCode = 1;
+  }
+}
