@@ -21,7 +21,7 @@ type OutsidePagesEnv = Partial<Record<'VITE_TARVO_KEFU_URL' | 'VITE_TARVO_USER_A
 
 /** The outside web pages of the deployment: the customer-service chat and the two agreement pages. */
 export interface OutsidePages {
-  kefuUrl: string;
+  customerServiceUrl: string;
   userAgreementUrl: string;
   privacyUrl: string;
 }
@@ -41,7 +41,7 @@ export function outsideAddress(value: string | undefined): string {
 
 export function loadOutsidePages(env: OutsidePagesEnv = import.meta.env): OutsidePages {
   return {
-    kefuUrl: outsideAddress(env.VITE_TARVO_KEFU_URL),
+    customerServiceUrl: outsideAddress(env.VITE_TARVO_KEFU_URL),
     userAgreementUrl: outsideAddress(env.VITE_TARVO_USER_AGREEMENT_URL),
     privacyUrl: outsideAddress(env.VITE_TARVO_PRIVACY_URL),
   };

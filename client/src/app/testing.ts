@@ -5,7 +5,7 @@
  * @example
  * const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', uuid: 'u1' } });
  * fake.http.enqueue({ body: envelope({ entity: { name: '张伟' } }) });
- * const vm = createDetailVm(ctx, { uuid: 'u1' });
+ * const vm = createProfileFormVm(ctx, { uuid: 'u1' });
  * vm.hooks.onLoad?.({ uuid: 'u1' });
  * await vi.runAllTimersAsync(); // or: await flushPromises()
  * expect(fake.http.requests[0]?.path).toBe('/sys/user/findInfo');
@@ -123,7 +123,7 @@ export async function flushPromises(rounds = 100): Promise<void> {
  * from `factories` by path, on a page context, as `usePage` would build it.
  *
  * @example
- * const shell = createTestShell({ 'pages/personalcentre/detail': createDetailVm });
+ * const shell = createTestShell({ 'pages/personalcentre/detail': createProfileFormVm });
  * shell.nav.switchTab('pages/index/index'); shell.nav.navigateTo('pages/personalcentre/detail');
  * shell.fake.pressBack();
  */

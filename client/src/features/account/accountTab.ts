@@ -4,7 +4,7 @@ import { ENTRY_PAGE } from '../../app/addresses';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
-export interface SettingRow {
+export interface AccountRow {
   title: string;
   /** A Vant icon name. */
   icon: string;
@@ -12,7 +12,7 @@ export interface SettingRow {
   url?: string;
 }
 
-export const firstGroup: readonly SettingRow[] = [
+export const firstGroup: readonly AccountRow[] = [
   { title: '拜访记录', icon: 'todo-list-o', url: 'pages/index/routeRecord' },
   { title: '文件管理', icon: 'description-o', url: 'pages/personalcentre/documentManage' },
   { title: '个人激活码', icon: 'qr', url: 'pages/personalcentre/activationCode' },
@@ -20,18 +20,18 @@ export const firstGroup: readonly SettingRow[] = [
   { title: '联系客服', icon: 'service-o', url: 'pages/personalcentre/kefu' },
 ];
 
-export const secondGroup: readonly SettingRow[] = [
+export const secondGroup: readonly AccountRow[] = [
   { title: '设置', icon: 'setting-o', url: 'pages/personalcentre/detail' },
   { title: '退出', icon: 'revoke' },
 ];
 
 const SIGNED_IN_KEYS = ['distributortoken', 'distributoruuid', 'uuid'] as const;
 
-export function createSettingVm(ctx: AppContext, _query: Query) {
+export function createAccountTabVm(ctx: AppContext, _query: Query) {
   const { request, nav, platform } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
 
-  function open(row: SettingRow): void {
+  function open(row: AccountRow): void {
     if (row.url) nav.navigateTo(row.url);
     else void signOut();
   }

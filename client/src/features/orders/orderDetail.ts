@@ -48,7 +48,7 @@ export function stateView(state: unknown): { label: string; buttons: string[] } 
   }
 }
 
-export function createPurchaseDetailVm(ctx: PageContext, query: Query) {
+export function createOrderDetailVm(ctx: PageContext, query: Query) {
   const uuid = query.uuid ?? '';
   const record = ref<PurchaseOrderDetail>({});
   const busy = ref(false);

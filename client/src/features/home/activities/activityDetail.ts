@@ -13,7 +13,7 @@ export const ALREADY_JOINED_TEXT = '已参与过活动';
 /** No participation record came with the activity: there is nothing "参与" could confirm. */
 export const NOTHING_TO_JOIN_TEXT = '该活动暂不可参与';
 
-export function createActiveDetailsVm(ctx: PageContext, query: Query) {
+export function createActivityDetailVm(ctx: PageContext, query: Query) {
   const uuid = query.uuid ?? '';
   const record = ref<ActivityRecord | null>(null);
   let joining = false;

@@ -18,7 +18,7 @@ export interface ActivityTab {
 
 export const ALL_TYPES: ActivityTab = { id: '', value: '全部' };
 
-export function createMoreactivitiesVm(ctx: PageContext, _query: Query) {
+export function createActivityListVm(ctx: PageContext, _query: Query) {
   const state = reactive({
     tabs: [] as ActivityTab[],
     active: 0,

@@ -35,6 +35,6 @@ export const leaveKind: ApplicationKind<LeaveField> = {
   },
 };
 
-export function createAbsenceVm(ctx: PageContext, query: Query) {
+export function createLeaveFormVm(ctx: PageContext, query: Query) {
   return createApplicationFormVm(ctx, query, leaveKind);
 }

@@ -38,6 +38,6 @@ export const tripKind: ApplicationKind<TripField> = {
   },
 };
 
-export function createTripVm(ctx: PageContext, query: Query) {
+export function createTripFormVm(ctx: PageContext, query: Query) {
   return createApplicationFormVm(ctx, query, tripKind);
 }

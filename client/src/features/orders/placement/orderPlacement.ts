@@ -52,7 +52,7 @@ function hasValue(value: unknown): boolean {
 
 export const TYPE_SWITCHED_TEXT = '产品类型已切换，请重新选择商品';
 
-export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
+export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
   const { request, store } = ctx;
   const dealer = () => store.dealerUuid;
 

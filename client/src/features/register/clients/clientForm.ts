@@ -123,7 +123,7 @@ interface EntryDraft {
   unsentPhoto?: UnsentPhoto | null;
 }
 
-export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
+export function createClientFormVm(ctx: PageContext, query: Query) {
   const { request, nav, store, toast, platform } = ctx;
   const form = reactive<ClientForm>(emptyForm());
   const resuuid = ref<string | undefined>(query.uuid || undefined);

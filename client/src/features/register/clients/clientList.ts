@@ -65,7 +65,7 @@ export function cardText(card: ManagerCard, tab: number): CardText {
 }
 
 
-export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
+export function createClientListVm(ctx: PageContext, _query: Query) {
   const { request, nav, store, toast, platform } = ctx;
   const current = ref(0);
   const keyword = ref('');

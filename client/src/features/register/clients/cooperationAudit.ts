@@ -12,7 +12,7 @@ export const AUDIT_TABS = [
   { label: '已驳回', checkState: -1 },
 ] as const;
 
-export function createAuditVm(ctx: PageContext, _query: Query) {
+export function createCooperationAuditVm(ctx: PageContext, _query: Query) {
   const { request, store, platform } = ctx;
   const current = ref(0);
   const managerlist = shallowRef<readonly CheckRecord[]>([]);

@@ -10,7 +10,7 @@ export function managerPlace(manager: Pick<YxManager, 'province' | 'city' | 'dis
   return [manager.province, manager.city, manager.district, manager.companyLocation].map((part) => part ?? '').join('');
 }
 
-export function createAddCooperationVm(ctx: PageContext, query: Query) {
+export function createCooperationRequestVm(ctx: PageContext, query: Query) {
   const { request, nav, store } = ctx;
   const resCoopinfoUuid = query.resCoopinfoUuid ?? '';
   const manager = shallowRef<YxManager | null>(null);

@@ -9,7 +9,7 @@ import { BACK_DELAY_MS } from './routeSelection';
 export const DELETE_CONFIRM = { title: '提示', content: '是否删除该路线' };
 export const DETAIL_BUTTONS = ['删除', '修改'];
 
-export function createRouteeditVm(ctx: PageContext, query: Query) {
+export function createRouteDetailVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, page, platform } = ctx;
   const RoadDetail = ref(query.uuid ?? '');
   const roaduuid = ref('');

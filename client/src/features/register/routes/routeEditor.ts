@@ -32,7 +32,7 @@ export function sortedText(metres: number): string {
   return `已按距离排序，全程约 ${(metres / 1000).toFixed(1)} 公里`;
 }
 
-export function createNewRouteVm(ctx: PageContext, query: Query) {
+export function createRouteEditorVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, store, page, platform } = ctx;
   const type = ref(query.type ?? '');
   const createMode = type.value === '0';
@@ -44,7 +44,7 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   const cilents = ref<string[]>([]);
   /** The same clients in the order they were tapped, to go back to after a distance sort. */
   const tapOrder = ref<string[]>([]);
-  const buttonlist = ref(createMode ? CREATE_BUTTONS : CHANGE_BUTTONS);
+  const buttons = ref(createMode ? CREATE_BUTTONS : CHANGE_BUTTONS);
   /** The order shown is the distance order, not the tap order. */
   const sorted = ref(false);
   const sorting = ref(false);
@@ -200,7 +200,7 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
     name,
     Clientlist,
     cilents,
-    buttonlist,
+    buttons,
     ordered,
     numberOf,
     sorted,

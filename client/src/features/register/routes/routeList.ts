@@ -15,7 +15,7 @@ export const ORDER_CHOICES = [
 export type OrderValue = (typeof ORDER_CHOICES)[number]['value'];
 export type OrderField = 'visitcount' | 'clientcount';
 
-export function createRoutemanagementVm(ctx: PageContext, _query: Query) {
+export function createRouteListVm(ctx: PageContext, _query: Query) {
   const { nav, store, page } = ctx;
   const keyword = ref('');
   const visitcount = ref<OrderValue>(1);

@@ -24,7 +24,7 @@ export function durationText(ms: number): string {
   return `${Math.floor(total / 3600)}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }
 
-export function createStartVisitVm(ctx: PageContext, query: Query) {
+export function createCheckInVm(ctx: PageContext, query: Query) {
   const { request, nav, store, platform, page } = ctx;
   const detail = ref<VisitDetailRecord | null>(null);
   const roadFlowDetailUuid = ref('');

@@ -2,8 +2,8 @@ import { ADMIN_PATHS } from '@tarvo/protocol';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createRouteRecordVm } from './visitRecords';
-import { createTimeRecordVm, visitLabel } from './visitTimes';
+import { createVisitRecordsVm } from './visitRecords';
+import { createVisitTimesVm, visitLabel } from './visitTimes';
 
 const context = () => createTestContext({ storage: { distributortoken: 't' }, state: { addtoken: 't', useruuid: 'u1' } });
 const record = (uuid: string) => ({ uuid, managerName: `店${uuid}`, address: '地址', count: 2, createday: '2026-01-05' });
@@ -11,7 +11,7 @@ const record = (uuid: string) => ({ uuid, managerName: `店${uuid}`, address: '�
 describe('visit records', () => {
   it('loads once on opening, pages on, keeps asking past the end, and a footer opens the visit times', async () => {
     const { ctx, fake } = context();
-    const vm = createRouteRecordVm(ctx, {});
+    const vm = createVisitRecordsVm(ctx, {});
     fake.http.enqueue({ body: envelope({ page: { list: [record('a')] } }) }, { body: envelope({ page: { list: [] } }) }, { body: envelope({ page: { list: [] } }) });
     vm.hooks.onLoad?.({});
     vm.hooks.onShow?.();
@@ -34,7 +34,7 @@ describe('visit records', () => {
 
   it('the visit times ask for the client and the user; a client without times shows only its card', async () => {
     const { ctx, fake } = context();
-    const vm = createTimeRecordVm(ctx, { clientUuid: 'c1' });
+    const vm = createVisitTimesVm(ctx, { clientUuid: 'c1' });
     fake.http.enqueue({ body: envelope({ data: { name: '店', address: '地址', mapList: [] } }) });
     vm.hooks.onLoad?.({ clientUuid: 'c1' });
     await flushPromises();

@@ -6,7 +6,7 @@ import { createPagedList } from '../../../app/services/pagedList';
 
 export const PAGE_SIZE = 10;
 
-export function createRouteRecordVm(ctx: PageContext, _query: Query) {
+export function createVisitRecordsVm(ctx: PageContext, _query: Query) {
   const { nav, store } = ctx;
   const list = createPagedList<VisitRecord>(ctx, {
     path: ADMIN_PATHS.visitRecord,

@@ -10,7 +10,7 @@ export function visitLabel(index: number): string {
   return `第${index + 1}次拜访时间：`;
 }
 
-export function createTimeRecordVm(ctx: PageContext, query: Query) {
+export function createVisitTimesVm(ctx: PageContext, query: Query) {
   const { request, store } = ctx;
   const clientUuid = query.clientUuid ?? '';
   const detail = ref<VisitTimes | null>(null);

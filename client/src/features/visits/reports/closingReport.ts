@@ -6,7 +6,7 @@ import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { HOME_PAGE } from '../../../app/addresses';
 import { createReportForm } from './reportForm';
 
-export function createEndreportFormsVm(ctx: PageContext, query: Query) {
+export function createClosingReportVm(ctx: PageContext, query: Query) {
   const { request, nav, store } = ctx;
   const roadFlowUuid = query.roadFlowUuid ?? '';
   const report = createReportForm(ctx, 'run', roadFlowUuid);

@@ -42,7 +42,7 @@ export const LAST_SKIPPED_TEXT = '已没有可拜访客户,即将前往最终报
 /** While "开始拜访" waits for a position fix. */
 export const LOCATING_TEXT = '正在定位…';
 
-export function createRoutedetailsVm(ctx: PageContext, query: Query) {
+export function createRunScreenVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, platform, page } = ctx;
   const roadFlowUuid = ref(query.uuid ?? '');
   const run = ref<RunRecord | null>(null);
