@@ -14,7 +14,7 @@ export const OFFLINE_TEXT = '网络不可用';
 export const RECHECK_MS = [2000, 5000, 10000, 30000] as const;
 
 export interface ConnectivityDeps {
-  request: Pick<Request, 'updatetoken'>;
+  request: Pick<Request, 'refreshToken'>;
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onForeground'>;
   nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'>;
   toast: ToastFn;
@@ -44,7 +44,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
     checking = true;
     clearTimeout(timer);
     try {
-      await deps.request.updatetoken({
+      await deps.request.refreshToken({
         quiet: true,
         success: () => {
           stop();

@@ -61,7 +61,7 @@ export interface RequestOptions<D = any> extends CallScope {
   settled?: (outcome: CallOutcome) => void;
 }
 
-export interface NotokenOptions<D = any> extends CallScope {
+export interface SignedOutCallOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (data: D) => void;
@@ -69,7 +69,7 @@ export interface NotokenOptions<D = any> extends CallScope {
 
 export interface UploadOptions extends CallScope {
   success?: (envelope: Envelope<{ entity: StoredFile }>) => void;
-  /** `upload` only: the user has picked a file and it is being sent. */
+  /** `pickAndUpload` only: the user has picked a file and it is being sent. */
   picked?: () => void;
 }
 
@@ -95,13 +95,17 @@ export type FileUploadResult =
  */
 export interface Request {
   readonly baseurl: string;
-  repost<D = any>(options: RequestOptions<D>): Promise<void>;
-  notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
-  updatetoken(options?: RefreshOptions): Promise<void>;
+  /** A call with the user's token; a token that ran out is renewed and the call sent again. */
+  call<D = any>(options: RequestOptions<D>): Promise<void>;
+  /** A call before sign-in (the sign-in code, the sign-in itself): sent without a token. */
+  callSignedOut<D = any>(options: SignedOutCallOptions<D>): Promise<void>;
+  /** Renews the token with the stored refresh credential. */
+  refreshToken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
-  signout(): Promise<void>;
-  upload(options: UploadOptions): Promise<void>;
-  uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
+  signOut(): Promise<void>;
+  /** Opens the picture picker and uploads the picture chosen. */
+  pickAndUpload(options: UploadOptions): Promise<void>;
+  uploadVoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
   /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
 }

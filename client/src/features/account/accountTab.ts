@@ -41,7 +41,7 @@ export function createAccountTabVm(ctx: AppContext, _query: Query) {
     if (!confirmed) return;
     // Ends the refresh credential on the server too. Sent with the current token before the
     // keys go, and never waited for: signing out works without the network.
-    void request.signout();
+    void request.signOut();
     // The store keeps its values until the next sign-in; only the device forgets the user.
     for (const key of SIGNED_IN_KEYS) void platform.storage.removeItem(key);
     nav.reLaunch(ENTRY_PAGE);

@@ -38,7 +38,7 @@ export function createProfileFormVm(ctx: PageContext, _query: Query) {
     let ended!: () => void;
     const upload = new Promise<void>((resolve) => (ended = resolve));
     try {
-      await request.upload({
+      await request.pickAndUpload({
         picked: () => void pending.value.add(upload),
         success: (envelope) => {
           const entity = envelope.data?.entity;

@@ -10,7 +10,7 @@ export function createFoldersVm(ctx: PageContext, _query: Query) {
   const folders = ref<FolderRecord[]>([]);
 
   async function load(): Promise<void> {
-    await ctx.request.repost<SelectFolderReply>({
+    await ctx.request.call<SelectFolderReply>({
       path: HOME_PATHS.selectFolder,
       data: { dealerUuid: ctx.store.dealerUuid },
       success: (envelope) => {

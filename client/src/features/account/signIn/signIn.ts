@@ -96,7 +96,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
 
   async function sendCode(): Promise<void> {
     if (sendDisabled.value) return;
-    await request.notoken({
+    await request.callSignedOut({
       path: PATHS.sendCode,
       data: { phone: form.username },
       success: () => startCountdown(),
@@ -110,7 +110,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
     }
     if (!validate()) return;
     void storage.setItem('username', { username: form.username });
-    await request.notoken<LoginReply>({
+    await request.callSignedOut<LoginReply>({
       path: PATHS.login,
       data: { username: form.username, captcha: form.captcha, type: form.type },
       success: (data) => {
@@ -133,7 +133,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
   }
 
   async function refreshAndPrefill(): Promise<void> {
-    const refreshed = request.updatetoken({
+    const refreshed = request.refreshToken({
       quiet: true,
       success: (data) => {
         if (data?.token) nav.switchTab(HOME);

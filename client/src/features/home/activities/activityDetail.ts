@@ -24,7 +24,7 @@ export function createActivityDetailVm(ctx: PageContext, query: Query) {
   });
 
   async function load(): Promise<void> {
-    await ctx.request.repost<SelectPushInfoDetailReply>({
+    await ctx.request.call<SelectPushInfoDetailReply>({
       path: HOME_PATHS.selectPushInfoDetail,
       data: { push_info_uuid: uuid, type: 'worker' },
       success: (envelope) => {
@@ -48,7 +48,7 @@ export function createActivityDetailVm(ctx: PageContext, query: Query) {
     }
     joining = true;
     try {
-      await ctx.request.repost({
+      await ctx.request.call({
         path: HOME_PATHS.partake,
         data: { id: entry.id },
         success: () => {

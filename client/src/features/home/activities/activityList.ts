@@ -33,7 +33,7 @@ export function createActivityListVm(ctx: PageContext, _query: Query) {
   });
 
   async function loadTypes(): Promise<void> {
-    await ctx.request.repost({
+    await ctx.request.call({
       path: DICT_PATH,
       data: { '#type': ACTIVITY_DICT_TYPE, page: 1, limit: 999 },
       success: (envelope) => {

@@ -17,7 +17,7 @@ export function createApplicationHistoryVm(ctx: PageContext, _query: Query) {
 
   async function load(): Promise<void> {
     const mine = ++ticket;
-    await ctx.request.repost<{ page: { list: ApplicationRow[] } }>({
+    await ctx.request.call<{ page: { list: ApplicationRow[] } }>({
       path: APPLICATION_PATHS.selectAll,
       data: { '#state': active.value, '#user_uuid': ctx.store.useruuid, page: 1, limit: ALL_LIMIT },
       success: (envelope) => {

@@ -9,7 +9,7 @@ export function createApprovalsVm(ctx: PageContext, _query: Query) {
   const rows = ref<ApplicationRow[]>([]);
 
   async function load(): Promise<void> {
-    await ctx.request.repost<{ page: { list: ApplicationRow[] } }>({
+    await ctx.request.call<{ page: { list: ApplicationRow[] } }>({
       // No paging fields: the server's own page size decides how many show.
       path: APPLICATION_PATHS.selectAll,
       data: { '#state': 0, '#user_uuid': ctx.store.useruuid },

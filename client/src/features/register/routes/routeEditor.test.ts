@@ -1,4 +1,4 @@
-import { ADMIN_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakeFix } from '../../../platform/fake';
@@ -98,8 +98,8 @@ describe('route editor', () => {
     vm.press();
     await settle();
     expect(sent()).toEqual([
-      { path: ADMIN_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
-      { path: ADMIN_PATHS.addRoadDetail, fields: { cilents: ['b', 'c', 'a'], name: '城南线', userUuid: 'u1' } },
+      { path: REGISTER_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
+      { path: REGISTER_PATHS.addRoadDetail, fields: { cilents: ['b', 'c', 'a'], name: '城南线', userUuid: 'u1' } },
     ]);
     expect(fake.toasts.at(-1)?.text).toBe('添加成功');
     // Busy until it has gone back: a tap meanwhile makes no second route.
@@ -146,9 +146,9 @@ describe('route editor', () => {
     vm.press(1);
     await settle();
     expect(sent()).toEqual([
-      { path: ADMIN_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
-      { path: ADMIN_PATHS.selectManagerRoadDetail, fields: { roadUuid: 'r1' } },
-      { path: ADMIN_PATHS.updateRoad, fields: { cilents: ['y', 'x'], name: '城西片区', uuid: 'r1', userUuid: 'u1' } },
+      { path: REGISTER_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
+      { path: REGISTER_PATHS.selectManagerRoadDetail, fields: { roadUuid: 'r1' } },
+      { path: REGISTER_PATHS.updateRoad, fields: { cilents: ['y', 'x'], name: '城西片区', uuid: 'r1', userUuid: 'u1' } },
     ]);
     expect(fake.toasts.at(-1)?.text).toBe('修改成功');
     await vi.advanceTimersByTimeAsync(2000);
@@ -172,7 +172,7 @@ describe('route editor', () => {
     fake.http.enqueue(failure);
     vm.hooks.onLoad?.({ type: '1', uuid: 'r1' });
     await settle();
-    expect(fake.http.requests.map((r) => r.path)).toEqual([ADMIN_PATHS.selectClient]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual([REGISTER_PATHS.selectClient]);
     expect(fake.toasts.map((t) => t.text)).toEqual(['服务器忙']);
     expect([vm.name.value, vm.cilents.value]).toEqual(['', []]);
   });

@@ -1,4 +1,4 @@
-import { ADMIN_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
@@ -43,7 +43,7 @@ describe('route management', () => {
       { ...base, '!visit_count': '2', $name: '城西', page: '2' },
       { ...base, '!visit_count': '2', $name: '城西' },
     ]);
-    expect(fake.http.requests.every((r) => r.path === ADMIN_PATHS.selectRoadManager)).toBe(true);
+    expect(fake.http.requests.every((r) => r.path === REGISTER_PATHS.selectRoadManager)).toBe(true);
     // The empty page kept the list and said so.
     expect(fake.toasts.map((t) => t.text)).toEqual(['没有更多数据了']);
     expect(vm.Routelist.rows.map((r) => r.uuid)).toEqual(['a']);
@@ -98,7 +98,7 @@ describe('route detail', () => {
     vm.press(0);
     await settle();
     expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([['提示', '是否删除该路线'], ['提示', '是否删除该路线']]);
-    expect(fake.http.requests.slice(1).map((r) => [r.path, r.fields])).toEqual([[ADMIN_PATHS.deleteRoad, { uuid: 'r1' }]]);
+    expect(fake.http.requests.slice(1).map((r) => [r.path, r.fields])).toEqual([[REGISTER_PATHS.deleteRoad, { uuid: 'r1' }]]);
     expect(fake.toasts.at(-1)?.text).toBe('删除成功');
     await vi.advanceTimersByTimeAsync(1999);
     expect(fake.nav.calls).toEqual([]);

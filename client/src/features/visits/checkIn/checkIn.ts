@@ -44,7 +44,7 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
   });
 
   async function load(): Promise<void> {
-    await request.repost<SelectVisitDetailReply>({
+    await request.call<SelectVisitDetailReply>({
       path: ROAD_PATHS.selectVisitDetail,
       data: { roadFlowUuid: query.roadFlowUuid ?? '', uuid: query.uuid ?? '' },
       success: (envelope) => {
@@ -95,7 +95,7 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
     if (finishing) return;
     finishing = true;
     try {
-      await request.repost({
+      await request.call({
         path: ROAD_PATHS.waitWrite,
         data: { roadFlowUuid: roadFlowUuid.value, roadFlowDetailUuid: roadFlowDetailUuid.value, userUuid: store.useruuid },
         success: () =>

@@ -1,4 +1,4 @@
-import { ADMIN_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS } from '@tarvo/protocol';
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
@@ -21,9 +21,9 @@ describe('visit records', () => {
     vm.hooks.onReachBottom?.();
     await flushPromises();
     expect(fake.http.requests.map((r) => [r.path, r.fields.page])).toEqual([
-      [ADMIN_PATHS.visitRecord, '1'],
-      [ADMIN_PATHS.visitRecord, '2'],
-      [ADMIN_PATHS.visitRecord, '3'],
+      [REGISTER_PATHS.visitRecord, '1'],
+      [REGISTER_PATHS.visitRecord, '2'],
+      [REGISTER_PATHS.visitRecord, '3'],
     ]);
     expect(fake.http.requests[0]?.fields).toEqual({ '#user_uuid': 'u1', '!state': '0', page: '1', limit: '10' });
     expect(fake.toasts.map((t) => t.text)).toEqual(['没有更多数据了', '没有更多数据了']);
@@ -38,7 +38,7 @@ describe('visit records', () => {
     fake.http.enqueue({ body: envelope({ data: { name: '店', address: '地址', mapList: [] } }) });
     vm.hooks.onLoad?.({ clientUuid: 'c1' });
     await flushPromises();
-    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([[ADMIN_PATHS.visitRecordDetail, { clientUuid: 'c1', userUuid: 'u1' }]]);
+    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([[REGISTER_PATHS.visitRecordDetail, { clientUuid: 'c1', userUuid: 'u1' }]]);
     expect(vm.detail.value).toEqual({ name: '店', address: '地址', mapList: [] });
     expect([visitLabel(0), visitLabel(19)]).toEqual(['第1次拜访时间：', '第20次拜访时间：']);
   });

@@ -1,5 +1,5 @@
 // Visit times: when the user checked in at one client, latest first, at most 20.
-import { ADMIN_PATHS, type VisitRecordDetailReply, type VisitTimes } from '@tarvo/protocol';
+import { REGISTER_PATHS, type VisitRecordDetailReply, type VisitTimes } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 
@@ -16,8 +16,8 @@ export function createVisitTimesVm(ctx: PageContext, query: Query) {
   const detail = ref<VisitTimes | null>(null);
 
   function load(): Promise<void> {
-    return request.repost<VisitRecordDetailReply>({
-      path: ADMIN_PATHS.visitRecordDetail,
+    return request.call<VisitRecordDetailReply>({
+      path: REGISTER_PATHS.visitRecordDetail,
       data: { clientUuid, userUuid: store.useruuid },
       success: (envelope) => {
         const found = envelope.data?.data;

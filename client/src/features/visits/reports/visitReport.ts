@@ -37,7 +37,7 @@ export function createVisitReportVm(ctx: PageContext, query: Query) {
   }));
 
   async function loadHeader(): Promise<void> {
-    await request.repost<SelectRoadDetailTypeReply>({
+    await request.call<SelectRoadDetailTypeReply>({
       path: ROAD_PATHS.selectRoadDetailType,
       data: { roadFlowDetailUuid },
       success: (envelope) => {
@@ -95,7 +95,7 @@ export function createVisitReportVm(ctx: PageContext, query: Query) {
     if (busy || sent) return;
     busy = true;
     try {
-      await request.repost({
+      await request.call({
         path: ROAD_PATHS.waitWrite,
         data: { roadFlowUuid, roadFlowDetailUuid, userUuid: store.useruuid },
         success: backToRun,
