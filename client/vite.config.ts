@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
   const api = apiPath(baseurl);
   return {
     plugins: [
-      vue(),
+      vue({ features: { optionsAPI: false } }),
       localFontsOnly(),
       VitePWA({
         // Registered from main.ts: the policy of the page allows no inline script.
@@ -56,6 +56,8 @@ export default defineConfig(({ mode }) => {
     },
     server: { proxy: { '/api': { target: apiTarget, changeOrigin: false } } },
     // The manifest tells the size check (e2e/bundle-size.test.ts) which chunks each screen loads.
-    build: { target: 'es2022', chunkSizeWarningLimit: 600, manifest: true },
+    // No modulepreload polyfill: the page itself lists no preloads, and the loader of the lazy chunks
+    // falls back to a plain preload where modulepreload is missing.
+    build: { target: 'es2022', chunkSizeWarningLimit: 600, manifest: true, modulePreload: { polyfill: false } },
   };
 });

@@ -1,5 +1,5 @@
 import { shown, signIn } from './support/app';
-import { admin } from './support/home';
+import { runOffice } from './support/home';
 import { expect, test } from './support/test';
 
 test('the activity list pages all types and filters by a type tab', async ({ page, server }) => {
@@ -37,7 +37,7 @@ test('a description shows its pictures at the screen width less 40 px, runs no s
     `<img src="/nothing.png" onerror="window.__pwned = 3">` +
     `<a href="javascript:window.__pwned = 4">详情</a>` +
     `<img src="${picture}" width="2000">`;
-  await admin(server, 'publish-activity', '--title', '秋季测试活动', '--context', context);
+  await runOffice(server, 'publish-activity', '--title', '秋季测试活动', '--context', context);
 
   await page.reload();
   await page.locator('.activities__card').filter({ hasText: '秋季测试活动' }).click();

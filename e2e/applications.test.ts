@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
-import { admin, openPages, openPicker, pickOption, pickTime } from './support/pages';
+import { runOffice, openPages, openPicker, pickOption, pickTime } from './support/pages';
 import { solidPng } from './support/png';
 import { expect, test } from './support/test';
 
@@ -88,11 +88,11 @@ test('a trip from the 1st to the 13th shows 12天; revoking it from the history 
   await expect(card(page, '苏州新客户拜访')).toHaveCount(0);
 });
 
-test('applications decided with the admin command show no bottom bar, the rejected one with its reason', async ({ page, server }) => {
-  const pending = (await admin(server, 'applications', '--phone', '13800000001', '--state', '0')).trim().split('\n');
+test('applications decided with the office command show no bottom bar, the rejected one with its reason', async ({ page, server }) => {
+  const pending = (await runOffice(server, 'applications', '--phone', '13800000001', '--state', '0')).trim().split('\n');
   const uuidOf = (kind: string) => pending.find((line) => line.includes(kind))!.split(/\s+/)[0]!;
-  await admin(server, 'approve', uuidOf('请假'));
-  await admin(server, 'reject', uuidOf('出差'), '--reason', '本月差旅已满');
+  await runOffice(server, 'approve', uuidOf('请假'));
+  await runOffice(server, 'reject', uuidOf('出差'), '--reason', '本月差旅已满');
 
   await page.goto('/');
   await signIn(page, server);

@@ -3,7 +3,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { shown, signIn } from './support/app';
-import { admin } from './support/home';
+import { runOffice } from './support/home';
 import { openFromMe } from './support/personal';
 import { expect, test } from './support/test';
 
@@ -11,7 +11,7 @@ test('an update package cut off midway is resumed from where it stopped and arri
   const content = randomBytes(3 * 1024 * 1024);
   const packageFile = test.info().outputPath('tarvo-1.6.0.apk');
   await writeFile(packageFile, content);
-  const printed = await admin(server, 'publish-release', '--version', '1.6.0', '--package', packageFile);
+  const printed = await runOffice(server, 'publish-release', '--version', '1.6.0', '--package', packageFile);
   const appPath = /package (\S+)/.exec(printed)![1]!;
 
   // The first answer stops after half the package, as a link that drops would; later ones reach the server.

@@ -1,7 +1,7 @@
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { messageBadge, shown, signIn } from './support/app';
-import { admin, chartRows } from './support/home';
+import { runOffice, chartRows } from './support/home';
 import { expect, test } from './support/test';
 
 test.use({ timezoneId: 'Asia/Shanghai' });
@@ -70,7 +70,7 @@ test('the week chart has seven column pairs, labelled back across the start of M
 });
 
 test('a newer release is offered; "暂不升级" closes it, a missing package says "更新失败", a present one is downloaded', async ({ page, server }) => {
-  const printed = await admin(server, 'publish-release', '--version', '1.6.0', '--content', '修复若干问题');
+  const printed = await runOffice(server, 'publish-release', '--version', '1.6.0', '--content', '修复若干问题');
   const appPath = /package (\S+)/.exec(printed)![1]!;
   await page.goto('/');
   await signIn(page, server);
@@ -89,7 +89,7 @@ test('a newer release is offered; "暂不升级" closes it, a missing package sa
   expect((await download).suggestedFilename()).toBe(path.basename(appPath));
   await expect(offer).toBeHidden();
 
-  const second = /package (\S+)/.exec(await admin(server, 'publish-release', '--version', '1.6.1', '--content', '再次更新'))![1]!;
+  const second = /package (\S+)/.exec(await runOffice(server, 'publish-release', '--version', '1.6.1', '--content', '再次更新'))![1]!;
   await rm(path.join(server.dataDir, second));
   await page.reload();
   await expect(offer).toContainText('发现新版本1.6.1');

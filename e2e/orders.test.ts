@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { screens, shown, signIn, toastShown } from './support/app';
-import { admin, openPages } from './support/pages';
+import { runOffice, openPages } from './support/pages';
 import { expect, test } from './support/test';
 
 const TAB = 'pages/purchase/index';
@@ -8,7 +8,7 @@ const cards = (page: Page) => page.locator('.orders__card:visible');
 const toast = toastShown;
 
 test('the order tabs page by ten, with "没有更多数据了" after the last page', async ({ page, server }) => {
-  const waiting = (await admin(server, 'orders', '--phone', '13800000001')).trim().split('\n').filter((l) => /state [350]\b/.test(l));
+  const waiting = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n').filter((l) => /state [350]\b/.test(l));
   expect(waiting.length).toBeGreaterThan(10);
   expect(waiting.length).toBeLessThan(20);
 
@@ -42,7 +42,7 @@ test('the order tabs page by ten, with "没有更多数据了" after the last pa
 
 test('every order is under one tab and opens there with that tab’s state', async ({ page, server }) => {
   test.setTimeout(180_000);
-  const all = (await admin(server, 'orders', '--phone', '13800000001')).trim().split('\n').map((l) => ({ uuid: l.split(/\s+/)[0]!, state: Number(/state (\d)/.exec(l)![1]) }));
+  const all = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n').map((l) => ({ uuid: l.split(/\s+/)[0]!, state: Number(/state (\d)/.exec(l)![1]) }));
   expect(new Set(all.map((o) => o.state))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
   // Each tab: the states it lists and the detail's header labels its orders may open with.
   const TABS: [string, number[], string[]][] = [
@@ -89,7 +89,7 @@ test('every order is under one tab and opens there with that tab’s state', asy
 });
 
 test('an order waiting for the salesperson is confirmed on its detail, then deleted once it waits for the customer', async ({ page, server }) => {
-  const line = (await admin(server, 'orders', '--phone', '13800000001', '--state', '5')).trim().split('\n')[0]!;
+  const line = (await runOffice(server, 'orders', '--phone', '13800000001', '--state', '5')).trim().split('\n')[0]!;
   const uuid = line.split(/\s+/)[0]!;
 
   await page.goto('/');
@@ -118,5 +118,5 @@ test('an order waiting for the salesperson is confirmed on its detail, then dele
   await expect(toast(page, '删除成功！')).toBeVisible();
   // Back on the list, which shows the tab afresh.
   await expect(cards(page).first()).toBeVisible();
-  expect(await admin(server, 'orders', '--phone', '13800000001')).not.toContain(uuid);
+  expect(await runOffice(server, 'orders', '--phone', '13800000001')).not.toContain(uuid);
 });

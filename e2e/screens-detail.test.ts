@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { signIn } from './support/app';
-import { admin, openPages } from './support/pages';
+import { runOffice, openPages } from './support/pages';
 import { expect, test } from './support/test';
 
 /** Latin words and numbers of the product names ("0W-40", "1L") that the layout broke across lines. */
@@ -26,7 +26,7 @@ async function brokenWords(page: Page): Promise<string[]> {
 for (const width of [390, 320]) {
   test(`order detail at ${width} px: the whole order number, product names broken between words`, async ({ page, server }) => {
     await page.setViewportSize({ width, height: 844 });
-    const lines = (await admin(server, 'orders', '--phone', '13800000001')).trim().split('\n');
+    const lines = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n');
     const uuid = lines[0]!.split(/\s+/)[0]!;
     await page.goto('/');
     await signIn(page, server);

@@ -12,7 +12,7 @@ import type { RunningServer } from '../../scripts/lib/server.mjs';
 const run = promisify(execFile);
 
 /** Runs `npm run admin -- <args>` on the server's data folder and returns what it printed. */
-export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+export async function runOffice(server: RunningServer, ...args: string[]): Promise<string> {
   const require = createRequire(path.join(repoRoot, 'server', 'package.json'));
   const loader = pathToFileURL(require.resolve('tsx')).href;
   const { stdout } = await run(process.execPath, ['--import', loader, path.join(repoRoot, 'server', 'src', 'office.ts'), ...args], {

@@ -39,7 +39,7 @@ export async function confirmPick(page: Page, text: string): Promise<void> {
 const run = promisify(execFile);
 
 /** Runs the back-office command on the test server's database; resolves with what it printed. */
-export async function admin(server: RunningServer, ...args: string[]): Promise<string> {
+export async function runOffice(server: RunningServer, ...args: string[]): Promise<string> {
   const require = createRequire(path.join(repoRoot, 'server', 'package.json'));
   const loader = pathToFileURL(require.resolve('tsx')).href;
   const { stdout } = await run(process.execPath, ['--import', loader, path.join(repoRoot, 'server', 'src', 'office.ts'), ...args], {

@@ -3,7 +3,7 @@
  * call (and on every resend of it); the server answers a repeat with the first result.
  * Sign-in, its code and the token refresh take no key.
  */
-import { ADMIN_PATHS } from './admin';
+import { REGISTER_PATHS } from './register';
 import { APPLICATION_PATHS } from './applications';
 import { HOME_PATHS } from './home';
 import { ORDER_PATHS } from './orders';
@@ -46,16 +46,16 @@ export const READ_PATHS: ReadonlySet<string> = new Set([
   HOME_PATHS.selectFolder,
   HOME_PATHS.selectFile,
   HOME_PATHS.agreementList,
-  ADMIN_PATHS.selectRoadManager,
-  ADMIN_PATHS.selectManagerRoadDetail,
-  ADMIN_PATHS.selectClient,
-  ADMIN_PATHS.selectOneClient,
-  ADMIN_PATHS.findManager,
-  ADMIN_PATHS.checkList,
-  ADMIN_PATHS.cooperationList,
-  ADMIN_PATHS.dictList,
-  ADMIN_PATHS.visitRecord,
-  ADMIN_PATHS.visitRecordDetail,
+  REGISTER_PATHS.selectRoadManager,
+  REGISTER_PATHS.selectManagerRoadDetail,
+  REGISTER_PATHS.selectClient,
+  REGISTER_PATHS.selectOneClient,
+  REGISTER_PATHS.findManager,
+  REGISTER_PATHS.checkList,
+  REGISTER_PATHS.cooperationList,
+  REGISTER_PATHS.dictList,
+  REGISTER_PATHS.visitRecord,
+  REGISTER_PATHS.visitRecordDetail,
 ]);
 
 /**

@@ -6,6 +6,6 @@ export * from './calls';
 export * from './roads';
 export * from './applications';
 export * from './orders';
-export * from './admin';
+export * from './register';
 export * from './home';
 export * from './idempotency';

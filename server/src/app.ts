@@ -1,8 +1,7 @@
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
-import { Redis } from 'ioredis';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import { installAuthentication } from './plugins/authentication';
 import { installOriginCheck } from './plugins/origin';
@@ -13,7 +12,7 @@ import { openDatabase } from './db/open';
 import { answerClientError, answerFrameworkError, installErrorHandling } from './plugins/errors';
 import { installIdempotency } from './plugins/idempotency';
 import { installRequestLog, loggerOptions, requestLogOptions, type LogStream, type RequestLogOptions } from './plugins/logger';
-import { databaseStore } from './plugins/rateLimitStore';
+import { limitStore } from './plugins/rateLimitStore';
 import { installNestingLimit } from './plugins/nesting';
 import applicationCalls from './api/applications';
 import activityCalls from './api/activities';
@@ -44,19 +43,6 @@ export interface BuildOptions {
 /** Trusts the nearest `hops` proxies: their forwarded headers, not anything beyond them. */
 function trustHops(hops: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < hops;
-}
-
-/** The flood guards count in Redis when it is set, else in the database: the same on every node. */
-async function limitStore(app: FastifyInstance, config: ServerConfig): Promise<Partial<RateLimitPluginOptions>> {
-  if (!config.redisUrl) return { store: databaseStore(app.db, config.now) };
-  // Fail fast at start on a wrong address rather than on the first sign-in.
-  const redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
-  await redis.connect();
-  app.addHook('onClose', async () => {
-    await redis.quit();
-  });
-  // The guards only cap floods (the real limits are in the database): a Redis outage lets requests through.
-  return { redis, nameSpace: 'tarvo-limit:', skipOnError: true };
 }
 
 /** Builds the server: opens and migrates the database, mounts the API under `apiPrefix`. */

@@ -1,10 +1,11 @@
 // State changes that two nodes run at once on one PostgreSQL database. On SQLite one process
 // owns the file and runs one transaction at a time, so these races cannot happen there.
-import { ADMIN_PATHS, HOME_PATHS, ORDER_PATHS, PATHS, ROAD_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS, HOME_PATHS, ORDER_PATHS, PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { caller, type Fields } from './api/domain.fixture';
 import { createTestSchema, lastCode, refreshCookieOf, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from './testing';
 
+// One long describe: every case races the same two nodes, started once on one schema.
 describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => {
   let a: TestServer;
   let b: TestServer;
@@ -175,7 +176,7 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
       .select(['m.id', 'm.uuid'])
       .where((eb) => eb.not(eb.exists(eb.selectFrom('cooperations as c').select('c.id').whereRef('c.manager_id', '=', 'm.id'))))
       .executeTakeFirstOrThrow();
-    const replies = await Promise.all([zhang, li, zhang, li].map((who, i) => call(node(i), ADMIN_PATHS.addAssistant, who, { clientUuid: manager.uuid })));
+    const replies = await Promise.all([zhang, li, zhang, li].map((who, i) => call(node(i), REGISTER_PATHS.addAssistant, who, { clientUuid: manager.uuid })));
     expect(replies.filter((r) => r.success)).toHaveLength(1);
     expect(await db().selectFrom('cooperations').select('id').where('manager_id', '=', manager.id).execute()).toHaveLength(1);
   });

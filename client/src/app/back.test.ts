@@ -73,8 +73,8 @@ describe('back closes what is on top first', () => {
   it('back during running calls leaves the page at once: the indicator goes, a read is abandoned, a change goes on unseen', async () => {
     const detail = (ctx: PageContext) => {
       const seen: string[] = [];
-      void ctx.request.repost({ path: '/sys/user/findInfo', data: {}, success: () => seen.push('read') });
-      void ctx.request.repost({ path: '/sys/user/update', data: { name: '张伟' }, success: () => seen.push('change') });
+      void ctx.request.call({ path: '/sys/user/findInfo', data: {}, success: () => seen.push('read') });
+      void ctx.request.call({ path: '/sys/user/update', data: { name: '张伟' }, success: () => seen.push('change') });
       return { seen, hooks: {} };
     };
     const shell = createTestShell({ [DETAIL]: detail }, { storage: { distributortoken: 't', uuid: 'u1' } });

@@ -53,7 +53,7 @@ describe('working on without signal', () => {
     await vi.advanceTimersByTimeAsync(RECHECK_MS.at(-1)! * 3);
     expect(refreshes(fake)).toBe(1);
 
-    await ctx.request.repost({ path: '/sys/user/findInfo', data: {} });
+    await ctx.request.call({ path: '/sys/user/findInfo', data: {} });
     expect(fake.http.requests.at(-1)?.headers.token).toBe('tok-2');
     ctx.connectivity.dispose();
   });

@@ -7,22 +7,14 @@ import { reactive } from 'vue';
 import type { AppLifecycle } from '../platform/types';
 import { LOGIN_PAGE, SESSION_ENDED_TEXT } from './services/request';
 import type { AppNavigator } from './navigator';
-import type { Request, ToastFn } from './types';
+import type { Connectivity, Request, ToastFn } from './types';
 
 export const OFFLINE_TEXT = '网络不可用';
 /** Pauses between background checks; the last one repeats. */
 export const RECHECK_MS = [2000, 5000, 10000, 30000] as const;
 
-export interface Connectivity {
-  /** `unreachable` is true while the band shows. */
-  readonly state: { readonly unreachable: boolean };
-  /** The session could not be checked: work on with the stored one and check it in the background. */
-  workOffline(): void;
-  dispose(): void;
-}
-
 export interface ConnectivityDeps {
-  request: Pick<Request, 'updatetoken'>;
+  request: Pick<Request, 'refreshToken'>;
   lifecycle: Pick<AppLifecycle, 'onOnline' | 'onForeground'>;
   nav: Pick<AppNavigator, 'reLaunch' | 'appHidden' | 'appShown'>;
   toast: ToastFn;
@@ -52,7 +44,7 @@ export function createConnectivity(deps: ConnectivityDeps): Connectivity {
     checking = true;
     clearTimeout(timer);
     try {
-      await deps.request.updatetoken({
+      await deps.request.refreshToken({
         quiet: true,
         success: () => {
           stop();

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakePlatform } from '../platform/fake';
 import { createNavigator, type AppNavigator } from './navigator';
-import type { PageEntry, Registry } from './registry';
+import type { PageEntry, Registry } from './types';
 import { registry as appRegistry } from './registry';
 import type { PageHooks } from './types';
 

@@ -5,8 +5,8 @@
 // are written into the platform's history at every change, so a reload can reopen them.
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { HistoryPort, OverlayStack } from '../platform/types';
-import { ENTRY_PAGE, HOME_PAGE, type PageEntry, type Registry } from './registry';
-import type { Navigator, PageHooks, Query } from './types';
+import { ENTRY_PAGE, HOME_PAGE } from './addresses';
+import type { Navigator, PageEntry, PageHooks, Query, Registry } from './types';
 import { pageUrl, parsePageUrl } from './url';
 
 /** Sign-in is a root besides the tabs: back on it must not return into the signed-out app. */

@@ -1,6 +1,6 @@
 import { defineAsyncComponent, type Component } from 'vue';
 import PageLoadFailed from './PageLoadFailed.vue';
-import type { PageEntry } from './registry';
+import type { PageEntry } from './types';
 
 const RETRIES = 2;
 const cache = new Map<string, Component>();

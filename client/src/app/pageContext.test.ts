@@ -15,7 +15,7 @@ const SAVING = 'pages/personalcentre/detail';
 function createSavingVm(ctx: PageContext) {
   return {
     save: () =>
-      ctx.request.repost({
+      ctx.request.call({
         path: '/business/x/save',
         success: () => {
           ctx.toast('保存成功', 'none');
@@ -64,7 +64,7 @@ describe('page context', () => {
     let answer: (() => void) | null = null;
     fake.http.handler = () => new Promise((resolve) => (answer = () => resolve(reply)));
     const success = vi.fn(() => ctx.nav.navigateTo('pages/index/news'));
-    const call = ctx.request.repost({ path: '/business/x/save', success });
+    const call = ctx.request.call({ path: '/business/x/save', success });
     await flushPromises();
     fake.page.unload();
     answer!();

@@ -47,14 +47,14 @@ export function scopeRequest(request: Request, alive: () => boolean, signal?: Ab
   const scope = signal ? { alive, signal } : { alive };
   return {
     baseurl: request.baseurl,
-    repost: (o) => request.repost({ ...o, ...scope, success: gated(o.success, alive) }),
-    notoken: (o) => request.notoken({ ...o, ...scope, success: gated(o.success, alive) }),
-    updatetoken: (o = {}) => request.updatetoken({ ...o, success: gated(o.success, alive), failed: gated(o.failed, alive) }),
-    upload: (o) => request.upload({ ...o, ...scope, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
-    uploadvoice: (o) => request.uploadvoice({ ...o, ...scope, success: gated(o.success, alive) }),
+    call: (o) => request.call({ ...o, ...scope, success: gated(o.success, alive) }),
+    callSignedOut: (o) => request.callSignedOut({ ...o, ...scope, success: gated(o.success, alive) }),
+    refreshToken: (o = {}) => request.refreshToken({ ...o, success: gated(o.success, alive), failed: gated(o.failed, alive) }),
+    pickAndUpload: (o) => request.pickAndUpload({ ...o, ...scope, picked: gated(o.picked, alive), success: gated(o.success, alive) }),
+    uploadVoice: (o) => request.uploadVoice({ ...o, ...scope, success: gated(o.success, alive) }),
     uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
-    signout: () => request.signout(),
+    signOut: () => request.signOut(),
   };
 }
 

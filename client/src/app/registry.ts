@@ -1,26 +1,9 @@
 // Every screen of the app with its title and how the shell frames it. Only pages that are built
 // carry a loader; navigating to one without a loader does nothing (a console trace says why).
-import type { Component } from 'vue';
+import type { PageEntry, Registry } from './types';
 // The entry page is part of the main bundle: a chunk of its own would cost a slow phone more
 // round trips before the first screen.
 import LoginPage from '../features/account/signIn/SignIn.vue';
-
-export interface PageEntry {
-  path: string;
-  /** Shown in the navigation bar; empty for pages without a title. */
-  title: string;
-  /** The page draws its own top bar; the shell shows none. */
-  ownTitleBar: boolean;
-  pullDown: boolean;
-  isTab: boolean;
-  /** Holds the map view; drawn by the page itself in full. */
-  nativeRendered: boolean;
-  load?: () => Promise<{ default: Component }>;
-}
-
-export const ENTRY_PAGE = 'pages/register/login';
-/** Where a user lands when nothing else is left to go back to. */
-export const HOME_PAGE = 'pages/index/index';
 
 type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
 
@@ -85,8 +68,5 @@ const pages: PageEntry[] = [
   page('pages/index/Moreactivities', '', { load: () => import('../features/home/activities/ActivityList.vue') }),
   page('pages/index/news', '消息', { load: () => import('../features/home/messages/Messages.vue') }),
 ];
-
-// The route register and the visit records, loaded on first visit.
-export type Registry = ReadonlyMap<string, PageEntry>;
 
 export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));

@@ -6,7 +6,7 @@ import { defineComponent, h, ref } from 'vue';
 import App from '../App.vue';
 import { createNavigator } from './navigator';
 import { APP_CONTEXT, APP_NAVIGATOR, usePage } from './page';
-import type { PageEntry, Registry } from './registry';
+import type { PageEntry, Registry } from './types';
 import { preloadShellParts } from './shellParts';
 import { createTestContext } from './testing';
 import type { PageContext } from './types';
@@ -24,7 +24,7 @@ function leakyPage(name: string, refs: WeakRef<object>[]) {
           const sheet = ref(true);
           ctx.page.closeOnBack(sheet);
           ctx.page.setInterval(() => void record.value, 1000);
-          void ctx.request.repost({ path: '/business/x/list', success: () => void record.value });
+          void ctx.request.call({ path: '/business/x/list', success: () => void record.value });
           return { record, sheet, hooks: { onShow: () => void record.value } };
         });
         refs.push(new WeakRef(vm), new WeakRef(vm.record.value));

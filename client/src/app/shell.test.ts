@@ -5,7 +5,7 @@ import { defineComponent, h, ref } from 'vue';
 import App from '../App.vue';
 import { createNavigator } from './navigator';
 import { APP_CONTEXT, APP_NAVIGATOR, usePage } from './page';
-import type { PageEntry, Registry } from './registry';
+import type { PageEntry, Registry } from './types';
 import { preloadShellParts } from './shellParts';
 import { createTestContext } from './testing';
 import type { PageHooks } from './types';

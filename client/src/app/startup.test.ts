@@ -28,7 +28,7 @@ describe('start-up', () => {
     expect(ctx.store.addtoken).toBe('old');
 
     fake.http.enqueue({ body: envelope({ token: 'renewed' }) });
-    await ctx.request.updatetoken();
+    await ctx.request.refreshToken();
     ctx.store.setToken('something else'); // e.g. a stale value in memory
     fake.fireForeground();
     await flushPromises();

@@ -5,7 +5,7 @@
 import type { KeyValueStorage } from '../platform/types';
 import type { AppStore } from './services/store';
 import type { AppNavigator } from './navigator';
-import { ENTRY_PAGE } from './registry';
+import { ENTRY_PAGE } from './addresses';
 import type { AppContext } from './types';
 
 type CredentialAction = 'setToken' | 'setDealerUuid' | 'setUserUuid';

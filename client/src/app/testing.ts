@@ -5,7 +5,7 @@
  * @example
  * const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', uuid: 'u1' } });
  * fake.http.enqueue({ body: envelope({ entity: { name: '张伟' } }) });
- * const vm = createDetailVm(ctx, { uuid: 'u1' });
+ * const vm = createProfileFormVm(ctx, { uuid: 'u1' });
  * vm.hooks.onLoad?.({ uuid: 'u1' });
  * await vi.runAllTimersAsync(); // or: await flushPromises()
  * expect(fake.http.requests[0]?.path).toBe('/sys/user/findInfo');
@@ -22,9 +22,10 @@ import { buildAppContext } from './context';
 import { createNavigator, type AppNavigator } from './navigator';
 import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
-import { ENTRY_PAGE, registry as appRegistry, type Registry } from './registry';
+import { ENTRY_PAGE } from './addresses';
+import { registry as appRegistry } from './registry';
 import { MAX_TOKEN_RETRIES, TIMEOUT_MS } from './config';
-import type { Agreements, AppContext, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
+import type { Agreements, AppContext, Registry, ClientConfig, Navigator, PageContext, PageHooks, Query } from './types';
 
 export type NavCall =
   | { method: 'navigateTo' | 'redirectTo' | 'switchTab' | 'reLaunch'; url: string }
@@ -122,7 +123,7 @@ export async function flushPromises(rounds = 100): Promise<void> {
  * from `factories` by path, on a page context, as `usePage` would build it.
  *
  * @example
- * const shell = createTestShell({ 'pages/personalcentre/detail': createDetailVm });
+ * const shell = createTestShell({ 'pages/personalcentre/detail': createProfileFormVm });
  * shell.nav.switchTab('pages/index/index'); shell.nav.navigateTo('pages/personalcentre/detail');
  * shell.fake.pressBack();
  */

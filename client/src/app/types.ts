@@ -3,8 +3,7 @@
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from './services/store';
-import type { Ref } from 'vue';
-import type { Connectivity } from './connectivity';
+import type { Component, Ref } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -62,7 +61,7 @@ export interface RequestOptions<D = any> extends CallScope {
   settled?: (outcome: CallOutcome) => void;
 }
 
-export interface NotokenOptions<D = any> extends CallScope {
+export interface SignedOutCallOptions<D = any> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (data: D) => void;
@@ -70,7 +69,7 @@ export interface NotokenOptions<D = any> extends CallScope {
 
 export interface UploadOptions extends CallScope {
   success?: (envelope: Envelope<{ entity: StoredFile }>) => void;
-  /** `upload` only: the user has picked a file and it is being sent. */
+  /** `pickAndUpload` only: the user has picked a file and it is being sent. */
   picked?: () => void;
 }
 
@@ -96,13 +95,17 @@ export type FileUploadResult =
  */
 export interface Request {
   readonly baseurl: string;
-  repost<D = any>(options: RequestOptions<D>): Promise<void>;
-  notoken<D = any>(options: NotokenOptions<D>): Promise<void>;
-  updatetoken(options?: RefreshOptions): Promise<void>;
+  /** A call with the user's token; a token that ran out is renewed and the call sent again. */
+  call<D = any>(options: RequestOptions<D>): Promise<void>;
+  /** A call before sign-in (the sign-in code, the sign-in itself): sent without a token. */
+  callSignedOut<D = any>(options: SignedOutCallOptions<D>): Promise<void>;
+  /** Renews the token with the stored refresh credential. */
+  refreshToken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */
-  signout(): Promise<void>;
-  upload(options: UploadOptions): Promise<void>;
-  uploadvoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
+  signOut(): Promise<void>;
+  /** Opens the picture picker and uploads the picture chosen. */
+  pickAndUpload(options: UploadOptions): Promise<void>;
+  uploadVoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
   /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
 }
@@ -200,3 +203,28 @@ export interface PageScope {
 export interface PageContext extends AppContext {
   page: PageScope;
 }
+
+/** Working on without signal after a start whose session could not be checked. */
+export interface Connectivity {
+  /** `unreachable` is true while the band shows. */
+  readonly state: { readonly unreachable: boolean };
+  /** The session could not be checked: work on with the stored one and check it in the background. */
+  workOffline(): void;
+  dispose(): void;
+}
+
+/** One screen of the registry: its address, title and how the shell frames it. */
+export interface PageEntry {
+  path: string;
+  /** Shown in the navigation bar; empty for pages without a title. */
+  title: string;
+  /** The page draws its own top bar; the shell shows none. */
+  ownTitleBar: boolean;
+  pullDown: boolean;
+  isTab: boolean;
+  /** Holds the map view; drawn by the page itself in full. */
+  nativeRendered: boolean;
+  load?: () => Promise<{ default: Component }>;
+}
+
+export type Registry = ReadonlyMap<string, PageEntry>;

@@ -52,6 +52,7 @@ describe('access tokens', () => {
   });
 });
 
+// One long describe: all of the refresh call's cases under its name; each case is short and stands alone.
 describe('refresh', () => {
   it('sets a strict HttpOnly cookie on the refresh path, Secure only over https', async () => {
     const reply = await server.app.inject({ method: 'POST', url: '/api/sys/node/send', payload: 'phone=13800000003', headers: { 'content-type': 'application/x-www-form-urlencoded' } });

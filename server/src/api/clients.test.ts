@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { ADMIN_PATHS as P } from '@tarvo/protocol';
+import { REGISTER_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { call as send, ok as sendOk, otherDistributor, shopForm, upload, type Fields } from './register.fixture';

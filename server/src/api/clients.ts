@@ -1,6 +1,6 @@
 // The client register: the salesperson's client shops, their assistants and their cooperation applications.
 import {
-  ADMIN_PATHS as P,
+  REGISTER_PATHS as P,
   CLIENT_CATEGORIES,
   type AddAssistantReply,
   type AddRoadClientReply,

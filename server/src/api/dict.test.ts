@@ -1,4 +1,4 @@
-import { ADMIN_PATHS as P } from '@tarvo/protocol';
+import { REGISTER_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 import { call } from './register.fixture';

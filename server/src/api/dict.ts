@@ -1,5 +1,5 @@
 // The dictionary: the entries of one type, for the register's pickers.
-import { ADMIN_PATHS as P, type DictListReply } from '@tarvo/protocol';
+import { REGISTER_PATHS as P, type DictListReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
 import { transportMeans } from '../db/repos/applications';

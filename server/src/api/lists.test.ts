@@ -1,17 +1,17 @@
 // Every paged list, with page numbers, limits and filter texts no client sends: a refusal in the
 // envelope, never a 500 or an error in the log.
-import { ADMIN_PATHS, APPLICATION_PATHS, HOME_PATHS, ORDER_PATHS, ROAD_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS, APPLICATION_PATHS, HOME_PATHS, ORDER_PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signIn, startTestServer, type Session, type TestServer } from '../testing';
 
 const LISTS: [path: string, base: Record<string, string>][] = [
   [ROAD_PATHS.roadFlowList, {}],
-  [ADMIN_PATHS.selectRoadManager, {}],
-  [ADMIN_PATHS.selectClient, {}],
-  [ADMIN_PATHS.visitRecord, {}],
-  [ADMIN_PATHS.dictList, { '#type': '1' }],
-  [ADMIN_PATHS.checkList, {}],
-  [ADMIN_PATHS.cooperationList, {}],
+  [REGISTER_PATHS.selectRoadManager, {}],
+  [REGISTER_PATHS.selectClient, {}],
+  [REGISTER_PATHS.visitRecord, {}],
+  [REGISTER_PATHS.dictList, { '#type': '1' }],
+  [REGISTER_PATHS.checkList, {}],
+  [REGISTER_PATHS.cooperationList, {}],
   [APPLICATION_PATHS.selectAll, {}],
   [ORDER_PATHS.selectDealerAppPurchaseOrder, {}],
   [ORDER_PATHS.select, {}],
@@ -60,12 +60,12 @@ describe.each(LISTS)('%s', (path, base) => {
 describe('filter texts', () => {
   const long = '汽'.repeat(60_000);
   it.each([
-    [ADMIN_PATHS.selectClient, '$name', long],
-    [ADMIN_PATHS.selectClient, '$name', 'x'.repeat(201)],
-    [ADMIN_PATHS.selectRoadManager, '$name', long],
+    [REGISTER_PATHS.selectClient, '$name', long],
+    [REGISTER_PATHS.selectClient, '$name', 'x'.repeat(201)],
+    [REGISTER_PATHS.selectRoadManager, '$name', long],
     [ORDER_PATHS.selectProduct, '$a02', long],
-    [ADMIN_PATHS.cooperationList, '$company_name', long],
-    [ADMIN_PATHS.cooperationList, '&check_state', `1,${'9'.repeat(201)}`],
+    [REGISTER_PATHS.cooperationList, '$company_name', long],
+    [REGISTER_PATHS.cooperationList, '&check_state', `1,${'9'.repeat(201)}`],
   ])('%s refuses %s of %#', async (path, key, value) => {
     const before = logged.length;
     const reply = await post(path, { [key]: value });
@@ -75,7 +75,7 @@ describe('filter texts', () => {
   });
 
   it('takes a search text of the longest length', async () => {
-    const reply = await post(ADMIN_PATHS.selectClient, { $name: '汽'.repeat(200) });
+    const reply = await post(REGISTER_PATHS.selectClient, { $name: '汽'.repeat(200) });
     expect(reply.json()).toMatchObject({ success: true, data: { page: { list: [] } } });
   });
 });
@@ -86,7 +86,7 @@ describe('filter values of the wrong kind', () => {
     [APPLICATION_PATHS.selectAll, { '#state': 'x' }],
     [ORDER_PATHS.selectDealerAppPurchaseOrder, { '#state': 'x' }],
     [ORDER_PATHS.selectProduct, { '#type': 'x' }],
-    [ADMIN_PATHS.selectClient, { '/type': '99999999999999999999' }],
+    [REGISTER_PATHS.selectClient, { '/type': '99999999999999999999' }],
   ])('%s answers %j with an envelope below 500, and logs no error', async (path, form) => {
     const before = logged.length;
     const reply = await post(path, form);

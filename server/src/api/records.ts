@@ -1,5 +1,5 @@
 // Visit records: the user's visit history by client.
-import { ADMIN_PATHS as P, type VisitRecordDetailReply, type VisitRecordReply } from '@tarvo/protocol';
+import { REGISTER_PATHS as P, type VisitRecordDetailReply, type VisitRecordReply } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
 import { visitRecords, visitTimes } from '../db/repos/records';

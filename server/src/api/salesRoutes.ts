@@ -1,6 +1,6 @@
 // The route register: the salesperson's sales routes and the clients on each.
 import {
-  ADMIN_PATHS as P,
+  REGISTER_PATHS as P,
   type AddRoadDetailReply,
   type MergeRoadReply,
   type SelectManagerRoadDetailReply,

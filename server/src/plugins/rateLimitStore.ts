@@ -2,6 +2,9 @@
 // default) or in Redis (TARVO_REDIS_URL). Never in one process's memory: every node behind a load
 // balancer must count the same requests.
 import type { RateLimitPluginOptions } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { Redis } from 'ioredis';
+import type { ServerConfig } from '../config';
 import { countHit, pruneHits } from '../db/repos/rateLimits';
 import type { Db } from '../db/schema';
 
@@ -45,4 +48,17 @@ export function databaseStore(db: Db, now: () => number): NonNullable<RateLimitP
     }
   }
   return DatabaseStore as unknown as NonNullable<RateLimitPluginOptions['store']>;
+}
+
+/** The flood guards count in Redis when it is set, else in the database: the same on every node. */
+export async function limitStore(app: FastifyInstance, config: ServerConfig): Promise<Partial<RateLimitPluginOptions>> {
+  if (!config.redisUrl) return { store: databaseStore(app.db, config.now) };
+  // Fail fast at start on a wrong address rather than on the first sign-in.
+  const redis = new Redis(config.redisUrl, { lazyConnect: true, maxRetriesPerRequest: 2, connectTimeout: 5000 });
+  await redis.connect();
+  app.addHook('onClose', async () => {
+    await redis.quit();
+  });
+  // The guards only cap floods (the real limits are in the database): a Redis outage lets requests through.
+  return { redis, nameSpace: 'tarvo-limit:', skipOnError: true };
 }

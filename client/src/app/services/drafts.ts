@@ -206,7 +206,7 @@ export function formDraft<T>(ctx: PageContext, options: FormDraftOptions<T>): Fo
     const key = actionKey;
     // The key is on the device before the call goes: a page dropped meanwhile resends it.
     if (store) await store.save(read(), key);
-    await ctx.request.repost<D>({
+    await ctx.request.call<D>({
       ...call,
       idempotencyKey: key,
       settled: (outcome) => {

@@ -61,7 +61,7 @@ export function createPagedList<T = any>(ctx: PageContext, options: PagedListOpt
     state.loading = true;
     state.error = false;
     let answered = false;
-    await ctx.request.repost({
+    await ctx.request.call({
       path: options.path,
       data: options.body(page, options.limit),
       success: (envelope) => {

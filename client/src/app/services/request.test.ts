@@ -9,7 +9,7 @@ const unauthorized = (message = '登录已过期'): FakeReply => ({ status: 401,
 const refreshed = (token: string): FakeReply => ({ body: envelope({ token }) });
 
 /** Replies by path, so concurrent calls can be told apart. */
-function route(table: Record<string, (req: RecordedRequest) => FakeReply | Promise<FakeReply>>) {
+function answerByPath(table: Record<string, (req: RecordedRequest) => FakeReply | Promise<FakeReply>>) {
   return (req: RecordedRequest) => {
     const answer = table[req.path];
     if (!answer) throw new Error(`unexpected ${req.path}`);
@@ -30,7 +30,7 @@ describe('content type by path', () => {
   ])('%s goes as %s', async (path, type) => {
     const { ctx, fake } = createTestContext();
     fake.http.enqueue({ body: envelope() });
-    await ctx.request.notoken({ path, data: { a: 1, '#user_uuid': 'u 1' } });
+    await ctx.request.callSignedOut({ path, data: { a: 1, '#user_uuid': 'u 1' } });
     const sent = fake.http.requests[0]!;
     expect(sent.headers['content-type']).toBe(type);
     expect(sent.url).toBe(`https://tarvo.test/api${path}`);
@@ -40,18 +40,18 @@ describe('content type by path', () => {
   it('sends filter keys, lists and records as form fields', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ body: envelope() });
-    await ctx.request.repost({ path: '/x', data: { '!client_count': 0, ids: [1, 2], skip: undefined, none: null } });
+    await ctx.request.call({ path: '/x', data: { '!client_count': 0, ids: [1, 2], skip: undefined, none: null } });
     expect(fake.http.requests[0]!.fields).toEqual({ '!client_count': '0', ids: '[1,2]', none: '' });
   });
 });
 
-describe('repost', () => {
+describe('call', () => {
   it('sends the store token, not the persisted one, and calls back with the whole envelope', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'store-token' } });
     const reply = envelope({ count: 3 }, { message: 'ok' });
     fake.http.enqueue({ body: reply });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/business/message/count', data: {}, success });
+    await ctx.request.call({ path: '/business/message/count', data: {}, success });
     expect(fake.http.requests[0]!.headers.token).toBe('store-token');
     expect(success).toHaveBeenCalledExactlyOnceWith(reply);
     expect(fake.loading.log).toEqual(['show:加载中', 'hide']);
@@ -60,7 +60,7 @@ describe('repost', () => {
   it('without a persisted token relaunches at sign-in and sends nothing', async () => {
     const { ctx, fake } = createTestContext({ state: { addtoken: 'store-token' } });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(fake.http.requests).toEqual([]);
     expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
     expect(fake.loading).toMatchObject({ visible: false, log: ['show:加载中', 'hide'] });
@@ -72,7 +72,7 @@ describe('repost', () => {
     const ok = envelope({ entity: { name: '张伟' } });
     fake.http.enqueue(unauthorized(), refreshed('fresh'), { body: ok });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/sys/user/findInfo', data: { id: 1 }, success });
+    await ctx.request.call({ path: '/sys/user/findInfo', data: { id: 1 }, success });
 
     const [first, refresh, resent] = fake.http.requests;
     expect(first!.headers.token).toBe('');
@@ -92,7 +92,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ status: 401, body: { success: false, code, message: '', data: null } }, refreshed('t2'), { body: envelope() });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(fake.http.requests).toHaveLength(3);
     expect(fake.toasts).toEqual([]);
     expect(success).toHaveBeenCalledOnce();
@@ -102,7 +102,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' } });
     fake.http.enqueue(unauthorized('请重新登录'));
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(fake.http.requests).toHaveLength(1);
     expect(fake.toastTexts()).toEqual(['请重新登录']);
     expect(fake.nav.calls).toEqual([]);
@@ -112,9 +112,9 @@ describe('repost', () => {
   it('stops after the bounded number of refresh rounds when the server keeps answering 401', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     let issued = 0;
-    fake.http.handler = route({ '/x': () => unauthorized(), '/sys/updateToken': () => refreshed(`t${++issued}`) });
+    fake.http.handler = answerByPath({ '/x': () => unauthorized(), '/sys/updateToken': () => refreshed(`t${++issued}`) });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     const paths = fake.http.requests.map((r) => r.path);
     expect(paths).toEqual(['/x', '/sys/updateToken', '/x', '/sys/updateToken', '/x']);
     expect(ctx.config.maxTokenRetries).toBe(2);
@@ -126,7 +126,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
     let release!: () => void;
     const refreshGate = new Promise<void>((resolve) => (release = resolve));
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope('A') } : unauthorized()),
       '/b': (req) => (req.headers.token === 'new' ? { body: envelope('B') } : unauthorized()),
       '/sys/updateToken': async () => {
@@ -136,7 +136,7 @@ describe('repost', () => {
     });
     const a = vi.fn();
     const b = vi.fn();
-    const calls = [ctx.request.repost({ path: '/a', success: a }), ctx.request.repost({ path: '/b', success: b })];
+    const calls = [ctx.request.call({ path: '/a', success: a }), ctx.request.call({ path: '/b', success: b })];
     await flushPromises();
     release();
     await Promise.all(calls);
@@ -156,7 +156,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue(reply);
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(fake.toasts).toEqual([{ text, icon: 'none' }]);
     expect(success).not.toHaveBeenCalled();
     expect(fake.loading.visible).toBe(false);
@@ -178,7 +178,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue(...replies);
     const settled = vi.fn();
-    await ctx.request.repost({ path: '/x', settled });
+    await ctx.request.call({ path: '/x', settled });
     expect(settled).toHaveBeenCalledExactlyOnceWith(outcome);
   });
 
@@ -186,7 +186,7 @@ describe('repost', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ body: envelope() });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(ctx.request.repost({ path: '/x', success: () => { throw new Error('boom'); } })).resolves.toBeUndefined();
+    await expect(ctx.request.call({ path: '/x', success: () => { throw new Error('boom'); } })).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
@@ -209,7 +209,7 @@ describe('a refused or failed refresh', () => {
     // The reference server's expiry: "401" with an empty message, so only our own texts show.
     fake.http.enqueue(unauthorized(''), reply);
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(fake.http.requests.map((r) => r.path)).toEqual(['/x', '/sys/updateToken']);
     expect(fake.toastTexts()).toEqual(want.toasts);
     expect(success).not.toHaveBeenCalled();
@@ -221,8 +221,8 @@ describe('a refused or failed refresh', () => {
 
   it('calls that share a refused refresh relaunch once with one message', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({ '/a': () => unauthorized(''), '/b': () => unauthorized(''), '/sys/updateToken': () => refused });
-    await Promise.all([ctx.request.repost({ path: '/a' }), ctx.request.repost({ path: '/b' })]);
+    fake.http.handler = answerByPath({ '/a': () => unauthorized(''), '/b': () => unauthorized(''), '/sys/updateToken': () => refused });
+    await Promise.all([ctx.request.call({ path: '/a' }), ctx.request.call({ path: '/b' })]);
     expect(fake.http.requests.filter((r) => r.path === '/sys/updateToken')).toHaveLength(1);
     expect(fake.toastTexts()).toEqual(['登录已失效，请重新登录']);
     expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
@@ -232,7 +232,7 @@ describe('a refused or failed refresh', () => {
     const { ctx, fake } = createTestContext({ storage: STORED });
     fake.http.enqueue(refused);
     const success = vi.fn();
-    await ctx.request.updatetoken({ success });
+    await ctx.request.refreshToken({ success });
     expect(Object.fromEntries(fake.storage)).toEqual({ distributoruuid: 'dealer-1', username: STORED.username });
     expect(fake.toasts).toEqual([]);
     expect(fake.nav.calls).toEqual([]);
@@ -241,7 +241,7 @@ describe('a refused or failed refresh', () => {
 
   it('a sign-in while the refused refresh was under way keeps its keys and the call resends with its token', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/x': (req) => (req.headers.token === 'signed-in' ? { body: envelope('X') } : unauthorized('')),
       '/sys/updateToken': async () => {
         // The user signs in again before the refusal arrives.
@@ -252,7 +252,7 @@ describe('a refused or failed refresh', () => {
       },
     });
     const success = vi.fn();
-    await ctx.request.repost({ path: '/x', success });
+    await ctx.request.call({ path: '/x', success });
     expect(success).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ data: 'X' }));
     expect(Object.fromEntries(fake.storage)).toEqual({ distributortoken: 'signed-in', uuid: 'user-2' });
     expect(fake.nav.calls).toEqual([]);
@@ -265,7 +265,7 @@ describe('a 401 that arrives after a shared refresh has ended', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
     let answerB!: () => void;
     const bAnswered = new Promise<void>((resolve) => (answerB = resolve));
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope('A') } : unauthorized()),
       '/b': async (req) => {
         if (req.headers.token === 'new') return { body: envelope('B') };
@@ -277,8 +277,8 @@ describe('a 401 that arrives after a shared refresh has ended', () => {
     });
     const a = vi.fn();
     const b = vi.fn();
-    const callB = ctx.request.repost({ path: '/b', success: b });
-    await ctx.request.repost({ path: '/a', success: a });
+    const callB = ctx.request.call({ path: '/b', success: b });
+    await ctx.request.call({ path: '/a', success: a });
     expect(ctx.store.addtoken).toBe('new');
     answerB();
     await callB;
@@ -297,17 +297,17 @@ describe('a 401 that arrives after a shared refresh has ended', () => {
 
   it('calls refused together while one refresh runs show its message once', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'old' } });
-    fake.http.handler = route({
+    fake.http.handler = answerByPath({
       '/a': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
       '/b': (req) => (req.headers.token === 'new' ? { body: envelope() } : unauthorized()),
       '/sys/updateToken': () => refreshed('new'),
     });
-    await Promise.all([ctx.request.repost({ path: '/a' }), ctx.request.repost({ path: '/b' })]);
+    await Promise.all([ctx.request.call({ path: '/a' }), ctx.request.call({ path: '/b' })]);
     expect(fake.toastTexts()).toEqual(['登录已过期']);
   });
 });
 
-describe('signout', () => {
+describe('signOut', () => {
   it.each<[string, FakeReply]>([
     ['accepted', { body: envelope() }],
     ['answered 401', unauthorized()],
@@ -316,7 +316,7 @@ describe('signout', () => {
   ])('sends /sys/logout with the current token, silently, when %s', async (_case, reply) => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'tok' } });
     fake.http.enqueue(reply);
-    const call = ctx.request.signout();
+    const call = ctx.request.signOut();
     // Already on its way before anything is awaited, so the keys may be removed at once.
     expect(fake.http.requests.map((r) => [r.path, r.headers.token, r.headers['content-type']])).toEqual([
       ['/sys/logout', 'tok', 'application/x-www-form-urlencoded'],
@@ -334,8 +334,8 @@ describe('loading indicator', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     const gates: Record<string, () => void> = {};
     fake.http.handler = (req) => new Promise((resolve) => (gates[req.path] = () => resolve({ body: envelope() })));
-    const first = ctx.request.repost({ path: '/a' });
-    const second = ctx.request.notoken({ path: '/b' });
+    const first = ctx.request.call({ path: '/a' });
+    const second = ctx.request.callSignedOut({ path: '/b' });
     await flushPromises();
     expect(fake.loading.log).toEqual(['show:加载中']);
     gates['/a']!();
@@ -347,12 +347,12 @@ describe('loading indicator', () => {
   });
 });
 
-describe('notoken', () => {
+describe('callSignedOut', () => {
   it('sends no token header and calls back with the envelope data only', async () => {
     const { ctx, fake } = createTestContext({ state: { addtoken: 'should-not-go' } });
     fake.http.enqueue({ body: envelope({ token: 'T', dealerUuid: 'd', uuid: 'u' }) });
     const success = vi.fn();
-    await ctx.request.notoken({ path: '/business/dealer/login', data: { username: '13800000001' }, success });
+    await ctx.request.callSignedOut({ path: '/business/dealer/login', data: { username: '13800000001' }, success });
     expect(fake.http.requests[0]!.headers).toEqual({ 'content-type': 'application/json' });
     expect(success).toHaveBeenCalledExactlyOnceWith({ token: 'T', dealerUuid: 'd', uuid: 'u' });
   });
@@ -364,18 +364,18 @@ describe('notoken', () => {
   ])('failure %j shows "%s"', async (reply, text) => {
     const { ctx, fake } = createTestContext();
     fake.http.enqueue(reply);
-    await ctx.request.notoken({ path: '/sys/node/send', data: { phone: '1' } });
+    await ctx.request.callSignedOut({ path: '/sys/node/send', data: { phone: '1' } });
     expect(fake.toastTexts()).toEqual([text]);
     expect(fake.loading.log).toEqual(['show:加载中', 'hide']);
   });
 });
 
-describe('updatetoken', () => {
+describe('refreshToken', () => {
   it('stores the new token, commits it at once and calls back with the data', async () => {
     const { ctx, fake } = createTestContext({ storage: { uuid: 'user-1' } });
     fake.http.enqueue({ body: envelope({ token: 'N' }) });
     const success = vi.fn(() => expect(ctx.store.addtoken).toBe('N'));
-    await ctx.request.updatetoken({ success });
+    await ctx.request.refreshToken({ success });
     expect(success).toHaveBeenCalledExactlyOnceWith({ token: 'N' });
     expect(fake.storage.get('distributortoken')).toBe('N');
     expect(fake.loading.log).toEqual([]);
@@ -384,7 +384,7 @@ describe('updatetoken', () => {
   it('without a persisted uuid sends and shows nothing', async () => {
     const { ctx, fake } = createTestContext();
     const success = vi.fn();
-    await ctx.request.updatetoken({ success });
+    await ctx.request.refreshToken({ success });
     expect(fake.http.requests).toEqual([]);
     expect(fake.toasts).toEqual([]);
     expect(success).not.toHaveBeenCalled();
@@ -393,12 +393,12 @@ describe('updatetoken', () => {
   it('without a reply shows 网络异常', async () => {
     const { ctx, fake } = createTestContext({ storage: { uuid: 'user-1' } });
     fake.http.enqueue('noreply');
-    await ctx.request.updatetoken({});
+    await ctx.request.refreshToken({});
     expect(fake.toastTexts()).toEqual(['网络异常']);
   });
 });
 
-describe('upload', () => {
+describe('pickAndUpload', () => {
   const stored = envelope({ entity: { uuid: 'f1', path: 'files/2026/12/a.png' } });
 
   it('uploads the picked image as the part "file" with the store token', async () => {
@@ -406,7 +406,7 @@ describe('upload', () => {
     fake.pickerQueue.push(fakeImage('shop.png'));
     fake.http.enqueue({ body: stored });
     const success = vi.fn();
-    await ctx.request.upload({ success });
+    await ctx.request.pickAndUpload({ success });
     const sent = fake.http.requests[0]!;
     expect(sent.url).toBe('https://tarvo.test/api/file/upload');
     expect(sent.headers).toEqual({ token: 'tok', 'Idempotency-Key': expect.stringMatching(IDEMPOTENCY_KEY_PATTERN) });
@@ -426,7 +426,7 @@ describe('upload', () => {
     // A lost reply is resent a few times before the upload gives up.
     fake.http.handler = () => reply;
     const success = vi.fn();
-    const done = ctx.request.uploadvoice({ data: fakeImage('voice.mp3'), success });
+    const done = ctx.request.uploadVoice({ data: fakeImage('voice.mp3'), success });
     await vi.runAllTimersAsync();
     await done;
     vi.useRealTimers();
@@ -440,7 +440,7 @@ describe('upload', () => {
     fake.pickerQueue.push(fakeImage());
     fake.http.enqueue({ body: stored });
     const sentBefore: number[] = [];
-    await ctx.request.upload({ picked: () => sentBefore.push(fake.http.requests.length) });
+    await ctx.request.pickAndUpload({ picked: () => sentBefore.push(fake.http.requests.length) });
     expect(sentBefore).toEqual([0]);
   });
 
@@ -448,7 +448,7 @@ describe('upload', () => {
     const { ctx, fake } = createTestContext();
     const success = vi.fn();
     const picked = vi.fn();
-    await ctx.request.upload({ success, picked });
+    await ctx.request.pickAndUpload({ success, picked });
     expect(picked).not.toHaveBeenCalled();
     expect(fake.http.requests).toEqual([]);
     expect(fake.toasts).toEqual([]);
@@ -470,8 +470,8 @@ describe('exactly once', () => {
   ])('%s carries a key: %s', async (_case, path, carries) => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ body: envelope() }, { body: envelope() });
-    await ctx.request.repost({ path });
-    await ctx.request.repost({ path });
+    await ctx.request.call({ path });
+    await ctx.request.call({ path });
     const [first, second] = fake.http.requests;
     if (carries) {
       expect(key(first)).toMatch(IDEMPOTENCY_KEY_PATTERN);
@@ -486,7 +486,7 @@ describe('exactly once', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue(unauthorized(), refreshed('fresh'), { body: envelope() });
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, idempotencyKey: 'draft-key-0123456789', success });
+    await ctx.request.call({ path: REPORT, idempotencyKey: 'draft-key-0123456789', success });
     const sent = fake.http.requests.filter((r) => r.path === REPORT);
     expect(sent.map(key)).toEqual(['draft-key-0123456789', 'draft-key-0123456789']);
     expect(sent[1]!.headers.token).toBe('fresh');
@@ -513,7 +513,7 @@ describe('a lost reply', () => {
   it('says "网络异常" once, resends with the same key in the background and calls back once', async () => {
     const { ctx, fake } = lossy(3);
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, data: { a: 1 }, success });
+    await ctx.request.call({ path: REPORT, data: { a: 1 }, success });
     expect(fake.toastTexts()).toEqual(['网络异常']);
     expect(fake.loading.visible).toBe(false);
     await vi.advanceTimersByTimeAsync(1000 + 2000 + 4000);
@@ -532,7 +532,7 @@ describe('a lost reply', () => {
     const { ctx, fake } = lossy(1);
     fake.http.enqueue('noreply', 'noreply', { status: 200, body: { success: false, code: '500', message: '该客户已跳过' } });
     const settled = vi.fn();
-    await ctx.request.repost({ path: REPORT, settled });
+    await ctx.request.call({ path: REPORT, settled });
     expect(settled.mock.calls).toEqual([['unanswered']]);
     await vi.runAllTimersAsync();
     expect(settled.mock.calls).toEqual([['unanswered'], ['refused']]);
@@ -542,7 +542,7 @@ describe('a lost reply', () => {
   it('tells "confirmed" even when the resend’s success closes the page (the screen moves on)', async () => {
     const { ctx, fake } = lossy(1);
     const settled = vi.fn();
-    await ctx.request.repost({ path: REPORT, success: () => fake.page.unload(), settled });
+    await ctx.request.call({ path: REPORT, success: () => fake.page.unload(), settled });
     await vi.runAllTimersAsync();
     expect(settled.mock.calls).toEqual([['unanswered'], ['confirmed']]);
   });
@@ -550,7 +550,7 @@ describe('a lost reply', () => {
   it('resends at once when the browser is back online', async () => {
     const { ctx, fake } = lossy(1);
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, success });
+    await ctx.request.call({ path: REPORT, success });
     fake.fireOnline();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.http.requests).toHaveLength(2);
@@ -564,7 +564,7 @@ describe('a lost reply', () => {
     const { ctx, fake } = lossy(0);
     fake.http.enqueue(reply);
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, success });
+    await ctx.request.call({ path: REPORT, success });
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.toastTexts()).toEqual(['网络异常']);
     expect(success).toHaveBeenCalledOnce();
@@ -572,7 +572,7 @@ describe('a lost reply', () => {
 
   it('a read is not resent', async () => {
     const { ctx, fake } = lossy(1);
-    await ctx.request.repost({ path: '/sys/user/findInfo' });
+    await ctx.request.call({ path: '/sys/user/findInfo' });
     await vi.runAllTimersAsync();
     expect(fake.http.requests).toHaveLength(1);
     expect(fake.toastTexts()).toEqual(['网络异常']);
@@ -581,7 +581,7 @@ describe('a lost reply', () => {
   it('stops when its page closes', async () => {
     const { ctx, fake } = lossy(100);
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, success });
+    await ctx.request.call({ path: REPORT, success });
     await vi.advanceTimersByTimeAsync(1000);
     expect(fake.http.requests).toHaveLength(2);
     fake.page.unload();
@@ -592,7 +592,7 @@ describe('a lost reply', () => {
 
   it('gives up ten minutes after the first loss', async () => {
     const { ctx, fake } = lossy(Infinity);
-    await ctx.request.repost({ path: REPORT });
+    await ctx.request.call({ path: REPORT });
     await vi.advanceTimersByTimeAsync(10 * 60 * 1000);
     const sent = fake.http.requests.length;
     // 1, 2, 4, 8, 15 s, then every 30 s within the ten minutes.
@@ -606,8 +606,8 @@ describe('a lost reply', () => {
     const { ctx, fake } = lossy(1);
     const first = vi.fn();
     const second = vi.fn();
-    await ctx.request.repost({ path: REPORT, idempotencyKey: 'same-action-0123456', success: first });
-    await ctx.request.repost({ path: REPORT, idempotencyKey: 'same-action-0123456', success: second });
+    await ctx.request.call({ path: REPORT, idempotencyKey: 'same-action-0123456', success: first });
+    await ctx.request.call({ path: REPORT, idempotencyKey: 'same-action-0123456', success: second });
     await vi.runAllTimersAsync();
     expect(fake.http.requests).toHaveLength(2);
     expect(first).not.toHaveBeenCalled();
@@ -618,7 +618,7 @@ describe('a lost reply', () => {
     const { ctx, fake } = lossy(0);
     fake.http.enqueue('noreply', unauthorized(), refreshed('fresh'));
     const success = vi.fn();
-    await ctx.request.repost({ path: REPORT, success });
+    await ctx.request.call({ path: REPORT, success });
     await vi.advanceTimersByTimeAsync(1000);
     const sent = fake.http.requests.filter((r) => r.path === REPORT);
     expect(sent).toHaveLength(3);

@@ -21,8 +21,10 @@ import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
+import { ENTRY_PAGE } from '../addresses';
 
-export const LOGIN_PAGE = 'pages/register/login';
+/** Where an ended session sends the user. */
+export const LOGIN_PAGE = ENTRY_PAGE;
 export const LOADING_TEXT = '加载中';
 export const NO_REPLY_TEXT = '网络异常';
 /** Shown when a failed reply names no reason, e.g. a proxy's error page instead of an envelope. */
@@ -459,7 +461,7 @@ export function createRequest(deps: RequestDeps): Request {
   return {
     baseurl: config.baseurl,
 
-    repost: (options) =>
+    call: (options) =>
       guarded(async () => {
         const key = options.idempotencyKey ?? (isChangingPath(options.path) ? createIdempotencyKey() : undefined);
         const id = key === undefined ? null : `${options.path}\n${key}`;
@@ -475,7 +477,7 @@ export function createRequest(deps: RequestDeps): Request {
         if (!result.announced) messageFor(options)(NO_REPLY_TEXT);
         if (key !== undefined && id !== null) keepResending(options, key, id);
       }),
-    notoken: (options) =>
+    callSignedOut: (options) =>
       guarded(async () => {
         const message = messageFor(options);
         const done = loading.begin(LOADING_TEXT);
@@ -495,7 +497,7 @@ export function createRequest(deps: RequestDeps): Request {
     // The sign-in screen's own refresh: a refused credential is cleared quietly and the screen
     // stays, so there is no relaunch into itself and no message before anything was typed.
     // `failed` tells why no token came, for a caller that works on without one (offline start).
-    updatetoken: (options = {}) =>
+    refreshToken: (options = {}) =>
       guarded(async () => {
         const result = await refresh(options.quiet === true);
         if (result.kind === 'renewed') return callBack(options.success, result.data);
@@ -505,7 +507,7 @@ export function createRequest(deps: RequestDeps): Request {
 
     // Sign-out's notice to the server. Silent and never waited for: sign-out must not depend on
     // the network. The token is taken now, before the caller removes the keys.
-    signout: () => {
+    signOut: () => {
       const sent = send(PATHS.logout, {}, store.addtoken);
       return guarded(async () => {
         await sent;
@@ -513,7 +515,7 @@ export function createRequest(deps: RequestDeps): Request {
     },
 
     // The picker opens before anything is awaited, so it runs inside the user's tap.
-    upload: (options) =>
+    pickAndUpload: (options) =>
       guarded(async () => {
         let file: LocalFile | null;
         try {
@@ -526,7 +528,7 @@ export function createRequest(deps: RequestDeps): Request {
         await sendFile(file, options.success, options);
       }),
 
-    uploadvoice: (options) => guarded(() => sendFile(options.data, options.success, options)),
+    uploadVoice: (options) => guarded(() => sendFile(options.data, options.success, options)),
 
     uploadFile: (options) =>
       uploadFile(options).catch((error: unknown) => {

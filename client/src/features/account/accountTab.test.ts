@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type FakeReply } from '../../platform/fake';
-import { createSettingVm, firstGroup, secondGroup } from './accountTab';
+import { createAccountTabVm, firstGroup, secondGroup } from './accountTab';
 
 const stored = { distributortoken: 'tok', distributoruuid: 'dealer-1', uuid: 'user-1', username: { username: '13800000001' } };
 
@@ -10,7 +10,7 @@ function setup() {
     storage: stored,
     state: { addtoken: 'tok', dealerUuid: 'dealer-1', useruuid: 'user-1' },
   });
-  return { ctx, fake, vm: createSettingVm(ctx, {}) };
+  return { ctx, fake, vm: createAccountTabVm(ctx, {}) };
 }
 
 const profile = (name: string) => ({ id: 1, name, icon: null, dealerName: '华东汽配' });

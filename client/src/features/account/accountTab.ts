@@ -1,9 +1,10 @@
 // Personal centre ("我的" tab): who is signed in, the entries to the user's own screens, sign-out.
 import { ref } from 'vue';
+import { ENTRY_PAGE } from '../../app/addresses';
 import type { AppContext, PageHooks, Query } from '../../app/types';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
-export interface SettingRow {
+export interface AccountRow {
   title: string;
   /** A Vant icon name. */
   icon: string;
@@ -11,7 +12,7 @@ export interface SettingRow {
   url?: string;
 }
 
-export const firstGroup: readonly SettingRow[] = [
+export const firstGroup: readonly AccountRow[] = [
   { title: '拜访记录', icon: 'todo-list-o', url: 'pages/index/routeRecord' },
   { title: '文件管理', icon: 'description-o', url: 'pages/personalcentre/documentManage' },
   { title: '个人激活码', icon: 'qr', url: 'pages/personalcentre/activationCode' },
@@ -19,18 +20,18 @@ export const firstGroup: readonly SettingRow[] = [
   { title: '联系客服', icon: 'service-o', url: 'pages/personalcentre/kefu' },
 ];
 
-export const secondGroup: readonly SettingRow[] = [
+export const secondGroup: readonly AccountRow[] = [
   { title: '设置', icon: 'setting-o', url: 'pages/personalcentre/detail' },
   { title: '退出', icon: 'revoke' },
 ];
 
 const SIGNED_IN_KEYS = ['distributortoken', 'distributoruuid', 'uuid'] as const;
 
-export function createSettingVm(ctx: AppContext, _query: Query) {
+export function createAccountTabVm(ctx: AppContext, _query: Query) {
   const { request, nav, platform } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
 
-  function open(row: SettingRow): void {
+  function open(row: AccountRow): void {
     if (row.url) nav.navigateTo(row.url);
     else void signOut();
   }
@@ -40,10 +41,10 @@ export function createSettingVm(ctx: AppContext, _query: Query) {
     if (!confirmed) return;
     // Ends the refresh credential on the server too. Sent with the current token before the
     // keys go, and never waited for: signing out works without the network.
-    void request.signout();
+    void request.signOut();
     // The store keeps its values until the next sign-in; only the device forgets the user.
     for (const key of SIGNED_IN_KEYS) void platform.storage.removeItem(key);
-    nav.reLaunch('pages/register/login');
+    nav.reLaunch(ENTRY_PAGE);
   }
 
   const hooks: PageHooks = {

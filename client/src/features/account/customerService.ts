@@ -2,6 +2,6 @@
 import { loadOutsidePages, type OutsidePages } from '../../app/config';
 import type { PageContext, Query } from '../../app/types';
 
-export function createKefuVm(_ctx: PageContext, _query: Query, pages: OutsidePages = loadOutsidePages()) {
-  return { url: pages.kefuUrl, hooks: {} };
+export function createCustomerServiceVm(_ctx: PageContext, _query: Query, pages: OutsidePages = loadOutsidePages()) {
+  return { url: pages.customerServiceUrl, hooks: {} };
 }

@@ -12,7 +12,7 @@ export function emptyProfile(): ProfileCopy {
 
 /** Replaces the copy with the server's record; a failed fetch leaves it as it was. */
 export async function fetchProfile(request: Request, into: Ref<ProfileCopy>): Promise<void> {
-  await request.repost<FindInfoReply>({
+  await request.call<FindInfoReply>({
     path: PATHS.findInfo,
     success: (envelope) => {
       const entity = envelope.data?.entity;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, fakeImage, type FakeReply } from '../../platform/fake';
-import { createDetailVm } from './profileForm';
+import { createProfileFormVm } from './profileForm';
 
 const profile = { id: 7, name: '张伟', icon: 'files/2026/12/old.png', dealerName: '华东汽配' };
 const uploaded = (uuid: string) => ({ body: envelope({ entity: { uuid, path: `files/2026/12/${uuid}.png` } }) });
@@ -19,7 +19,7 @@ function gatedUploads(fake: Awaited<ReturnType<typeof loaded>>['fake']) {
 
 async function loaded() {
   const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } });
-  const vm = createDetailVm(ctx, {});
+  const vm = createProfileFormVm(ctx, {});
   fake.http.enqueue({ body: envelope({ entity: profile }) });
   vm.hooks.onLoad?.({});
   vm.hooks.onShow?.();
@@ -173,7 +173,7 @@ describe('profile draft', () => {
   async function open(storage: Record<string, unknown>, reply: FakeReply) {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 'tok', ...storage }, state: { addtoken: 'tok', useruuid: 'u1' } });
     fake.http.handler = (req) => (req.path === '/file/upload' ? uploaded('pick1') : req.path === '/sys/user/findInfo' ? reply : { body: envelope({}) });
-    const vm = createDetailVm(ctx, {});
+    const vm = createProfileFormVm(ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     return { fake, vm };

@@ -5,7 +5,7 @@ import type { PageContext, PageHooks, Query } from '../../app/types';
 import { formDraft } from '../../app/services/drafts';
 import { emptyProfile, fetchProfile, type ProfileCopy } from './profile';
 
-export function createDetailVm(ctx: PageContext, _query: Query) {
+export function createProfileFormVm(ctx: PageContext, _query: Query) {
   const { request, nav } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
   /** The file uploaded during this visit; the last picture picked counts. */
@@ -38,7 +38,7 @@ export function createDetailVm(ctx: PageContext, _query: Query) {
     let ended!: () => void;
     const upload = new Promise<void>((resolve) => (ended = resolve));
     try {
-      await request.upload({
+      await request.pickAndUpload({
         picked: () => void pending.value.add(upload),
         success: (envelope) => {
           const entity = envelope.data?.entity;

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { DOWNLOADED_TEXT } from '../../app/services/openDocument';
-import { createDocumentDetailVm } from './folderFiles';
-import { createDocumentManageVm } from './folders';
+import { createFolderFilesVm } from './folderFiles';
+import { createFoldersVm } from './folders';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { dealerUuid: 'd1', useruuid: 'u1' } };
 
@@ -14,7 +14,7 @@ describe('folder list', () => {
   it('asks once for the distributor\'s folders and opens one with its uuid', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     fake.http.enqueue({ body: envelope({ list: [{ uuid: 'f 1', name: '产品资料' }] }) });
-    const vm = createDocumentManageVm(ctx, {});
+    const vm = createFoldersVm(ctx, {});
     vm.hooks.onLoad?.({});
     vm.hooks.onShow?.();
     await flushPromises();
@@ -28,7 +28,7 @@ describe('folder list', () => {
   it('a distributor without folders shows none and "没有更多数据了"', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     fake.http.enqueue({ body: envelope({ list: [] }) });
-    const vm = createDocumentManageVm(ctx, {});
+    const vm = createFoldersVm(ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     expect(vm.folders.value).toEqual([]);
@@ -46,7 +46,7 @@ describe('file list', () => {
       const all = Array.from({ length: 12 }, (_, i) => ({ uuid: `k${kind}-${i + 1}`, name: `k${kind}-${i + 1}`, path: `files/k${kind}-${i + 1}.pdf` }));
       return { body: envelope({ page: { list: all.slice((page - 1) * 10, page * 10) } }) };
     };
-    const vm = createDocumentDetailVm(ctx, { uuid: 'f1' });
+    const vm = createFolderFilesVm(ctx, { uuid: 'f1' });
     const names = () => vm.list.rows.map((r) => r.name);
     return { ctx, fake, vm, names };
   }

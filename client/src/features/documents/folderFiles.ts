@@ -12,7 +12,7 @@ export const PAGE_SIZE = 10;
 
 export type FileRow = Pick<FileRecord, 'name' | 'path'> & Partial<FileRecord>;
 
-export function createDocumentDetailVm(ctx: PageContext, query: Query) {
+export function createFolderFilesVm(ctx: PageContext, query: Query) {
   const folder = query.uuid ?? '';
   const kind = ref(0);
   const kept = reactive(new Set<string>());

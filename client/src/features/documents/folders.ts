@@ -6,11 +6,11 @@ import { NO_MORE_TEXT } from '../../app/services/pagedList';
 
 export const DOCUMENT_DETAIL_PAGE = 'pages/personalcentre/documentDetail';
 
-export function createDocumentManageVm(ctx: PageContext, _query: Query) {
+export function createFoldersVm(ctx: PageContext, _query: Query) {
   const folders = ref<FolderRecord[]>([]);
 
   async function load(): Promise<void> {
-    await ctx.request.repost<SelectFolderReply>({
+    await ctx.request.call<SelectFolderReply>({
       path: HOME_PATHS.selectFolder,
       data: { dealerUuid: ctx.store.dealerUuid },
       success: (envelope) => {

@@ -12,7 +12,7 @@ export function createCarousel(ctx: PageContext) {
   const activities = ref<ActivityRecord[]>([]);
 
   async function load(): Promise<void> {
-    await ctx.request.repost({
+    await ctx.request.call({
       path: ACTIVITIES_PATH,
       data: { userUuid: ctx.store.useruuid, '!imparity': 2, userType: 1, page: 1, limit: CAROUSEL_SIZE },
       success: (envelope) => {

@@ -56,7 +56,7 @@ export function createFigures(ctx: PageContext, now: () => number = Date.now) {
   async function load(): Promise<void> {
     const ticket = ++latest;
     const period = state.period;
-    await ctx.request.repost({
+    await ctx.request.call({
       path: FIGURES_PATH,
       data: { userUuid: ctx.store.useruuid, dayCount: period === 0 ? '3' : '7' },
       success: (envelope) => {

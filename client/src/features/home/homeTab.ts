@@ -34,7 +34,7 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
   let choosing = false;
 
   async function loadCount(): Promise<void> {
-    await request.repost<MessageCountReply>({
+    await request.call<MessageCountReply>({
       path: PATHS.messageCount,
       success: (envelope) => {
         // A reply without a number leaves the badge as it was.
@@ -59,7 +59,7 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
   /** "考勤": the picker opens at once with the routes of the last opening, then the fresh list. */
   async function openAttendance(): Promise<void> {
     showRoutes.value = true;
-    await request.repost<SelectRoadByUserUuidReply>({
+    await request.call<SelectRoadByUserUuidReply>({
       path: ROAD_PATHS.selectRoadByUserUuid,
       data: { userUuid: store.useruuid },
       success: (envelope) => {
@@ -74,7 +74,7 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
     if (choosing) return;
     choosing = true;
     try {
-      await request.repost<AddRoadFlowReply>({
+      await request.call<AddRoadFlowReply>({
         path: ROAD_PATHS.addRoadFlow,
         data: { userUuid: store.useruuid, roadUuid: route.uuid },
         success: (envelope) => {

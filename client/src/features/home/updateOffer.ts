@@ -63,7 +63,7 @@ export function createUpdateOffer(ctx: PageContext) {
   ctx.page.closeOnBack(toRef(state, 'show'));
 
   async function check(): Promise<void> {
-    await ctx.request.repost<AppFindOneReply>({
+    await ctx.request.call<AppFindOneReply>({
       path: RELEASE_PATH,
       data: { type: APP_RELEASE_TYPE },
       success: (envelope) => {

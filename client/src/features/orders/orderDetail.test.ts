@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
-import { createPurchaseDetailVm, stateView } from './orderDetail';
+import { createOrderDetailVm, stateView } from './orderDetail';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 
@@ -14,7 +14,7 @@ async function opened(state: number) {
     if (req.path.endsWith('/selectDealerAppPurchaseDetail')) return { body: envelope({ data: { uuid: 'o1', state: current, mapList: [] } }) };
     return { body: envelope({}) };
   };
-  const vm = createPurchaseDetailVm(ctx, { uuid: 'o1' });
+  const vm = createOrderDetailVm(ctx, { uuid: 'o1' });
   expect(vm.view.value).toEqual({ label: '已取消', buttons: [] });
   vm.hooks.onLoad?.({ uuid: 'o1' });
   await flushPromises();

@@ -48,14 +48,14 @@ export function stateView(state: unknown): { label: string; buttons: string[] } 
   }
 }
 
-export function createPurchaseDetailVm(ctx: PageContext, query: Query) {
+export function createOrderDetailVm(ctx: PageContext, query: Query) {
   const uuid = query.uuid ?? '';
   const record = ref<PurchaseOrderDetail>({});
   const busy = ref(false);
   const view = computed(() => stateView(record.value.state));
 
   async function load(): Promise<void> {
-    await ctx.request.repost<{ data: PurchaseOrderDetail }>({
+    await ctx.request.call<{ data: PurchaseOrderDetail }>({
       path: ORDER_PATHS.detail,
       data: { uuid },
       success: (envelope) => {
@@ -80,7 +80,7 @@ export function createPurchaseDetailVm(ctx: PageContext, query: Query) {
   function moveState(path: string): Promise<void> {
     return act(async () => {
       let moved = false;
-      await ctx.request.repost({ path, data: { uuid: record.value.uuid }, success: () => void (moved = true) });
+      await ctx.request.call({ path, data: { uuid: record.value.uuid }, success: () => void (moved = true) });
       if (!moved) return;
       ctx.toast(CONFIRMED_TEXT, 'none');
       await load();
@@ -91,7 +91,7 @@ export function createPurchaseDetailVm(ctx: PageContext, query: Query) {
     return act(async () => {
       const ok = await ctx.platform.feedback.confirm({ title: '提示', content: '确定要删除?' });
       if (!ok || !ctx.page.alive) return;
-      await ctx.request.repost({
+      await ctx.request.call({
         path: ORDER_PATHS.delete,
         data: { uuid: record.value.uuid },
         success: () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type RecordedRequest } from '../../platform/fake';
-import { createPurchaseVm, stateLabel } from './ordersTab';
+import { createOrdersTabVm, stateLabel } from './ordersTab';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const orders = Array.from({ length: 25 }, (_, i) => ({ uuid: `o${i + 1}`, state: 5, managerName: `厂${i + 1}` }));
@@ -20,7 +20,7 @@ describe('purchase order tab', () => {
   ])('tab %s sends its filter key', async (tab, filter) => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.handler = () => ({ body: envelope({ page: { list: [{ uuid: 'o1' }] } }) });
-    const vm = createPurchaseVm(ctx, {});
+    const vm = createOrdersTabVm(ctx, {});
     vm.selectTab(tab);
     await flushPromises();
     expect(fake.http.requests[0]?.path).toBe('/business/purchaseOrderBusinessController/selectDealerAppPurchaseOrder');
@@ -31,7 +31,7 @@ describe('purchase order tab', () => {
   it('pages by ten: 10, 20, 25, then an empty page says "没有更多数据了"; a new showing starts at page 1', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.handler = paged;
-    const vm = createPurchaseVm(ctx, {});
+    const vm = createOrdersTabVm(ctx, {});
     vm.hooks.onShow?.();
     await flushPromises();
     const counts = [vm.list.rows.length];
@@ -52,7 +52,7 @@ describe('purchase order tab', () => {
     try {
       const { ctx, fake } = createTestContext(SIGNED_IN);
       fake.http.handler = paged;
-      const vm = createPurchaseVm(ctx, {});
+      const vm = createOrdersTabVm(ctx, {});
       vm.hooks.onPullDownRefresh?.();
       await vi.advanceTimersByTimeAsync(999);
       expect(fake.nav.calls).toEqual([]);
@@ -66,7 +66,7 @@ describe('purchase order tab', () => {
 
   it('a card opens the detail with its uuid', () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
-    createPurchaseVm(ctx, {}).open({ uuid: 'o 1&2' });
+    createOrdersTabVm(ctx, {}).open({ uuid: 'o 1&2' });
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/purchase/detail?uuid=o%201%262' }]);
   });
 

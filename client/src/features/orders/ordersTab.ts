@@ -28,7 +28,7 @@ export function stateLabel(state: unknown): string {
   }
 }
 
-export function createPurchaseVm(ctx: PageContext, _query: Query) {
+export function createOrdersTabVm(ctx: PageContext, _query: Query) {
   const active = ref(0);
   const list = createPagedList<PurchaseOrderRow>(ctx, {
     path: ORDER_PATHS.list,

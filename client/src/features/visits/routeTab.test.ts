@@ -1,14 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
-import { createRouteVm, runNote } from './routeTab';
+import { createRouteTabVm, runNote } from './routeTab';
 
 const row = (uuid: string, visitCount: number) => ({ uuid, roadUuid: 'r', roadName: `路线${uuid}`, clientCount: 12, visitCount, state: '1', week: '', day: '' });
 
 describe('route tab', () => {
   it('loads page 1 of the runs under way on each show, and a card opens its run', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { useruuid: 'u1' } });
-    const vm = createRouteVm(ctx, {});
+    const vm = createRouteTabVm(ctx, {});
     fake.http.enqueue({ body: envelope({ page: { list: [row('a', 3)] } }) }, { body: envelope({ page: { list: [row('a', 4)] } }) });
     vm.hooks.onShow?.();
     await flushPromises();
@@ -25,7 +25,7 @@ describe('route tab', () => {
 
   it('the route-client choice opens its page, and back closes the choices first', () => {
     const { ctx, fake } = createTestContext();
-    const vm = createRouteVm(ctx, {});
+    const vm = createRouteTabVm(ctx, {});
     vm.showAddClient.value = true;
     expect(fake.overlays.dismissTop(ctx.page.id)).toBe(true);
     expect(vm.showAddClient.value).toBe(false);
@@ -46,7 +46,7 @@ describe('route tab: adding a platform client', () => {
       const { ctx, fake } = createTestContext();
       fake.permissions.answers.push(permission);
       if (scan) fake.scans.queue.push(scan);
-      const vm = createRouteVm(ctx, {});
+      const vm = createRouteTabVm(ctx, {});
       vm.chooseAddClient('1');
       await vi.advanceTimersByTimeAsync(499);
       expect(fake.permissions.log).toEqual([]);

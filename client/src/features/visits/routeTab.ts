@@ -21,7 +21,7 @@ export function runNote(row: Pick<RunListRow, 'clientCount' | 'visitCount'>): st
   return `${row.clientCount ?? 0}客户 | 已拜访${row.visitCount ?? 0}`;
 }
 
-export function createRouteVm(ctx: PageContext, _query: Query) {
+export function createRouteTabVm(ctx: PageContext, _query: Query) {
   const { nav, store, page, platform, toast } = ctx;
   const list = createPagedList<RunListRow>(ctx, {
     path: ROAD_PATHS.roadFlowList,

@@ -21,17 +21,44 @@ function pagesOf(state: unknown): string[] | null {
   return Array.isArray(pages) && pages.length > 0 && pages.every((p) => typeof p === 'string') ? pages : null;
 }
 
-export function createWebHistory(win: Window = window): HistoryPort {
+/** Runs `write` once the first screen has been drawn (or soon, where no frame comes: a hidden tab). */
+export function afterFirstFrame(win: Window = window): (write: () => void) => void {
+  return (write) => {
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      write();
+    };
+    win.requestAnimationFrame(() => win.setTimeout(once, 0));
+    win.setTimeout(once, 500);
+  };
+}
+
+/**
+ * `settle` decides when the guard step below the first page is pushed; every write waits for
+ * it, in order. A push while the page is still loading costs a slow phone tens of milliseconds of
+ * its start-up, so the app pushes after its first screen (see `afterFirstFrame`); by default at once.
+ */
+export function createWebHistory(win: Window = window, settle: (write: () => void) => void = (write) => write()): HistoryPort {
   const history = win.history;
   const found = history.state as unknown;
   const saved = pagesOf(found);
   const listeners = new Set<() => void>();
   let index = indexOf(found) ?? 0;
 
+  /** Writes held until the guard step is in place; null once it is. */
+  let held: Array<() => void> | null = null;
+  const write = (step: () => void) => (held ? held.push(step) : step());
   if (indexOf(found) === null || index < 1) {
     history.replaceState({ tarvoDepth: 0, tarvoIndex: 0 } satisfies EntryState, '');
     index = 1;
-    history.pushState({ tarvoDepth: 1, tarvoIndex: index } satisfies EntryState, '');
+    held = [() => history.pushState({ tarvoDepth: 1, tarvoIndex: 1 } satisfies EntryState, '')];
+    settle(() => {
+      const steps = held ?? [];
+      held = null;
+      for (const step of steps) step();
+    });
   }
 
   win.addEventListener('popstate', (event) => {
@@ -48,10 +75,12 @@ export function createWebHistory(win: Window = window): HistoryPort {
   return {
     push(depth, pages) {
       index += 1;
-      history.pushState(entry(depth, pages), '');
+      const state = entry(depth, pages);
+      write(() => history.pushState(state, ''));
     },
     replace(depth, pages) {
-      history.replaceState(entry(depth, pages), '');
+      const state = entry(depth, pages);
+      write(() => history.replaceState(state, ''));
     },
     onBack(listener) {
       listeners.add(listener);

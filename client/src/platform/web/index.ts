@@ -1,5 +1,5 @@
 // The phone browser's platform services.
-import { loadPlatformSettings } from '../../app/config';
+import { loadPlatformSettings } from '../settings';
 import { createOverlayStack } from '../overlays';
 import type {
   AudioRecorder,
@@ -10,16 +10,18 @@ import type {
   LocationService,
   MapChooser,
   PackageDownloader,
+  PendingFiles,
   Permissions,
   PhotoProcessor,
   Platform,
   PlatformSettings,
   Scanner,
+  UploadTransport,
 } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
 import { createWebDialler } from './dialler';
 import { createWebFeedback } from './feedback';
-import { createWebHistory } from './history';
+import { afterFirstFrame, createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebLifecycle } from './lifecycle';
@@ -28,8 +30,6 @@ import { createWebMapView } from './map';
 import { createWebOpener } from './opener';
 import { createWebStorage } from './storage';
 import { createWebSystemInfo } from './systemInfo';
-import { createWebUploads } from './uploads';
-import { createWebPendingFiles } from './pendingFiles';
 
 // The field-work services load with their first use, so the sign-in screen does not carry them.
 function once<T>(load: () => Promise<T>): () => Promise<T> {
@@ -89,6 +89,34 @@ function lazyRecorder(): AudioRecorder {
   };
 }
 
+/** Like the store itself, never rejects: a chunk that could not be fetched keeps nothing, and is fetched again next time. */
+function lazyPendingFiles(): PendingFiles {
+  let loaded: Promise<PendingFiles> | null = null;
+  const load = () =>
+    (loaded ??= import('./pendingFiles').then(
+      (module) => module.createWebPendingFiles(),
+      (error: unknown) => {
+        loaded = null;
+        throw error;
+      },
+    ));
+  const settle = async <T>(use: (files: PendingFiles) => Promise<T>, otherwise: T): Promise<T> => {
+    let files: PendingFiles;
+    try {
+      files = await load();
+    } catch (error) {
+      console.error('[pendingFiles] the file store could not be loaded', error);
+      return otherwise;
+    }
+    return use(files);
+  };
+  return {
+    put: (id, file) => settle((files) => files.put(id, file), undefined),
+    get: (id) => settle((files) => files.get(id), null),
+    remove: (id) => settle((files) => files.remove(id), undefined),
+  };
+}
+
 export function createWebPlatform(settings: PlatformSettings = loadPlatformSettings()): Platform {
   const geocoder = lazyGeocoder(settings);
   const overlays = createOverlayStack();
@@ -105,7 +133,7 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     systemInfo: createWebSystemInfo(),
     lifecycle: createWebLifecycle(),
     appInfo,
-    history: createWebHistory(),
+    history: createWebHistory(window, afterFirstFrame()),
     permissions: lazyPort<Permissions>(async () => (await import('./permissions')).createWebPermissions(), ['query', 'request']),
     location,
     geocoder,
@@ -114,8 +142,8 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     recorder: lazyRecorder(),
     audioPlayer: createWebAudioPlayer(),
     photo: lazyPhoto(),
-    uploads: createWebUploads(),
-    pendingFiles: createWebPendingFiles(),
+    uploads: lazyPort<UploadTransport>(async () => (await import('./uploads')).createWebUploads(), ['send']),
+    pendingFiles: lazyPendingFiles(),
     directions: lazyPort<Directions>(async () => (await import('./directions')).createWebDirections(), ['links', 'open']),
     scanner: lazyPort<Scanner>(async () => (await import('./scanner')).createWebScanner(overlays), ['scan']),
     mapChooser: lazyPort<MapChooser>(

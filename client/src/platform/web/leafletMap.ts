@@ -3,9 +3,8 @@ import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import './map.css';
 import type { LatLng, MapHandle, MapMarker, MapPolyline, MapViewOptions } from '../types';
-import type { MapSettings } from './map';
 import { MARKER_PICTURES } from './markerPictures';
-import { datumFor, DEFAULT_CENTER, DEFAULT_ZOOM } from './mapParts';
+import { datumFor, DEFAULT_CENTER, DEFAULT_ZOOM, type MapSettings } from './mapParts';
 import { createBubbleLayer } from './mapBubbles';
 
 const DEFAULT_MARKER_SIZE: [number, number] = [40, 40];

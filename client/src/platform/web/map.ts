@@ -1,8 +1,7 @@
 // The map view. Leaflet and its styles load with the first map, in a chunk of their own, so
 // screens without a map never fetch them.
-import type { MapView, PlatformSettings } from '../types';
-
-export type MapSettings = Pick<PlatformSettings, 'tileUrl' | 'tileDatum' | 'tileSubdomains' | 'tileAttribution'>;
+import type { MapView } from '../types';
+import type { MapSettings } from './mapParts';
 
 export function createWebMapView(settings: MapSettings): MapView {
   return {

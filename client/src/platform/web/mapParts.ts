@@ -6,6 +6,9 @@ import { gcj02ToWgs84, wgs84ToGcj02 } from './datum';
 export const DEFAULT_CENTER: LatLng = { latitude: 30.274084, longitude: 120.15507 };
 export const DEFAULT_ZOOM = 12;
 
+/** The settings the map view and its Leaflet mount read. */
+export type MapSettings = Pick<PlatformSettings, 'tileUrl' | 'tileDatum' | 'tileSubdomains' | 'tileAttribution'>;
+
 export interface Datum {
   /** App position (GCJ-02) to the tiles' datum. */
   toMap(position: LatLng): LatLng;

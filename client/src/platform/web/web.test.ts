@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NoReplyError } from '../types';
 import { createOverlayStack } from '../overlays';
 import { createWebFeedback } from './feedback';
-import { createWebHistory } from './history';
+import { afterFirstFrame, createWebHistory } from './history';
 import { createWebHttp } from './http';
 import { createWebImagePicker } from './imagePicker';
 import { createWebStorage } from './storage';
@@ -134,6 +134,50 @@ describe('web history', () => {
     reloaded.onBack(onBack);
     popTo({ tarvoDepth: 1, tarvoIndex: 1 });
     expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes the guard step when told to, with the steps written meanwhile after it in order', () => {
+    window.history.replaceState(null, '');
+    const length = window.history.length;
+    let settle: (() => void) | undefined;
+    const history = createWebHistory(window, (write) => void (settle = write));
+    expect(window.history.state).toMatchObject({ tarvoDepth: 0, tarvoIndex: 0 });
+    expect(window.history.length).toBe(length);
+    history.replace(1, ['pages/register/login']);
+    history.push(2, ['pages/index/index', 'pages/index/approve']);
+    history.replace(2, ['pages/index/index', 'pages/index/trip']);
+    expect(window.history.state).toMatchObject({ tarvoDepth: 0, tarvoIndex: 0 });
+
+    settle!();
+    expect(window.history.length).toBe(length + 2);
+    expect(window.history.state).toEqual({ tarvoDepth: 2, tarvoIndex: 2, tarvoPages: ['pages/index/index', 'pages/index/trip'] });
+    const onBack = vi.fn();
+    history.onBack(onBack);
+    popTo({ tarvoDepth: 1, tarvoIndex: 1 });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    // Once settled, a write is made at once.
+    history.push(2);
+    expect(window.history.state).toEqual({ tarvoDepth: 2, tarvoIndex: 2 });
+  });
+
+  it('pushes the guard step after the first frame, or soon without frames', () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    const win = { requestAnimationFrame: (cb: FrameRequestCallback) => frames.push(cb), setTimeout: globalThis.setTimeout } as unknown as Window;
+    const write = vi.fn();
+    afterFirstFrame(win)(write);
+    vi.advanceTimersByTime(100);
+    expect(write).not.toHaveBeenCalled();
+    frames[0]!(0);
+    vi.advanceTimersByTime(0);
+    expect(write).toHaveBeenCalledTimes(1);
+    vi.advanceTimersByTime(1000);
+    expect(write).toHaveBeenCalledTimes(1);
+
+    const hidden = vi.fn();
+    afterFirstFrame(win)(hidden);
+    vi.advanceTimersByTime(500);
+    expect(hidden).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -4,6 +4,7 @@
 import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
 import type { Agreements, PageContext, PageHooks, Query, TimerHandle } from '../../../app/types';
+import { HOME_PAGE as HOME } from '../../../app/addresses';
 import { NO_REPLY_TEXT } from '../../../app/services/request';
 
 export type LoginField = 'username' | 'captcha';
@@ -16,7 +17,6 @@ export const loginRules: ReadonlyArray<{ field: LoginField; message: string }> =
 
 export const COUNTDOWN_SECONDS = 60;
 const TICK_MS = 1000;
-const HOME = 'pages/index/index';
 
 /** What the sign-in screen remembers of the last attempt. */
 interface RememberedUser {
@@ -96,7 +96,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
 
   async function sendCode(): Promise<void> {
     if (sendDisabled.value) return;
-    await request.notoken({
+    await request.callSignedOut({
       path: PATHS.sendCode,
       data: { phone: form.username },
       success: () => startCountdown(),
@@ -110,7 +110,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
     }
     if (!validate()) return;
     void storage.setItem('username', { username: form.username });
-    await request.notoken<LoginReply>({
+    await request.callSignedOut<LoginReply>({
       path: PATHS.login,
       data: { username: form.username, captcha: form.captcha, type: form.type },
       success: (data) => {
@@ -133,7 +133,7 @@ export function createLoginVm(ctx: PageContext, _query: Query) {
   }
 
   async function refreshAndPrefill(): Promise<void> {
-    const refreshed = request.updatetoken({
+    const refreshed = request.refreshToken({
       quiet: true,
       success: (data) => {
         if (data?.token) nav.switchTab(HOME);

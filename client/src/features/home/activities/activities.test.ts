@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, type RecordedRequest } from '../../../platform/fake';
-import { createActiveDetailsVm } from './activityDetail';
-import { createMoreactivitiesVm } from './activityList';
+import { createActivityDetailVm } from './activityDetail';
+import { createActivityListVm } from './activityList';
 
 const signedIn = {
   storage: { distributortoken: 'tok', uuid: 'u1' },
@@ -31,7 +31,7 @@ describe('activity list', () => {
       const type = String(request.fields.pushInfoState ?? '');
       return { body: envelope({ page: pages[type]?.[Number(request.fields.page) - 1] ?? [], total: 0 }) };
     };
-    const vm = createMoreactivitiesVm(t.ctx, {});
+    const vm = createActivityListVm(t.ctx, {});
     return { ...t, vm };
   }
 
@@ -85,7 +85,7 @@ describe('activity detail', () => {
   async function setup(first = detail()) {
     const t = createTestContext(signedIn);
     t.fake.http.enqueue({ body: envelope(first) });
-    const vm = createActiveDetailsVm(t.ctx, { uuid: 'a1' });
+    const vm = createActivityDetailVm(t.ctx, { uuid: 'a1' });
     vm.hooks.onLoad?.({ uuid: 'a1' });
     await flushPromises();
     return { ...t, vm };

@@ -13,7 +13,7 @@ export const ALREADY_JOINED_TEXT = '已参与过活动';
 /** No participation record came with the activity: there is nothing "参与" could confirm. */
 export const NOTHING_TO_JOIN_TEXT = '该活动暂不可参与';
 
-export function createActiveDetailsVm(ctx: PageContext, query: Query) {
+export function createActivityDetailVm(ctx: PageContext, query: Query) {
   const uuid = query.uuid ?? '';
   const record = ref<ActivityRecord | null>(null);
   let joining = false;
@@ -24,7 +24,7 @@ export function createActiveDetailsVm(ctx: PageContext, query: Query) {
   });
 
   async function load(): Promise<void> {
-    await ctx.request.repost<SelectPushInfoDetailReply>({
+    await ctx.request.call<SelectPushInfoDetailReply>({
       path: HOME_PATHS.selectPushInfoDetail,
       data: { push_info_uuid: uuid, type: 'worker' },
       success: (envelope) => {
@@ -48,7 +48,7 @@ export function createActiveDetailsVm(ctx: PageContext, query: Query) {
     }
     joining = true;
     try {
-      await ctx.request.repost({
+      await ctx.request.call({
         path: HOME_PATHS.partake,
         data: { id: entry.id },
         success: () => {

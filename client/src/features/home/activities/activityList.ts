@@ -18,7 +18,7 @@ export interface ActivityTab {
 
 export const ALL_TYPES: ActivityTab = { id: '', value: '全部' };
 
-export function createMoreactivitiesVm(ctx: PageContext, _query: Query) {
+export function createActivityListVm(ctx: PageContext, _query: Query) {
   const state = reactive({
     tabs: [] as ActivityTab[],
     active: 0,
@@ -33,7 +33,7 @@ export function createMoreactivitiesVm(ctx: PageContext, _query: Query) {
   });
 
   async function loadTypes(): Promise<void> {
-    await ctx.request.repost({
+    await ctx.request.call({
       path: DICT_PATH,
       data: { '#type': ACTIVITY_DICT_TYPE, page: 1, limit: 999 },
       success: (envelope) => {

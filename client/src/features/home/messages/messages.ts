@@ -17,7 +17,7 @@ export function isOrderMessage(message: Pick<MessageRecord, 'contentType'>): boo
   return ORDER_MESSAGE_TYPES.includes(Number(message.contentType));
 }
 
-export function createNewsVm(ctx: PageContext, _query: Query) {
+export function createMessagesVm(ctx: PageContext, _query: Query) {
   const list = createPagedList<MessageRecord>(ctx, {
     path: HOME_PATHS.messageList,
     limit: PAGE_SIZE,
@@ -34,7 +34,7 @@ export function createNewsVm(ctx: PageContext, _query: Query) {
     if (isOrderMessage(message) && message.contentUuid) {
       ctx.nav.navigateTo(pageUrl('pages/purchase/detail', { uuid: message.contentUuid }));
     }
-    void ctx.request.repost({
+    void ctx.request.call({
       path: HOME_PATHS.messageRead,
       data: { uuid: message.uuid },
       success: () => void list.reload(),
@@ -53,7 +53,7 @@ export function createNewsVm(ctx: PageContext, _query: Query) {
   }
 
   function remove(message: MessageRecord): void {
-    void ctx.request.repost({
+    void ctx.request.call({
       path: HOME_PATHS.messageDelete,
       data: { uuid: message.uuid },
       success: () => {

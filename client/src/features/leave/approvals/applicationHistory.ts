@@ -9,7 +9,7 @@ export const HISTORY_TABS = ['待审核', '已通过', '已驳回'] as const;
 /** One request fills a tab; there is no paging. */
 const ALL_LIMIT = 10000;
 
-export function createApproveListVm(ctx: PageContext, _query: Query) {
+export function createApplicationHistoryVm(ctx: PageContext, _query: Query) {
   const active = ref(0);
   const rows = ref<ApplicationRow[]>([]);
   /** Only the latest tab's answer counts: a slow reply for a tab left meanwhile is dropped. */
@@ -17,7 +17,7 @@ export function createApproveListVm(ctx: PageContext, _query: Query) {
 
   async function load(): Promise<void> {
     const mine = ++ticket;
-    await ctx.request.repost<{ page: { list: ApplicationRow[] } }>({
+    await ctx.request.call<{ page: { list: ApplicationRow[] } }>({
       path: APPLICATION_PATHS.selectAll,
       data: { '#state': active.value, '#user_uuid': ctx.store.useruuid, page: 1, limit: ALL_LIMIT },
       success: (envelope) => {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
 import { kindLabel, showsDestination } from './applicationCard';
-import { createApproveVm } from './approvals';
-import { createApproveListVm } from './applicationHistory';
+import { createApprovalsVm } from './approvals';
+import { createApplicationHistoryVm } from './applicationHistory';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const rows = [
@@ -16,7 +16,7 @@ describe('approval hub', () => {
   it('asks once for the pending applications, without paging fields', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.enqueue({ body: envelope({ page: { list: rows } }) });
-    const vm = createApproveVm(ctx, {});
+    const vm = createApprovalsVm(ctx, {});
     vm.hooks.onReady?.();
     vm.hooks.onShow?.();
     await flushPromises();
@@ -35,7 +35,7 @@ describe('approval hub', () => {
   it('no pending applications: an empty list and "没有更多数据了"', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.enqueue({ body: envelope({ page: { list: [] } }) });
-    const vm = createApproveVm(ctx, {});
+    const vm = createApprovalsVm(ctx, {});
     vm.hooks.onReady?.();
     await flushPromises();
     expect(vm.rows.value).toEqual([]);
@@ -56,7 +56,7 @@ describe('application history', () => {
   it('fills each tab with one request and opens a card with its tab as `current`', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.handler = (req) => ({ body: envelope({ page: { list: req.fields['#state'] === '2' ? rows : [] } }) });
-    const vm = createApproveListVm(ctx, {});
+    const vm = createApplicationHistoryVm(ctx, {});
     vm.hooks.onReady?.();
     await flushPromises();
     vm.selectTab(2);
@@ -79,7 +79,7 @@ describe('application history', () => {
     const release: (() => void)[] = [];
     fake.http.handler = (req) =>
       new Promise((resolve) => release.push(() => resolve({ body: envelope({ page: { list: [{ uuid: `tab${req.fields['#state']}` }] } }) })));
-    const vm = createApproveListVm(ctx, {});
+    const vm = createApplicationHistoryVm(ctx, {});
     vm.hooks.onReady?.();
     vm.selectTab(1);
     await flushPromises();

@@ -5,11 +5,11 @@ import { NO_MORE_TEXT } from '../../../app/services/pagedList';
 import { APPLICATION_PATHS, APPROVE_LIST_PAGE } from '../form/applicationForm';
 import type { ApplicationRow } from './applicationCard';
 
-export function createApproveVm(ctx: PageContext, _query: Query) {
+export function createApprovalsVm(ctx: PageContext, _query: Query) {
   const rows = ref<ApplicationRow[]>([]);
 
   async function load(): Promise<void> {
-    await ctx.request.repost<{ page: { list: ApplicationRow[] } }>({
+    await ctx.request.call<{ page: { list: ApplicationRow[] } }>({
       // No paging fields: the server's own page size decides how many show.
       path: APPLICATION_PATHS.selectAll,
       data: { '#state': 0, '#user_uuid': ctx.store.useruuid },

@@ -308,7 +308,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
     if (submitting.value) return;
     submitting.value = true;
     try {
-      await request.repost({
+      await request.call({
         path: APPLICATION_PATHS.revocation,
         data: { uuid: detailuuid },
         success: () => ctx.nav.redirectTo(APPROVE_LIST_PAGE),
@@ -343,7 +343,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
 
   const hooks: PageHooks = {
     onReady() {
-      void request.repost<FindInfoReply>({
+      void request.call<FindInfoReply>({
         path: PATHS.findInfo,
         success: (envelope) => void (applicantName.value = envelope.data?.entity?.name ?? ''),
       });
@@ -351,7 +351,7 @@ export function createApplicationFormVm<F extends string>(ctx: PageContext, quer
         if (list) types.value = list;
       });
       if (isDetail) {
-        void request.repost<{ data: ApplicationRecord }>({
+        void request.call<{ data: ApplicationRecord }>({
           path: APPLICATION_PATHS.selectDetail,
           data: { uuid: detailuuid },
           success: (envelope) => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, createTestShell, flushPromises } from '../../../app/testing';
 import { envelope, fakeImage, type FakeReply, type RecordedRequest } from '../../../platform/fake';
-import { createAbsenceVm } from './leaveForm';
-import { createTripVm } from './tripForm';
+import { createLeaveFormVm } from './leaveForm';
+import { createTripFormVm } from './tripForm';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1', dealerUuid: 'd1' } };
 
@@ -29,7 +29,7 @@ function serve(extra: (req: RecordedRequest) => FakeReply | undefined = () => un
 }
 
 async function open(
-  factory: typeof createAbsenceVm,
+  factory: typeof createLeaveFormVm,
   query: Record<string, string> = {},
   extra?: Parameters<typeof serve>[0],
   storage: Record<string, unknown> = SIGNED_IN.storage,
@@ -50,7 +50,7 @@ const sent = (fake: { http: { requests: RecordedRequest[] } }, path: string) => 
 
 describe('leave application', () => {
   it('loads the applicant and the distributor\'s leave types when ready', async () => {
-    const { fake, vm } = await open(createAbsenceVm);
+    const { fake, vm } = await open(createLeaveFormVm);
     expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
       ['/sys/user/findInfo', {}],
       ['/business/checkWorkerController/selectApplicationType', { dealerUuid: 'd1' }],
@@ -60,7 +60,7 @@ describe('leave application', () => {
   });
 
   it('9:00 to 17:30 shows 8.50小时 and is sent as JSON with 8.50, the type key and two ids joined by "@"', async () => {
-    const { fake, vm } = await open(createAbsenceVm);
+    const { fake, vm } = await open(createLeaveFormVm);
     vm.chooseType(vm.types.value[1]!);
     vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
     expect(vm.form.evectionCount).toBe('');
@@ -81,7 +81,7 @@ describe('leave application', () => {
   });
 
   it('an end two hours before the start shows and sends -2.00', async () => {
-    const { fake, vm } = await open(createAbsenceVm);
+    const { fake, vm } = await open(createLeaveFormVm);
     vm.chooseType(vm.types.value[0]!);
     vm.confirmTime('end', ['2025', '03', '01', '09', '00']);
     vm.confirmTime('start', ['2025', '03', '01', '11', '00']);
@@ -92,7 +92,7 @@ describe('leave application', () => {
   });
 
   it('shows every empty required field\'s message and sends nothing; a filled field loses its message', async () => {
-    const { fake, vm } = await open(createAbsenceVm);
+    const { fake, vm } = await open(createLeaveFormVm);
     await vm.submit();
     expect({ ...vm.errors }).toEqual({
       type: '请选择请假类型',
@@ -109,7 +109,7 @@ describe('leave application', () => {
 
   it('a failed submission keeps the form: the second "提交" sends the same body', async () => {
     let refuse = true;
-    const { fake, vm } = await open(createAbsenceVm, {}, (req) =>
+    const { fake, vm } = await open(createLeaveFormVm, {}, (req) =>
       req.path.endsWith('/addApplication') && refuse ? { body: { success: false, code: '500', message: '结束时间不能早于开始时间', data: {} } } : undefined,
     );
     vm.chooseType(vm.types.value[0]!);
@@ -129,7 +129,7 @@ describe('leave application', () => {
   it('"提交" during an upload waits for it and sends the picture; a failed one holds the form until retried', async () => {
     let failing = true;
     let finish: () => void = () => {};
-    const { fake, vm } = await open(createAbsenceVm, {}, (req) => {
+    const { fake, vm } = await open(createLeaveFormVm, {}, (req) => {
       if (req.path !== '/file/upload') return undefined;
       const name = (req.fields.file as File).name;
       if (name === 'bad.png' && failing) return { body: { success: false, code: '500', message: 'x', data: {} } };
@@ -165,7 +165,7 @@ describe('leave application', () => {
 
   it('a picture not stored when the page was dropped comes back with "重试" and goes once retried', async () => {
     let failing = true;
-    const first = await open(createAbsenceVm, {}, (req) =>
+    const first = await open(createLeaveFormVm, {}, (req) =>
       req.path === '/file/upload' && failing ? { body: { success: false, code: '500', message: 'x', data: {} } } : undefined,
     );
     first.fake.pickerQueue.push(fakeImage('a.png'));
@@ -174,7 +174,7 @@ describe('leave application', () => {
     await flushPromises();
 
     failing = false;
-    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage), first.fake.pendingFiles);
+    const again = await open(createLeaveFormVm, {}, undefined, Object.fromEntries(first.fake.storage), first.fake.pendingFiles);
     expect(again.vm.tiles.value).toEqual([expect.objectContaining({ status: 'failed' })]);
     again.vm.retryPicture(again.vm.tiles.value[0]!.key);
     await flushPromises();
@@ -185,7 +185,7 @@ describe('leave application', () => {
   });
 
   it('the picture list holds only finished uploads, in order, and follows a removal', async () => {
-    const { fake, vm } = await open(createAbsenceVm, {}, (req) =>
+    const { fake, vm } = await open(createLeaveFormVm, {}, (req) =>
       req.path === '/file/upload' && (req.fields.file as File).name === 'bad.png' ? { body: { success: false, code: '500', message: 'x', data: {} } } : undefined,
     );
     fake.pickerQueue.push(fakeImage('a.png'), fakeImage('bad.png'), fakeImage('c.png'));
@@ -220,7 +220,7 @@ describe('application detail', () => {
     ['approved', '1', false, false],
     ['rejected', '2', false, true],
   ])('%s: bottom bar %s, rejection reason %s', async (_name, current, bar, reason) => {
-    const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current }, detail);
+    const { fake, vm } = await open(createLeaveFormVm, { detailuuid: 'a1', current }, detail);
     expect(sent(fake, '/business/checkWorkerController/selectDetail')[0]?.fields).toEqual({ uuid: 'a1' });
     expect(vm.showBar).toBe(bar);
     expect(vm.showReason).toBe(reason);
@@ -231,7 +231,7 @@ describe('application detail', () => {
   });
 
   it('"撤销申请" revokes at once and replaces the screen by the history', async () => {
-    const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current: '0' }, detail);
+    const { fake, vm } = await open(createLeaveFormVm, { detailuuid: 'a1', current: '0' }, detail);
     expect(vm.buttonText.value).toBe('撤销申请');
     vm.onBar();
     await flushPromises();
@@ -243,7 +243,7 @@ describe('application detail', () => {
 
 describe('business trip', () => {
   it('loads the means of transport from the dictionary, and sends days with the places in order', async () => {
-    const { fake, vm } = await open(createTripVm);
+    const { fake, vm } = await open(createTripFormVm);
     expect(sent(fake, '/sys/dict/list')[0]?.fields).toEqual({ '#type': '18' });
     vm.form.pointPlace = '杭州';
     vm.form.goalPlace = '上海';
@@ -259,7 +259,7 @@ describe('business trip', () => {
   });
 
   it('a trip on one day is 0天 and passes the rules', async () => {
-    const { fake, vm } = await open(createTripVm);
+    const { fake, vm } = await open(createTripFormVm);
     Object.assign(vm.form, { pointPlace: 'a', goalPlace: 'b', context: 'c' });
     vm.chooseType(vm.types.value[0]!);
     vm.confirmTime('start', ['2025', '03', '05']);
@@ -271,11 +271,11 @@ describe('business trip', () => {
 });
 
 it('back closes an open picker or sheet first, then leaves the screen', () => {
-  const shell = createTestShell({ 'pages/index/absence': createAbsenceVm }, SIGNED_IN);
+  const shell = createTestShell({ 'pages/index/absence': createLeaveFormVm }, SIGNED_IN);
   shell.fake.http.handler = serve();
   shell.go((n) => n.switchTab('pages/index/index'));
   shell.go((n) => n.navigateTo('pages/index/absence'));
-  const vm = shell.top<ReturnType<typeof createAbsenceVm>>();
+  const vm = shell.top<ReturnType<typeof createLeaveFormVm>>();
   vm.showStart.value = true;
   shell.fake.pressBack();
   expect(vm.showStart.value).toBe(false);
@@ -289,7 +289,7 @@ it('back closes an open picker or sheet first, then leaves the screen', () => {
 
 describe('application drafts', () => {
   it('a leave form reopened from its draft sends what the first one would have: the type key, the hours and the pictures', async () => {
-    const first = await open(createAbsenceVm);
+    const first = await open(createLeaveFormVm);
     first.vm.chooseType(first.vm.types.value[1]!);
     first.vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
     first.vm.confirmTime('end', ['2025', '03', '01', '17', '30']);
@@ -298,7 +298,7 @@ describe('application drafts', () => {
     await first.vm.addPicture();
     await flushPromises();
 
-    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage));
+    const again = await open(createLeaveFormVm, {}, undefined, Object.fromEntries(first.fake.storage));
     expect(again.vm.form).toMatchObject({ type: '病假', evectionCount: '8.50小时', context: '家中有事' });
     expect(again.vm.tiles.value).toEqual([expect.objectContaining({ status: 'done', uuid: 'file1', url: 'https://tarvo.test/api/files/f1.png' })]);
     await again.vm.submit();
@@ -312,20 +312,20 @@ describe('application drafts', () => {
   });
 
   it('the end picked last still comes back with its hours', async () => {
-    const first = await open(createAbsenceVm);
+    const first = await open(createLeaveFormVm);
     first.vm.chooseType(first.vm.types.value[0]!);
     first.vm.form.context = '家中有事';
     first.vm.confirmTime('start', ['2025', '03', '01', '09', '00']);
     first.vm.confirmTime('end', ['2025', '03', '01', '11', '30']);
     await flushPromises();
 
-    const again = await open(createAbsenceVm, {}, undefined, Object.fromEntries(first.fake.storage));
+    const again = await open(createLeaveFormVm, {}, undefined, Object.fromEntries(first.fake.storage));
     await again.vm.submit();
     expect(sent(again.fake, '/business/checkWorkerController/addApplication')[0]?.fields).toMatchObject({ evectionCount: '2.50' });
   });
 
   it("an application's detail keeps no draft", async () => {
-    const { fake, vm } = await open(createAbsenceVm, { detailuuid: 'a1', current: '0' });
+    const { fake, vm } = await open(createLeaveFormVm, { detailuuid: 'a1', current: '0' });
     vm.form.context = '改一改';
     await flushPromises();
     expect([...fake.storage.keys()].filter((key) => key.startsWith('draft:'))).toEqual([]);

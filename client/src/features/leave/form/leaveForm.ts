@@ -24,7 +24,7 @@ export const leaveKind: ApplicationKind<LeaveField> = {
   },
   loadTypes: async (ctx) => {
     let found: TypeOption[] | null = null;
-    await ctx.request.repost<{ list: { name: string; uuid: string }[] }>({
+    await ctx.request.call<{ list: { name: string; uuid: string }[] }>({
       path: APPLICATION_PATHS.selectApplicationType,
       data: { dealerUuid: ctx.store.dealerUuid },
       success: (envelope) => {
@@ -35,6 +35,6 @@ export const leaveKind: ApplicationKind<LeaveField> = {
   },
 };
 
-export function createAbsenceVm(ctx: PageContext, query: Query) {
+export function createLeaveFormVm(ctx: PageContext, query: Query) {
   return createApplicationFormVm(ctx, query, leaveKind);
 }

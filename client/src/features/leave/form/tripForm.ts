@@ -27,7 +27,7 @@ export const tripKind: ApplicationKind<TripField> = {
   },
   loadTypes: async (ctx) => {
     let found: TypeOption[] | null = null;
-    await ctx.request.repost<{ page: { list: { value: string; id: string | number }[] } }>({
+    await ctx.request.call<{ page: { list: { value: string; id: string | number }[] } }>({
       path: DICT_LIST_PATH,
       data: { '#type': TRANSPORT_DICT_TYPE },
       success: (envelope) => {
@@ -38,6 +38,6 @@ export const tripKind: ApplicationKind<TripField> = {
   },
 };
 
-export function createTripVm(ctx: PageContext, query: Query) {
+export function createTripFormVm(ctx: PageContext, query: Query) {
   return createApplicationFormVm(ctx, query, tripKind);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, type RecordedRequest } from '../../../platform/fake';
-import { createPlaceanorderVm } from './orderPlacement';
+import { createOrderPlacementVm } from './orderPlacement';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1', dealerUuid: 'd1' } };
 const products = [
@@ -34,7 +34,7 @@ function serve(req: RecordedRequest) {
 async function opened(storage: Record<string, unknown> = SIGNED_IN.storage) {
   const { ctx, fake } = createTestContext({ ...SIGNED_IN, storage });
   fake.http.handler = serve;
-  const vm = createPlaceanorderVm(ctx, {});
+  const vm = createOrderPlacementVm(ctx, {});
   vm.hooks.onLoad?.({});
   vm.hooks.onShow?.();
   await flushPromises();

@@ -52,7 +52,7 @@ function hasValue(value: unknown): boolean {
 
 export const TYPE_SWITCHED_TEXT = '产品类型已切换，请重新选择商品';
 
-export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
+export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
   const { request, store } = ctx;
   const dealer = () => store.dealerUuid;
 
@@ -125,7 +125,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   }
 
   function loadFactories(): Promise<void> {
-    return request.repost({
+    return request.call({
       path: PLACE_PATHS.factories,
       data: { dealerUuid: dealer(), isAdmin: false },
       success: (e) => void (factories.value = listOf<Factory>(e.data, 'list')),
@@ -133,7 +133,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   }
 
   function loadClasses(): Promise<void> {
-    return request.repost({
+    return request.call({
       path: PLACE_PATHS.classes,
       data: { dealerUuid: PLATFORM_DEALER },
       success: (e) => void (classes.value = listOf<Named>(e.data, 'list')),
@@ -151,7 +151,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
           '#product_type_uuid': chosenCategory.value?.uuid ?? '',
         }
       : { limit: 999, '#type': productType.value, '#dealer_uuid': dealer(), isAdmin: false };
-    return request.repost({
+    return request.call({
       path: PLACE_PATHS.products,
       data,
       success: (e) => void (products.value = listOf<ProductRecord>(e.data, 'page')),
@@ -255,7 +255,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     open.classes.value = false;
     if (!found) return;
     chosenClass.value = found;
-    void request.repost({
+    void request.call({
       path: PLACE_PATHS.categories,
       data: { dealerUuid: dealer(), parentUuid: found.uuid },
       success: (e) => void (categories.value = listOf<Named>(e.data, 'list')),
@@ -268,7 +268,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
     if (!found) return;
     chosenCategory.value = found;
     brands.value = [];
-    void request.repost({
+    void request.call({
       path: PLACE_PATHS.brands,
       data: { productTypeUuid: found.uuid, type: '1', dealerUuid: dealer() },
       success: (e) => void (brands.value = listOf<string>(e.data, 'list')),
@@ -371,7 +371,7 @@ export function createPlaceanorderVm(ctx: PageContext, _query: Query) {
   async function remove(order: PlacedOrder): Promise<void> {
     const ok = await ctx.platform.feedback.confirm({ title: '提示', content: '确定要删除?' });
     if (!ok || !ctx.page.alive) return;
-    await request.repost({
+    await request.call({
       path: PLACE_PATHS.delete,
       data: { uuid: order.uuid },
       success: () => {

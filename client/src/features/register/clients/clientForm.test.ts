@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakePlace } from '../../../platform/fake';
-import { addRequest, createAddRoutecustomerVm, emptyForm, entryCheck, recordRegionText, type ClientForm } from './clientForm';
+import { addRequest, createClientFormVm, emptyForm, entryCheck, recordRegionText, type ClientForm } from './clientForm';
 
 const BEIJING = { province: 2, city: 52, area: 500, provinceName: '北京', cityName: '市辖区', areaName: '东城区', text: '北京-市辖区-东城区' };
 
@@ -63,7 +63,7 @@ describe('client entry screen', () => {
       { value: 501, label: '西城区' },
     ];
     const { ctx, fake } = createTestContext({ ...signedIn, storage: { ...signedIn.storage, useraddaddress: stored } });
-    const vm = createAddRoutecustomerVm(ctx, {});
+    const vm = createClientFormVm(ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     expect(vm.regiondetails.value).toBe('北京-市辖区-西城区');
@@ -124,7 +124,7 @@ describe('client entry screen', () => {
 
   it('"新增" during the photo\'s upload waits for it and goes with the photo; a failed photo holds it back', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createAddRoutecustomerVm(ctx, {});
+    const vm = createClientFormVm(ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     const { picture: _none, ...rest } = filled();
@@ -151,7 +151,7 @@ describe('client entry screen', () => {
 
   it('a storefront photo not stored yet comes back with the draft, for the uploader to show with "重试"', async () => {
     const first = createTestContext(signedIn);
-    const vm = createAddRoutecustomerVm(first.ctx, {});
+    const vm = createClientFormVm(first.ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     vm.form.name = '东城汽修';
@@ -159,7 +159,7 @@ describe('client entry screen', () => {
     await flushPromises();
 
     const again = createTestContext({ ...signedIn, storage: Object.fromEntries(first.fake.storage) });
-    const reopened = createAddRoutecustomerVm(again.ctx, {});
+    const reopened = createClientFormVm(again.ctx, {});
     reopened.hooks.onLoad?.({});
     await flushPromises();
     expect(reopened.form.name).toBe('东城汽修');
@@ -168,7 +168,7 @@ describe('client entry screen', () => {
 
   it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createAddRoutecustomerVm(ctx, {});
+    const vm = createClientFormVm(ctx, {});
     vm.hooks.onLoad?.({});
     Object.assign(vm.form, filled({ address: '旧地址' }));
     vm.regiondetails.value = '北京-市辖区-东城区';
@@ -209,7 +209,7 @@ describe('client entry screen', () => {
     ];
     const { ctx, fake } = createTestContext({ ...signedIn, storage: { ...signedIn.storage, useraddaddress: stored } });
     fake.http.enqueue({ body: envelope({ data: record }) });
-    const vm = createAddRoutecustomerVm(ctx, { uuid: 'c7' });
+    const vm = createClientFormVm(ctx, { uuid: 'c7' });
     expect(vm.editing).toBe(true);
     vm.hooks.onLoad?.({ uuid: 'c7' });
     await flushPromises();
@@ -233,7 +233,7 @@ describe('client entry screen', () => {
     const open = async (uuid: string, storage: Record<string, unknown> = {}) => {
       const { ctx, fake } = createTestContext({ ...signedIn, storage: { ...signedIn.storage, ...storage } });
       fake.http.enqueue({ body: envelope({ data: { ...record, uuid } }) });
-      const vm = createAddRoutecustomerVm(ctx, { uuid });
+      const vm = createClientFormVm(ctx, { uuid });
       vm.hooks.onLoad?.({ uuid });
       await flushPromises();
       return { fake, vm };

@@ -2,7 +2,7 @@
 // factory type come from pickers (the types from the dictionary of the category), the region from
 // the region picker, the place from the map chooser and the storefront photo from the uploader.
 import {
-  ADMIN_PATHS,
+  REGISTER_PATHS,
   CLIENT_CATEGORIES,
   type ClientDetail,
   type DictEntry,
@@ -123,7 +123,7 @@ interface EntryDraft {
   unsentPhoto?: UnsentPhoto | null;
 }
 
-export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
+export function createClientFormVm(ctx: PageContext, query: Query) {
   const { request, nav, store, toast, platform } = ctx;
   const form = reactive<ClientForm>(emptyForm());
   const resuuid = ref<string | undefined>(query.uuid || undefined);
@@ -192,8 +192,8 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
   }
 
   async function loadRecord(uuid: string): Promise<void> {
-    await request.repost<SelectOneClientReply>({
-      path: ADMIN_PATHS.selectOneClient,
+    await request.call<SelectOneClientReply>({
+      path: REGISTER_PATHS.selectOneClient,
       data: { uuid },
       success: (envelope) => {
         const record = envelope.data?.data;
@@ -218,8 +218,8 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     form.category = category.category;
     categoryLabel.value = category.label;
     // An earlier factory type stays until another is picked.
-    await request.repost<DictListReply>({
-      path: ADMIN_PATHS.dictList,
+    await request.call<DictListReply>({
+      path: REGISTER_PATHS.dictList,
       data: { '#type': category.dictType },
       success: (envelope) => {
         if (form.category !== category.category) return;
@@ -280,7 +280,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     try {
       await platform.storage.setItem('regiondetails', regiondetails.value);
       await draft.send({
-        path: ADMIN_PATHS.addRoadClient,
+        path: REGISTER_PATHS.addRoadClient,
         data: addRequest(form, store),
         success: (envelope) => {
           if (String(envelope.code) === '0') nav.redirectTo('pages/Route/customermanagement');
@@ -296,7 +296,7 @@ export function createAddRoutecustomerVm(ctx: PageContext, query: Query) {
     saving = true;
     try {
       await draft.send({
-        path: ADMIN_PATHS.updateRoadClient,
+        path: REGISTER_PATHS.updateRoadClient,
         data: { ...form, uuid: changeuuid.value, typeText: typeText.value },
         success: () => nav.redirectTo('pages/Route/customermanagement'),
       });

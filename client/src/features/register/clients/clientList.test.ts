@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { buttonsOf, cardText, createCustomerManagementVm } from './clientList';
+import { buttonsOf, cardText, createClientListVm } from './clientList';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1', dealerUuid: 'd1' } };
 const client = (uuid: string) => ({ uuid, name: `工厂${uuid}`, leader: '王', phone: '1', address: '杭州', picture: '', userClientUuid: '' });
@@ -11,7 +11,7 @@ const list = (rows: unknown[]) => ({ body: envelope({ page: { list: rows } }) })
 describe('client management', () => {
   it('sends each tab its own request, keeps the search text for the client tabs, and toasts only their empty lists', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     fake.http.enqueue(list([client('a')]), list([coop('m1')]), list([client('c')]), list([]), list([]), list([]), list([]), list([client('b')]));
     vm.hooks.onReady?.();
     await flushPromises();
@@ -47,7 +47,7 @@ describe('client management', () => {
 
   it('lists the own clients reported as "合作" on the cooperation tab, to be changed and deleted there', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     fake.http.enqueue(list([coop('m1')]), list([client('c')]), { body: envelope({}) }, list([coop('m1')]), list([]));
     vm.changeTab(1);
     await flushPromises();
@@ -71,7 +71,7 @@ describe('client management', () => {
 
   it('swipe buttons per tab act on the card opened last', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     const buttons = [0, 1, 2, 3].map((tab) => {
       vm.changeTab(tab);
       return vm.options.value.map((b) => b.text);
@@ -85,7 +85,7 @@ describe('client management', () => {
 
   it('deletes after the confirmation and reloads; a cancel or a refused delete leaves the list', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     fake.http.enqueue(list([client('a')]));
     vm.hooks.onReady?.();
     await flushPromises();
@@ -109,7 +109,7 @@ describe('client management', () => {
 
   it('ends a cooperation by its link uuid and reloads the cooperations', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     fake.http.enqueue(list([coop('m1')]), list([]), { body: envelope({}) }, list([]), list([]));
     vm.changeTab(1);
     await flushPromises();
@@ -130,7 +130,7 @@ describe('client management', () => {
 
   it('of quick tab changes, the tab now selected fills the list even when an older reply comes last', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createCustomerManagementVm(ctx, {});
+    const vm = createClientListVm(ctx, {});
     let releaseFirst!: () => void;
     const first = new Promise<void>((resolve) => (releaseFirst = resolve));
     fake.http.enqueue(

@@ -3,7 +3,7 @@
 // end a cooperation, and the way to the audit of cooperation applications. A tab's list comes in
 // one reply of up to 10,000 records; the page draws only the cards on screen.
 import {
-  ADMIN_PATHS,
+  REGISTER_PATHS,
   type ClientRecord,
   type CooperationItem,
   type CooperationListReply,
@@ -65,7 +65,7 @@ export function cardText(card: ManagerCard, tab: number): CardText {
 }
 
 
-export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
+export function createClientListVm(ctx: PageContext, _query: Query) {
   const { request, nav, store, toast, platform } = ctx;
   const current = ref(0);
   const keyword = ref('');
@@ -96,16 +96,16 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
       // A visit report of type "合作" makes the user's own client one in cooperation (standing
       // "1"); it belongs on this tab beside the platform's cooperations, or no tab would show it.
       let cooperations: CooperationCard[] | undefined;
-      await request.repost<CooperationListReply>({
-        path: ADMIN_PATHS.cooperationList,
+      await request.call<CooperationListReply>({
+        path: REGISTER_PATHS.cooperationList,
         data: { '&check_state': '1,2', '#dealer_uuid': store.dealerUuid, ...option },
         success: (envelope) => {
           cooperations = (envelope.data?.page?.list ?? []).map((item) => ({ ...item, uuid: item.managerUuid }));
         },
       });
       if (!cooperations || mine !== latest) return;
-      await request.repost<SelectClientReply>({
-        path: ADMIN_PATHS.selectClient,
+      await request.call<SelectClientReply>({
+        path: REGISTER_PATHS.selectClient,
         data: { '#type': 1, '#user_uuid': store.useruuid, $client_name: keyword.value, ...option },
         success: (envelope) => {
           accept([...cooperations!, ...(envelope.data?.page?.list ?? [])]);
@@ -114,8 +114,8 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
       return;
     }
     const filter = tab === 0 ? { '{type': 4 } : { '#type': tab };
-    await request.repost<SelectClientReply>({
-      path: ADMIN_PATHS.selectClient,
+    await request.call<SelectClientReply>({
+      path: REGISTER_PATHS.selectClient,
       data: { ...filter, '#user_uuid': store.useruuid, $client_name: keyword.value, ...option },
       success: (envelope) => {
         const rows = envelope.data?.page?.list ?? [];
@@ -149,8 +149,8 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
     if (action === 'delete') {
       const uuid = resuuid.value;
       if (!(await platform.feedback.confirm({ title: '提示', content: '是否删除该工厂' }))) return;
-      await request.repost({
-        path: ADMIN_PATHS.deleteClient,
+      await request.call({
+        path: REGISTER_PATHS.deleteClient,
         data: { uuid, userUuid: store.useruuid },
         success: () => {
           toast('删除成功', 'none');
@@ -161,8 +161,8 @@ export function createCustomerManagementVm(ctx: PageContext, _query: Query) {
     }
     const uuid = resClientUuid.value;
     if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定解除合作' }))) return;
-    await request.repost({
-      path: ADMIN_PATHS.relieveAssistant,
+    await request.call({
+      path: REGISTER_PATHS.relieveAssistant,
       data: { uuid },
       success: () => {
         toast('解除成功', 'none');

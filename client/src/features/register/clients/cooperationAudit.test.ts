@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createAuditVm } from './cooperationAudit';
+import { createCooperationAuditVm } from './cooperationAudit';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1' } };
 const application = (uuid: string) => ({ uuid, createday: '2025-03-01 09:00', picture: '', managerName: '工厂', typeName: '一类', address: '杭州', leader: '王', checkState: '0' });
@@ -10,7 +10,7 @@ const list = (rows: unknown[]) => ({ body: envelope({ page: { list: rows } }) })
 describe('cooperation audit', () => {
   it('lists each tab by its review state without paging fields, silently when empty', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createAuditVm(ctx, {});
+    const vm = createCooperationAuditVm(ctx, {});
     fake.http.enqueue(list([application('a')]), list([]), list([]));
     vm.hooks.onReady?.();
     await flushPromises();
@@ -27,7 +27,7 @@ describe('cooperation audit', () => {
 
   it('withdraws the card opened last after the confirmation and reloads its tab', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createAuditVm(ctx, {});
+    const vm = createCooperationAuditVm(ctx, {});
     fake.http.enqueue(list([application('a'), application('b')]));
     vm.hooks.onReady?.();
     await flushPromises();
@@ -47,7 +47,7 @@ describe('cooperation audit', () => {
 
   it('of quick tab changes, the reply for the tab now selected fills the list', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createAuditVm(ctx, {});
+    const vm = createCooperationAuditVm(ctx, {});
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     fake.http.enqueue(async () => (await held, list([application('pending')])), list([application('approved')]));

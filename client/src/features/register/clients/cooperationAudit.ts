@@ -1,6 +1,6 @@
 // Cooperation audit: the user's cooperation applications by their state of review, each of
 // which can be withdrawn.
-import { ADMIN_PATHS, type CheckListReply, type CheckRecord } from '@tarvo/protocol';
+import { REGISTER_PATHS, type CheckListReply, type CheckRecord } from '@tarvo/protocol';
 import { ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { storedFileUrl } from '../../../util/fileAddress';
@@ -12,7 +12,7 @@ export const AUDIT_TABS = [
   { label: '已驳回', checkState: -1 },
 ] as const;
 
-export function createAuditVm(ctx: PageContext, _query: Query) {
+export function createCooperationAuditVm(ctx: PageContext, _query: Query) {
   const { request, store, platform } = ctx;
   const current = ref(0);
   const managerlist = shallowRef<readonly CheckRecord[]>([]);
@@ -23,8 +23,8 @@ export function createAuditVm(ctx: PageContext, _query: Query) {
   async function load(): Promise<void> {
     const mine = ++latest;
     const tab = AUDIT_TABS[current.value] ?? AUDIT_TABS[0];
-    await request.repost<CheckListReply>({
-      path: ADMIN_PATHS.checkList,
+    await request.call<CheckListReply>({
+      path: REGISTER_PATHS.checkList,
       data: { '#check_state': tab.checkState, '#owner': store.useruuid },
       success: (envelope) => {
         if (mine === latest) managerlist.value = envelope.data?.page?.list ?? [];
@@ -44,8 +44,8 @@ export function createAuditVm(ctx: PageContext, _query: Query) {
   async function withdraw(): Promise<void> {
     const uuid = resuuid.value;
     if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定移除审核' }))) return;
-    await request.repost({
-      path: ADMIN_PATHS.deleteCheck,
+    await request.call({
+      path: REGISTER_PATHS.deleteCheck,
       data: { uuid },
       success: () => void load(),
     });

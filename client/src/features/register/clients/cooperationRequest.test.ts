@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createAddCooperationVm } from './cooperationRequest';
+import { createCooperationRequestVm } from './cooperationRequest';
 
 const manager = { uuid: 'm1', companyName: '杭州新锐', province: '浙江', city: '杭州', district: '西湖区', companyLocation: '文三路1号', dict: '一类', linkman: '陈', phone: '1', picture: '' };
 
 describe('cooperation screen', () => {
   it('loads the scanned platform client, then files the application and opens client management at once', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { useruuid: 'u1' } });
-    const vm = createAddCooperationVm(ctx, { resCoopinfoUuid: 'm1' });
+    const vm = createCooperationRequestVm(ctx, { resCoopinfoUuid: 'm1' });
     vm.apply();
     expect(fake.http.requests).toEqual([]);
     fake.http.enqueue({ body: envelope({ yxManager: manager }) });
@@ -31,7 +31,7 @@ describe('cooperation screen', () => {
       const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { useruuid: 'u1' } });
       fake.http.handler = (req) =>
         req.path.endsWith('/findOne') ? { body: envelope({ yxManager: { ...manager, uuid } }) } : reply === 'ok' ? { body: envelope({}) } : 'noreply';
-      const vm = createAddCooperationVm(ctx, { resCoopinfoUuid: uuid });
+      const vm = createCooperationRequestVm(ctx, { resCoopinfoUuid: uuid });
       vm.hooks.onReady?.();
       await flushPromises();
       vm.apply();

@@ -1,6 +1,6 @@
 // Cooperation screen: the platform client whose code was scanned, and the application to
 // cooperate with it.
-import { ADMIN_PATHS, type FindManagerReply, type YxManager } from '@tarvo/protocol';
+import { REGISTER_PATHS, type FindManagerReply, type YxManager } from '@tarvo/protocol';
 import { computed, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { formDraft } from '../../../app/services/drafts';
@@ -10,7 +10,7 @@ export function managerPlace(manager: Pick<YxManager, 'province' | 'city' | 'dis
   return [manager.province, manager.city, manager.district, manager.companyLocation].map((part) => part ?? '').join('');
 }
 
-export function createAddCooperationVm(ctx: PageContext, query: Query) {
+export function createCooperationRequestVm(ctx: PageContext, query: Query) {
   const { request, nav, store } = ctx;
   const resCoopinfoUuid = query.resCoopinfoUuid ?? '';
   const manager = shallowRef<YxManager | null>(null);
@@ -20,8 +20,8 @@ export function createAddCooperationVm(ctx: PageContext, query: Query) {
   const draft = formDraft(ctx, { form: 'cooperation', record: resCoopinfoUuid, read: () => ({ clientUuid: resCoopinfoUuid }), apply: () => {} });
 
   async function load(): Promise<void> {
-    await request.repost<FindManagerReply>({
-      path: ADMIN_PATHS.findManager,
+    await request.call<FindManagerReply>({
+      path: REGISTER_PATHS.findManager,
       data: { uuid: resCoopinfoUuid },
       success: (envelope) => {
         manager.value = envelope.data?.yxManager ?? null;
@@ -34,7 +34,7 @@ export function createAddCooperationVm(ctx: PageContext, query: Query) {
     // A code that named no platform client has nothing to apply for.
     if (!manager.value) return;
     void draft.send({
-      path: ADMIN_PATHS.addAssistant,
+      path: REGISTER_PATHS.addAssistant,
       data: { userUuid: store.useruuid, clientUuid: resCoopinfoUuid },
     });
     nav.navigateTo('pages/Route/customermanagement');

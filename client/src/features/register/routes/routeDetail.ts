@@ -1,6 +1,6 @@
 // The route detail: one route read-only with its clients in route order, and the ways to delete
 // or change it.
-import { ADMIN_PATHS, type ClientRecord, type SelectManagerRoadDetailReply } from '@tarvo/protocol';
+import { REGISTER_PATHS, type ClientRecord, type SelectManagerRoadDetailReply } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -9,7 +9,7 @@ import { BACK_DELAY_MS } from './routeSelection';
 export const DELETE_CONFIRM = { title: '提示', content: '是否删除该路线' };
 export const DETAIL_BUTTONS = ['删除', '修改'];
 
-export function createRouteeditVm(ctx: PageContext, query: Query) {
+export function createRouteDetailVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, page, platform } = ctx;
   const RoadDetail = ref(query.uuid ?? '');
   const roaduuid = ref('');
@@ -19,8 +19,8 @@ export function createRouteeditVm(ctx: PageContext, query: Query) {
   const deleting = ref(false);
 
   function load(): Promise<void> {
-    return request.repost<SelectManagerRoadDetailReply>({
-      path: ADMIN_PATHS.selectManagerRoadDetail,
+    return request.call<SelectManagerRoadDetailReply>({
+      path: REGISTER_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
         const route = envelope.data?.data;
@@ -37,8 +37,8 @@ export function createRouteeditVm(ctx: PageContext, query: Query) {
     let done = false;
     try {
       if (!(await platform.feedback.confirm(DELETE_CONFIRM)) || !page.alive) return;
-      await request.repost({
-        path: ADMIN_PATHS.deleteRoad,
+      await request.call({
+        path: REGISTER_PATHS.deleteRoad,
         data: { uuid: roaduuid.value || RoadDetail.value },
         success: () => {
           done = true;

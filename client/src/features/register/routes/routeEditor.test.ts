@@ -1,8 +1,8 @@
-import { ADMIN_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakeFix } from '../../../platform/fake';
-import { createNewRouteVm, SORT_NO_FIX_TEXT } from './routeEditor';
+import { createRouteEditorVm, SORT_NO_FIX_TEXT } from './routeEditor';
 import { toggleSelection } from './routeSelection';
 
 /** A shop `km` kilometres east of the West Lake fix. */
@@ -36,7 +36,7 @@ describe('route editor', () => {
 
   function setup(query: Record<string, string>, storage: Record<string, unknown> = {}) {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { addtoken: 't', useruuid: 'u1' } });
-    const vm = createNewRouteVm(ctx, query);
+    const vm = createRouteEditorVm(ctx, query);
     const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
     const tap = (...uuids: string[]) => {
       for (const uuid of uuids) vm.select(vm.Clientlist.value.find((c) => c.uuid === uuid)!);
@@ -89,7 +89,7 @@ describe('route editor', () => {
     fake.http.enqueue(clients(shop('a', 1), shop('b', 2), shop('c', 3)), { body: envelope({ uuid: 'r9' }) });
     vm.hooks.onLoad?.({ type: '0' });
     await settle();
-    expect(vm.buttonlist.value).toEqual(['确定创建']);
+    expect(vm.buttons.value).toEqual(['确定创建']);
     tap('a', 'b', 'c', 'a', 'a');
     expect(vm.Clientlist.value.map((c) => c.selected)).toEqual([true, true, true]);
     expect(vm.ordered.value.map((c) => c.uuid)).toEqual(['b', 'c', 'a']);
@@ -98,8 +98,8 @@ describe('route editor', () => {
     vm.press();
     await settle();
     expect(sent()).toEqual([
-      { path: ADMIN_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
-      { path: ADMIN_PATHS.addRoadDetail, fields: { cilents: ['b', 'c', 'a'], name: '城南线', userUuid: 'u1' } },
+      { path: REGISTER_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
+      { path: REGISTER_PATHS.addRoadDetail, fields: { cilents: ['b', 'c', 'a'], name: '城南线', userUuid: 'u1' } },
     ]);
     expect(fake.toasts.at(-1)?.text).toBe('添加成功');
     // Busy until it has gone back: a tap meanwhile makes no second route.
@@ -139,16 +139,16 @@ describe('route editor', () => {
     }, { body: envelope({}) });
     vm.hooks.onLoad?.({ type: '1', uuid: 'r1' });
     await settle();
-    expect(vm.buttonlist.value).toEqual(['取消', '确认修改']);
+    expect(vm.buttons.value).toEqual(['取消', '确认修改']);
     expect(vm.Clientlist.value.map((c) => [c.uuid, c.selected])).toEqual([['x', false], ['y', false], ['p', true], ['q', true]]);
     expect(vm.cilents.value).toEqual(['p', 'q']);
     tap('p', 'q', 'y', 'x');
     vm.press(1);
     await settle();
     expect(sent()).toEqual([
-      { path: ADMIN_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
-      { path: ADMIN_PATHS.selectManagerRoadDetail, fields: { roadUuid: 'r1' } },
-      { path: ADMIN_PATHS.updateRoad, fields: { cilents: ['y', 'x'], name: '城西片区', uuid: 'r1', userUuid: 'u1' } },
+      { path: REGISTER_PATHS.selectClient, fields: { '#user_uuid': 'u1', '/type': '0', page: '1', limit: '9999' } },
+      { path: REGISTER_PATHS.selectManagerRoadDetail, fields: { roadUuid: 'r1' } },
+      { path: REGISTER_PATHS.updateRoad, fields: { cilents: ['y', 'x'], name: '城西片区', uuid: 'r1', userUuid: 'u1' } },
     ]);
     expect(fake.toasts.at(-1)?.text).toBe('修改成功');
     await vi.advanceTimersByTimeAsync(2000);
@@ -172,7 +172,7 @@ describe('route editor', () => {
     fake.http.enqueue(failure);
     vm.hooks.onLoad?.({ type: '1', uuid: 'r1' });
     await settle();
-    expect(fake.http.requests.map((r) => r.path)).toEqual([ADMIN_PATHS.selectClient]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual([REGISTER_PATHS.selectClient]);
     expect(fake.toasts.map((t) => t.text)).toEqual(['服务器忙']);
     expect([vm.name.value, vm.cilents.value]).toEqual(['', []]);
   });

@@ -2,7 +2,7 @@
 // an existing one. The clients go to the server in the order shown, which is the tap order unless
 // the user asked for "按距离排序".
 import {
-  ADMIN_PATHS,
+  REGISTER_PATHS,
   type AddRoadDetailRequest,
   type ClientRecord,
   type SelectClientReply,
@@ -32,7 +32,7 @@ export function sortedText(metres: number): string {
   return `已按距离排序，全程约 ${(metres / 1000).toFixed(1)} 公里`;
 }
 
-export function createNewRouteVm(ctx: PageContext, query: Query) {
+export function createRouteEditorVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, store, page, platform } = ctx;
   const type = ref(query.type ?? '');
   const createMode = type.value === '0';
@@ -44,7 +44,7 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   const cilents = ref<string[]>([]);
   /** The same clients in the order they were tapped, to go back to after a distance sort. */
   const tapOrder = ref<string[]>([]);
-  const buttonlist = ref(createMode ? CREATE_BUTTONS : CHANGE_BUTTONS);
+  const buttons = ref(createMode ? CREATE_BUTTONS : CHANGE_BUTTONS);
   /** The order shown is the distance order, not the tap order. */
   const sorted = ref(false);
   const sorting = ref(false);
@@ -78,8 +78,8 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   /** Resolves true when the route arrived. */
   async function loadRoute(): Promise<boolean> {
     let arrived = false;
-    await request.repost<SelectManagerRoadDetailReply>({
-      path: ADMIN_PATHS.selectManagerRoadDetail,
+    await request.call<SelectManagerRoadDetailReply>({
+      path: REGISTER_PATHS.selectManagerRoadDetail,
       data: { roadUuid: RoadDetail.value },
       success: (envelope) => {
         const route = envelope.data?.data;
@@ -107,8 +107,8 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
   /** Resolves true when the editor shows all it needs: the clients, and the route being changed. */
   async function load(): Promise<boolean> {
     let arrived = false;
-    await request.repost<SelectClientReply>({
-      path: ADMIN_PATHS.selectClient,
+    await request.call<SelectClientReply>({
+      path: REGISTER_PATHS.selectClient,
       data: { '#user_uuid': store.useruuid, '/type': 0, page: 1, limit: 9999 },
       success: (envelope) => {
         arrived = true;
@@ -173,13 +173,13 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
     // Checked first for every button, "取消" included.
     if (name.value.trim() === '' || cilents.value.length === 0) return toast(INCOMPLETE_TEXT, 'none');
     const common = { cilents: [...cilents.value], name: name.value.trim(), userUuid: store.useruuid };
-    if (createMode) void save(ADMIN_PATHS.addRoadDetail, common, '添加成功');
+    if (createMode) void save(REGISTER_PATHS.addRoadDetail, common, '添加成功');
     else if (index === 0) {
       // "取消" gives the changes up.
       void draft.forget();
       nav.navigateBack();
     }
-    else if (index === 1) void save(ADMIN_PATHS.updateRoad, { ...common, uuid: roaduuid.value }, '修改成功');
+    else if (index === 1) void save(REGISTER_PATHS.updateRoad, { ...common, uuid: roaduuid.value }, '修改成功');
   }
 
   const hooks: PageHooks = {
@@ -200,7 +200,7 @@ export function createNewRouteVm(ctx: PageContext, query: Query) {
     name,
     Clientlist,
     cilents,
-    buttonlist,
+    buttons,
     ordered,
     numberOf,
     sorted,

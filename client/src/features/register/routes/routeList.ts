@@ -1,6 +1,6 @@
 // Route management: the user's routes with their counts, searched by name and ordered by visit
 // and client count; the way into a route's detail, into creating and into merging routes.
-import { ADMIN_PATHS, type RouteRecord, type SelectRoadManagerRequest } from '@tarvo/protocol';
+import { REGISTER_PATHS, type RouteRecord, type SelectRoadManagerRequest } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -15,13 +15,13 @@ export const ORDER_CHOICES = [
 export type OrderValue = (typeof ORDER_CHOICES)[number]['value'];
 export type OrderField = 'visitcount' | 'clientcount';
 
-export function createRoutemanagementVm(ctx: PageContext, _query: Query) {
+export function createRouteListVm(ctx: PageContext, _query: Query) {
   const { nav, store, page } = ctx;
   const keyword = ref('');
   const visitcount = ref<OrderValue>(1);
   const clientcount = ref<OrderValue>(1);
   const Routelist = createPagedList<RouteRecord>(ctx, {
-    path: ADMIN_PATHS.selectRoadManager,
+    path: REGISTER_PATHS.selectRoadManager,
     limit: PAGE_SIZE,
     body: (p, limit) => {
       const body: SelectRoadManagerRequest = {

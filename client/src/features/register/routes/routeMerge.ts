@@ -1,6 +1,6 @@
 // Merging: a new route, under a new name, from several of the user's routes in the order they
 // were picked. The server puts each client once, at its first place.
-import { ADMIN_PATHS, type MergeRoadRequest, type RouteRecord } from '@tarvo/protocol';
+import { REGISTER_PATHS, type MergeRoadRequest, type RouteRecord } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { formDraft } from '../../../app/services/drafts';
@@ -11,12 +11,12 @@ export const PAGE_SIZE = 10;
 export const MERGE_BUTTONS = ['确定合并'];
 export { ROUTE_NAME_MAX };
 
-export function createMergingroutesVm(ctx: PageContext, _query: Query) {
+export function createRouteMergeVm(ctx: PageContext, _query: Query) {
   const { request, nav, toast, store, page } = ctx;
   const name = ref('');
   // Neither filtered nor ordered here: only the user and the page.
   const Clientlist = createPagedList<RouteRecord>(ctx, {
-    path: ADMIN_PATHS.selectRoadManager,
+    path: REGISTER_PATHS.selectRoadManager,
     limit: PAGE_SIZE,
     body: (p, limit) => ({ '#user_uuid': store.useruuid, page: p, limit }),
   });
@@ -46,7 +46,7 @@ export function createMergingroutesVm(ctx: PageContext, _query: Query) {
     saving.value = true;
     let done = false;
     await draft.send({
-      path: ADMIN_PATHS.mergeRoad,
+      path: REGISTER_PATHS.mergeRoad,
       data: body as unknown as Record<string, unknown>,
       success: () => {
         done = true;

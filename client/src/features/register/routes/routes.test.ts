@@ -1,10 +1,10 @@
-import { ADMIN_PATHS } from '@tarvo/protocol';
+import { REGISTER_PATHS } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createMergingroutesVm } from './routeMerge';
-import { createRouteeditVm } from './routeDetail';
-import { createRoutemanagementVm } from './routeList';
+import { createRouteMergeVm } from './routeMerge';
+import { createRouteDetailVm } from './routeDetail';
+import { createRouteListVm } from './routeList';
 
 const route = (uuid: string) => ({ uuid, name: `线${uuid}`, clientCount: 3, visitCount: 1 });
 const routes = (...uuids: string[]) => ({ body: envelope({ page: { list: uuids.map(route) } }) });
@@ -21,7 +21,7 @@ afterEach(() => vi.useRealTimers());
 describe('route management', () => {
   it('sends both orders and the search with every page; each show starts again at page 1', async () => {
     const { ctx, fake, settle } = setup();
-    const vm = createRoutemanagementVm(ctx, {});
+    const vm = createRouteListVm(ctx, {});
     fake.http.enqueue(routes('a'), routes('b'), routes('c'), routes(), routes('a'));
     vm.hooks.onShow?.();
     await settle();
@@ -43,7 +43,7 @@ describe('route management', () => {
       { ...base, '!visit_count': '2', $name: '城西', page: '2' },
       { ...base, '!visit_count': '2', $name: '城西' },
     ]);
-    expect(fake.http.requests.every((r) => r.path === ADMIN_PATHS.selectRoadManager)).toBe(true);
+    expect(fake.http.requests.every((r) => r.path === REGISTER_PATHS.selectRoadManager)).toBe(true);
     // The empty page kept the list and said so.
     expect(fake.toasts.map((t) => t.text)).toEqual(['没有更多数据了']);
     expect(vm.Routelist.rows.map((r) => r.uuid)).toEqual(['a']);
@@ -51,7 +51,7 @@ describe('route management', () => {
 
   it('a card opens its detail, the bar merging and creating; back closes the order picker first', () => {
     const { ctx, fake } = setup();
-    const vm = createRoutemanagementVm(ctx, {});
+    const vm = createRouteListVm(ctx, {});
     vm.openRoute(route('r 1'));
     vm.press(0);
     vm.press(1);
@@ -71,7 +71,7 @@ describe('route detail', () => {
 
   it('reloads on every show, and "修改" opens the editor in change mode', async () => {
     const { ctx, fake, settle } = setup();
-    const vm = createRouteeditVm(ctx, { uuid: 'r1' });
+    const vm = createRouteDetailVm(ctx, { uuid: 'r1' });
     fake.http.enqueue(detail('旧名'), detail('新名'));
     vm.hooks.onShow?.();
     await settle();
@@ -86,7 +86,7 @@ describe('route detail', () => {
 
   it('"删除" asks first: cancel sends nothing, confirm deletes and goes back 2000 ms after "删除成功"', async () => {
     const { ctx, fake, settle } = setup();
-    const vm = createRouteeditVm(ctx, { uuid: 'r1' });
+    const vm = createRouteDetailVm(ctx, { uuid: 'r1' });
     fake.http.enqueue(detail('线'), { body: envelope({}) });
     vm.hooks.onShow?.();
     await settle();
@@ -98,7 +98,7 @@ describe('route detail', () => {
     vm.press(0);
     await settle();
     expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([['提示', '是否删除该路线'], ['提示', '是否删除该路线']]);
-    expect(fake.http.requests.slice(1).map((r) => [r.path, r.fields])).toEqual([[ADMIN_PATHS.deleteRoad, { uuid: 'r1' }]]);
+    expect(fake.http.requests.slice(1).map((r) => [r.path, r.fields])).toEqual([[REGISTER_PATHS.deleteRoad, { uuid: 'r1' }]]);
     expect(fake.toasts.at(-1)?.text).toBe('删除成功');
     await vi.advanceTimersByTimeAsync(1999);
     expect(fake.nav.calls).toEqual([]);
@@ -110,7 +110,7 @@ describe('route detail', () => {
 describe('route merging', () => {
   it('merges in pick order across pages, without search or order fields', async () => {
     const { ctx, fake, settle } = setup();
-    const vm = createMergingroutesVm(ctx, {});
+    const vm = createRouteMergeVm(ctx, {});
     fake.http.enqueue(routes('a', 'b'), routes('c'), routes(), { body: envelope({ uuid: 'm1' }) });
     vm.hooks.onLoad?.({});
     await settle();
@@ -143,7 +143,7 @@ describe('route merging', () => {
     ['a route without a name', '', ['a']],
   ])('%s: "请完善信息后创建路线" and nothing sent', async (_n, name, picks) => {
     const { ctx, fake, settle } = setup();
-    const vm = createMergingroutesVm(ctx, {});
+    const vm = createRouteMergeVm(ctx, {});
     fake.http.enqueue(routes('a'));
     vm.hooks.onLoad?.({});
     await settle();
@@ -156,7 +156,7 @@ describe('route merging', () => {
 
   it('one picked route with a name is sent as a merge of one; picking twice takes it out', async () => {
     const { ctx, fake, settle } = setup();
-    const vm = createMergingroutesVm(ctx, {});
+    const vm = createRouteMergeVm(ctx, {});
     fake.http.enqueue(routes('a', 'b'), { body: envelope({ uuid: 'm1' }) });
     vm.hooks.onLoad?.({});
     await settle();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakeFix } from '../../../platform/fake';
 import { LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT } from '../stops';
-import { createStartVisitVm, visitLabel } from './checkIn';
+import { createCheckInVm, visitLabel } from './checkIn';
 
 const QUERY = { uuid: 'stop2', roadFlowUuid: 'run1' };
 
@@ -20,7 +20,7 @@ function setup() {
       place: '浙江省杭州市西湖区文三路',
     }),
   });
-  const vm = createStartVisitVm(ctx, QUERY);
+  const vm = createCheckInVm(ctx, QUERY);
   vm.hooks.onLoad?.(QUERY);
   return { fake, vm };
 }

@@ -24,7 +24,7 @@ export function durationText(ms: number): string {
   return `${Math.floor(total / 3600)}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }
 
-export function createStartVisitVm(ctx: PageContext, query: Query) {
+export function createCheckInVm(ctx: PageContext, query: Query) {
   const { request, nav, store, platform, page } = ctx;
   const detail = ref<VisitDetailRecord | null>(null);
   const roadFlowDetailUuid = ref('');
@@ -44,7 +44,7 @@ export function createStartVisitVm(ctx: PageContext, query: Query) {
   });
 
   async function load(): Promise<void> {
-    await request.repost<SelectVisitDetailReply>({
+    await request.call<SelectVisitDetailReply>({
       path: ROAD_PATHS.selectVisitDetail,
       data: { roadFlowUuid: query.roadFlowUuid ?? '', uuid: query.uuid ?? '' },
       success: (envelope) => {
@@ -95,7 +95,7 @@ export function createStartVisitVm(ctx: PageContext, query: Query) {
     if (finishing) return;
     finishing = true;
     try {
-      await request.repost({
+      await request.call({
         path: ROAD_PATHS.waitWrite,
         data: { roadFlowUuid: roadFlowUuid.value, roadFlowDetailUuid: roadFlowDetailUuid.value, userUuid: store.useruuid },
         success: () =>

@@ -1,15 +1,15 @@
 // Visit records: the clients the user has visited, with how often and when last.
-import { ADMIN_PATHS, type VisitRecord, type VisitRecordRequest } from '@tarvo/protocol';
+import { REGISTER_PATHS, type VisitRecord, type VisitRecordRequest } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
 import { createPagedList } from '../../../app/services/pagedList';
 
 export const PAGE_SIZE = 10;
 
-export function createRouteRecordVm(ctx: PageContext, _query: Query) {
+export function createVisitRecordsVm(ctx: PageContext, _query: Query) {
   const { nav, store } = ctx;
   const list = createPagedList<VisitRecord>(ctx, {
-    path: ADMIN_PATHS.visitRecord,
+    path: REGISTER_PATHS.visitRecord,
     limit: PAGE_SIZE,
     body: (page, limit) => {
       const body: VisitRecordRequest = { '#user_uuid': store.useruuid, '!state': 0, page, limit };

@@ -1,5 +1,5 @@
 // Visit times: when the user checked in at one client, latest first, at most 20.
-import { ADMIN_PATHS, type VisitRecordDetailReply, type VisitTimes } from '@tarvo/protocol';
+import { REGISTER_PATHS, type VisitRecordDetailReply, type VisitTimes } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 
@@ -10,14 +10,14 @@ export function visitLabel(index: number): string {
   return `第${index + 1}次拜访时间：`;
 }
 
-export function createTimeRecordVm(ctx: PageContext, query: Query) {
+export function createVisitTimesVm(ctx: PageContext, query: Query) {
   const { request, store } = ctx;
   const clientUuid = query.clientUuid ?? '';
   const detail = ref<VisitTimes | null>(null);
 
   function load(): Promise<void> {
-    return request.repost<VisitRecordDetailReply>({
-      path: ADMIN_PATHS.visitRecordDetail,
+    return request.call<VisitRecordDetailReply>({
+      path: REGISTER_PATHS.visitRecordDetail,
       data: { clientUuid, userUuid: store.useruuid },
       success: (envelope) => {
         const found = envelope.data?.data;

@@ -3,10 +3,10 @@
 // until the server has the report.
 import { ROAD_PATHS } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
-import { HOME_PAGE } from '../../../app/registry';
+import { HOME_PAGE } from '../../../app/addresses';
 import { createReportForm } from './reportForm';
 
-export function createEndreportFormsVm(ctx: PageContext, query: Query) {
+export function createClosingReportVm(ctx: PageContext, query: Query) {
   const { request, nav, store } = ctx;
   const roadFlowUuid = query.roadFlowUuid ?? '';
   const report = createReportForm(ctx, 'run', roadFlowUuid);

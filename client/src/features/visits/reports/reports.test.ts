@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createEndreportFormsVm } from './closingReport';
-import { createReportFormsVm } from './visitReport';
+import { createClosingReportVm } from './closingReport';
+import { createVisitReportVm } from './visitReport';
 
 const QUERY = { roadFlowDetailUuid: 'stop1', roadFlowUuid: 'run1' };
 const DRAFT_KEY = 'draft:u1:visit:stop1';
@@ -13,7 +13,7 @@ function setup(storage: Record<string, unknown> = {}) {
     state: { addtoken: 'tok', useruuid: 'u1' },
   });
   fake.http.enqueue({ body: envelope({ data: { roadName: '城西片区', managerName: '杭州西湖汽修厂', address: '文三路', place: '', visitState: '6' } }) });
-  const vm = createReportFormsVm(ctx, QUERY);
+  const vm = createVisitReportVm(ctx, QUERY);
   vm.hooks.onLoad?.(QUERY);
   let voice = 0;
   // Voice uploads go through the API client's transport.
@@ -239,7 +239,7 @@ describe('visit report form', () => {
 describe('closing report', () => {
   it('sends text and picture only, then the home tab; recordings stay on this screen', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { useruuid: 'u1' } });
-    const vm = createEndreportFormsVm(ctx, { roadFlowUuid: 'run1' });
+    const vm = createClosingReportVm(ctx, { roadFlowUuid: 'run1' });
     await flushPromises();
     fake.http.enqueue({ body: envelope({ entity: { uuid: 'v1', path: 'files/v1.webm' } }) });
     await vm.startRecording();

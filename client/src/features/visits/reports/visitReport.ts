@@ -17,7 +17,7 @@ export const COOPERATION_TYPES = [
 export const LAST_REPORT_TEXT = '已完成拜访最后一家工厂,即将前往最终报表填写.';
 export const CLOSING_REPORT_DELAY_MS = 3000;
 
-export function createReportFormsVm(ctx: PageContext, query: Query) {
+export function createVisitReportVm(ctx: PageContext, query: Query) {
   const { request, nav, store, toast, page } = ctx;
   const roadFlowDetailUuid = query.roadFlowDetailUuid ?? '';
   const roadFlowUuid = query.roadFlowUuid ?? '';
@@ -37,7 +37,7 @@ export function createReportFormsVm(ctx: PageContext, query: Query) {
   }));
 
   async function loadHeader(): Promise<void> {
-    await request.repost<SelectRoadDetailTypeReply>({
+    await request.call<SelectRoadDetailTypeReply>({
       path: ROAD_PATHS.selectRoadDetailType,
       data: { roadFlowDetailUuid },
       success: (envelope) => {
@@ -95,7 +95,7 @@ export function createReportFormsVm(ctx: PageContext, query: Query) {
     if (busy || sent) return;
     busy = true;
     try {
-      await request.repost({
+      await request.call({
         path: ROAD_PATHS.waitWrite,
         data: { roadFlowUuid, roadFlowDetailUuid, userUuid: store.useruuid },
         success: backToRun,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakeFix } from '../../../platform/fake';
 import type { LocationOutcome } from '../../../platform/types';
-import { createRoutedetailsVm } from './runScreen';
+import { createRunScreenVm } from './runScreen';
 import {
   bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopMarkers, stopToStart,
 } from '../stops';
@@ -95,7 +95,7 @@ describe('route run screen', () => {
   function setup() {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { addtoken: 't', useruuid: 'u1' } });
     fake.permissions.state.set('ACCESS_FINE_LOCATION', 'granted');
-    const vm = createRoutedetailsVm(ctx, { uuid: 'run1' });
+    const vm = createRunScreenVm(ctx, { uuid: 'run1' });
     const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
     const open = async (fix: ReturnType<typeof fakeFix> | null = fakeFix(BASE)) => {
       if (fix) fake.location.queue.push({ kind: 'fix', fix });

@@ -42,7 +42,7 @@ export const LAST_SKIPPED_TEXT = '已没有可拜访客户,即将前往最终报
 /** While "开始拜访" waits for a position fix. */
 export const LOCATING_TEXT = '正在定位…';
 
-export function createRoutedetailsVm(ctx: PageContext, query: Query) {
+export function createRunScreenVm(ctx: PageContext, query: Query) {
   const { request, nav, toast, platform, page } = ctx;
   const roadFlowUuid = ref(query.uuid ?? '');
   const run = ref<RunRecord | null>(null);
@@ -65,7 +65,7 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
   async function load(): Promise<void> {
     markers.value = [];
     line.value = null;
-    await request.repost<SelectRoadDetailReply>({
+    await request.call<SelectRoadDetailReply>({
       path: ROAD_PATHS.selectRoadDetail,
       data: { roadFlowUuid: roadFlowUuid.value },
       success: (envelope) => {
@@ -141,7 +141,7 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
       if (typeof position === 'string') return sayLocation(ctx, position);
       const stop = stopToStart(stops, position);
       if (!stop) return toast(TOO_FAR_TEXT, 'none');
-      await request.repost<StartReply>({
+      await request.call<StartReply>({
         path: ROAD_PATHS.start,
         data: { uuid: stop.uuid, place: position.place, roadFlowUuid: roadFlowUuid.value },
         success: (envelope) => {
@@ -161,7 +161,7 @@ export function createRoutedetailsVm(ctx: PageContext, query: Query) {
       if (!(await platform.feedback.confirm(SKIP_CONFIRM)) || !page.alive) return;
       const stop = firstPending(run.value?.roadDetailClientVos ?? []);
       if (!stop) return toast(NOTHING_TO_SKIP_TEXT, 'none');
-      await request.repost<PendingCountReply>({
+      await request.call<PendingCountReply>({
         path: ROAD_PATHS.jump,
         data: { uuid: stop.uuid },
         success: (envelope) => {

@@ -1,11 +1,11 @@
 import type { Page, StoredFile } from './envelope';
 
 /**
- * Route and client administration: the route register, the client register, platform clients
+ * The registers: the sales route register, the client register, platform clients
  * and cooperation, the dictionary and the visit records. Member names are the server's own
  * spelling (`cilents`, `managerName` beside `companyName`).
  */
-export const ADMIN_PATHS = {
+export const REGISTER_PATHS = {
   // routes
   selectRoadManager: '/business/yxRoadBusinessController/selectRoadManager',
   selectManagerRoadDetail: '/business/yxRoadBusinessController/selectManagerRoadDetail',

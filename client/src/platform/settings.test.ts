@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadPlatformSettings } from './config';
+import { loadPlatformSettings } from './settings';
 
 describe('platform settings', () => {
   it('are off by default: no tiles, no geocoder', () => {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { envelope } from '../platform/fake';
-import { createDetailVm } from '../features/account/profileForm';
-import { createSettingVm } from '../features/account/accountTab';
-import { createLoginVm } from '../features/account/signIn/signIn';
-import { startApp } from './startup';
-import { createTestShell, flushPromises } from './testing';
+import { envelope } from '../../platform/fake';
+import { createProfileFormVm } from './profileForm';
+import { createAccountTabVm } from './accountTab';
+import { createLoginVm } from './signIn/signIn';
+import { startApp } from '../../app/startup';
+import { createTestShell, flushPromises } from '../../app/testing';
 
 const SETTING = 'pages/personalcentre/setting';
 const DETAIL = 'pages/personalcentre/detail';
@@ -14,7 +14,7 @@ const SIGNED_IN = { distributortoken: 'tok', distributoruuid: 'd1', uuid: 'u1' }
 
 function start(savedPages: string[] | undefined, storage: Record<string, unknown>) {
   const shell = createTestShell(
-    { [LOGIN]: createLoginVm, [SETTING]: createSettingVm, [DETAIL]: createDetailVm },
+    { [LOGIN]: createLoginVm, [SETTING]: createAccountTabVm, [DETAIL]: createProfileFormVm },
     { storage, savedPages },
   );
   // The token refresh and every profile read succeed.
