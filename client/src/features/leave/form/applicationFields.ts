@@ -32,7 +32,11 @@ export function createApplicationFields<F extends string>(ctx: PageContext, kind
   }
 
   // A message goes away as soon as its field is filled, and comes back when it is emptied.
-  for (const rule of kind.rules) watch(() => form[rule.field], () => void check(rule.field));
+  for (const rule of kind.rules)
+    watch(
+      () => form[rule.field],
+      () => void check(rule.field),
+    );
 
   function chooseType(option: TypeOption): void {
     form.type = option.name;

@@ -162,7 +162,12 @@ function loadShown<F extends string>(
 }
 
 /** The request record, its fields in the kind's order. */
-function applicationBody<F extends string>(kind: ApplicationKind<F>, userUuid: string, fields: ReturnType<typeof createApplicationFields<F>>, pictureIds: string[]) {
+function applicationBody<F extends string>(
+  kind: ApplicationKind<F>,
+  userUuid: string,
+  fields: ReturnType<typeof createApplicationFields<F>>,
+  pictureIds: string[],
+) {
   const body: Record<string, unknown> = {};
   for (const field of kind.order) {
     if (field === 'userUuid') body.userUuid = userUuid;
