@@ -3,7 +3,7 @@
 import type { PageEntry, Registry } from './types';
 // The entry page is part of the main bundle: a chunk of its own would cost a slow phone more
 // round trips before the first screen.
-import LoginPage from '../features/account/signIn/SignIn.vue';
+import SignInPage from '../features/account/signIn/SignIn.vue';
 
 type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
 
@@ -12,7 +12,7 @@ function page(path: string, title: string, notes: Notes = {}): PageEntry {
 }
 
 const pages: PageEntry[] = [
-  page('pages/register/login', '', { ownTitleBar: true, load: () => Promise.resolve({ default: LoginPage }) }),
+  page('pages/register/login', '', { ownTitleBar: true, load: () => Promise.resolve({ default: SignInPage }) }),
   page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../features/home/HomeTab.vue') }),
   page('pages/index/startVisit', '考勤', { load: () => import('../features/visits/checkIn/CheckIn.vue') }),
   page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/Approvals.vue') }),
