@@ -24,7 +24,7 @@ const pages: PageEntry[] = [
   page('pages/index/timeRecord', '拜访时间', { load: () => import('../features/visits/records/VisitTimes.vue') }),
   page('pages/Route/Route', '路线访客', { isTab: true, pullDown: true, load: () => import('../features/visits/RouteTab.vue') }),
   page('pages/Route/customermanagement', '客户管理', { load: () => import('../features/register/clients/ClientList.vue') }),
-  page('pages/Route/addCooperation', '新增客户', { load: () => import('../features/register/clients/CooperationRequest.vue') }),
+  page('pages/Route/addCooperation', '新增客户', { load: () => import('../features/register/cooperation/CooperationRequest.vue') }),
   page('pages/Route/addRoutecustomer', '新增合作', { load: () => import('../features/register/clients/ClientForm.vue') }),
   page('pages/Route/Routemanagement', '路线管理', { pullDown: true, load: () => import('../features/register/routes/RouteList.vue') }),
   page('pages/Route/Routedetails', '路线详情', {
@@ -32,7 +32,7 @@ const pages: PageEntry[] = [
     load: () => import('../features/visits/run/RunScreen.vue'),
   }),
   page('pages/Route/newRoute', '新增路线', { pullDown: true, load: () => import('../features/register/routes/RouteEditor.vue') }),
-  page('pages/Route/audit', '审核', { load: () => import('../features/register/clients/CooperationAudit.vue') }),
+  page('pages/Route/audit', '审核', { load: () => import('../features/register/cooperation/CooperationAudit.vue') }),
   page('pages/purchase/index', '采购单', { isTab: true, pullDown: true, load: () => import('../features/orders/OrdersTab.vue') }),
   page('pages/purchase/detail', '详情', { load: () => import('../features/orders/OrderDetail.vue') }),
   page('pages/personalcentre/setting', '个人中心', {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type RecordedRequest } from '../../platform/fake';
 import { createIndexVm } from './homeTab';
-import { buildSeries, periodLabels } from './figures';
-import { downloadText } from './updateOffer';
+import { buildSeries, periodLabels } from './figures/figures';
+import { downloadText } from './updateOffer/updateOffer';
 
 const signedIn = { storage: { distributortoken: 'tok', uuid: 'u1' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const local = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h).getTime();
