@@ -22,7 +22,7 @@ export interface IndexVmOptions {
   now?: () => number;
 }
 
-export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
+export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
   const { request, nav, store, page } = ctx;
   const count = ref(0);
   const carousel = createCarousel(ctx);
