@@ -20,6 +20,8 @@ export const ANSWER_BEFORE_COMMIT = Symbol('answer before commit');
 const SAVEPOINT = 'tarvo_transaction';
 
 interface Group {
+  /** Whether anything was written in it yet: until then, what was read needs no commit to be true. */
+  writes: boolean;
   done: Promise<void>;
   resolve(): void;
   reject(error: unknown): void;
@@ -46,11 +48,31 @@ export class GroupCommitDriver implements Driver {
   /** The group's commit came due while an explicit transaction was open. */
   #due = false;
 
+  /** The connection of statements run at once (`runNow`), outside Kysely's pipeline. */
+  readonly #direct: GroupConnection;
+
   constructor(db: StatementCache) {
     this.#db = db;
+    this.#direct = new GroupConnection(this);
   }
 
   async init(): Promise<void> {}
+
+  /**
+   * Runs one statement now, synchronously, in the open group: for bookkeeping on every request
+   * where Kysely's promise pipeline costs more than SQLite's work. Its outcome is durable with the
+   * group, which nobody awaits here. Undefined while an explicit transaction is open: the statement
+   * would join it and go with its rollback; the caller waits for `idle` and tries again.
+   */
+  runNow(query: CompiledQuery, firstRow = false): QueryResult<unknown> | undefined {
+    if (this.#owner) return undefined;
+    return this.run(this.#direct, query, firstRow).result;
+  }
+
+  /** When no explicit transaction is open. */
+  idle(): Promise<void> {
+    return this.#released ?? Promise.resolve();
+  }
 
   async acquireConnection(): Promise<DatabaseConnection> {
     return new GroupConnection(this);
@@ -122,15 +144,21 @@ export class GroupCommitDriver implements Driver {
   }
 
   /** Runs one statement now; the promise tells when its outcome is durable (undefined: at once). */
-  run(connection: GroupConnection, query: CompiledQuery): { result: QueryResult<unknown>; durable: Promise<void> | undefined } {
+  run(connection: GroupConnection, query: CompiledQuery, firstRow = false): { result: QueryResult<unknown>; durable: Promise<void> | undefined } {
     this.#checkGroup();
     // Its savepoint went with the group: running on would commit the rest of it on its own.
     if (this.#owner === connection && !this.#db.inTransaction) throw new Error('the database rolled the transaction back');
     const statement = this.#db.prepare(query.sql);
-    const writes = !(statement as SqliteStatement & { readonly: boolean }).readonly;
-    if (writes && !this.#group) this.#openGroup();
+    // Reads open the group too: in WAL mode each statement outside a transaction takes and drops
+    // a read lock on the shared-memory file (system calls), dearer than a point lookup itself.
+    // One transaction per turn takes it once.
+    if (!this.#group) this.#openGroup();
+    const group = this.#group!;
+    if (!(statement as SqliteStatement & { readonly: boolean }).readonly) group.writes = true;
     try {
-      return { result: execute(statement, query.parameters), durable: this.#owner === connection ? undefined : this.#group?.done };
+      const result = execute(statement, query.parameters, firstRow);
+      // A read waits only when its turn wrote something it may have seen.
+      return { result, durable: this.#owner === connection || !group.writes ? undefined : group.done };
     } finally {
       this.#checkGroup();
     }
@@ -147,7 +175,7 @@ export class GroupCommitDriver implements Driver {
     });
     // Callers that only read may not await it; a failed commit is reported to the writers.
     done.catch(() => {});
-    this.#group = { done, resolve, reject };
+    this.#group = { writes: false, done, resolve, reject };
     // After the I/O callbacks of this turn: every write they made joins this commit. Inside an
     // explicit transaction it comes due and is made as soon as that transaction ends.
     setImmediate(() => {
@@ -210,15 +238,19 @@ class GroupConnection implements DatabaseConnection {
     return result as QueryResult<R>;
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     // The API reads small results; a stream is read whole, so it cannot interleave with a commit.
     yield await this.executeQuery<R>(query);
   }
 }
 
-function execute(statement: SqliteStatement, parameters: ReadonlyArray<unknown>): QueryResult<unknown> {
-  if (statement.reader) return { rows: statement.all(parameters) };
+/** `firstRow`: a point lookup, read without gathering the rest. */
+function execute(statement: SqliteStatement, parameters: ReadonlyArray<unknown>, firstRow = false): QueryResult<unknown> {
+  if (statement.reader) {
+    if (!firstRow) return { rows: statement.all(parameters) };
+    const row = (statement as SqliteStatement & { get(parameters: ReadonlyArray<unknown>): unknown }).get(parameters);
+    return { rows: row === undefined ? [] : [row] };
+  }
   const { changes, lastInsertRowid } = statement.run(parameters);
   return {
     insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined,
@@ -230,6 +262,8 @@ function execute(statement: SqliteStatement, parameters: ReadonlyArray<unknown>)
 /** Kysely's SQLite dialect on the group-commit driver. */
 export class GroupCommitDialect extends SqliteDialect {
   readonly #db: StatementCache;
+  /** Made by Kysely's constructor. */
+  driver: GroupCommitDriver | undefined;
 
   constructor(db: StatementCache) {
     super({ database: db });
@@ -237,6 +271,19 @@ export class GroupCommitDialect extends SqliteDialect {
   }
 
   override createDriver(): Driver {
-    return new GroupCommitDriver(this.#db);
+    this.driver = new GroupCommitDriver(this.#db);
+    return this.driver;
   }
+}
+
+const drivers = new WeakMap<object, GroupCommitDriver>();
+
+/** Ties a Kysely instance to its group-commit driver, for `groupCommitOf`. */
+export function registerGroupCommit(db: object, driver: GroupCommitDriver): void {
+  drivers.set(db, driver);
+}
+
+/** The group-commit driver under `db` (SQLite), to run statements at once; undefined on PostgreSQL. */
+export function groupCommitOf(db: object): GroupCommitDriver | undefined {
+  return drivers.get(db);
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
-import { GroupCommitDialect } from './driver';
+import { GroupCommitDialect, registerGroupCommit } from './driver';
 import { PG_NUMBER_TYPES } from './engine';
 import type { Database } from './schema';
 import { StatementCache } from './statements';
@@ -46,7 +46,10 @@ function openSqlite(dataDir: string): Kysely<Database> {
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new GroupCommitDialect(new StatementCache(sqlite)) });
+  const dialect = new GroupCommitDialect(new StatementCache(sqlite));
+  const db = new Kysely<Database>({ dialect });
+  registerGroupCommit(db, dialect.driver!);
+  return db;
 }
 
 function openPostgres(url: string, max: number, schema: string | undefined): Kysely<Database> {

@@ -3,7 +3,7 @@ import type { CooperationTable, DictEntryTable, PlatformClientTable } from './ta
 import type { AccessTokenTable, LoginCodeTable, RateLimitTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
-import type { IdempotencyKeyTable } from './tables/idempotency';
+import type { IdempotencyKeyTable, IdempotencyRecentTable } from './tables/idempotency';
 import type { MessageTable } from './tables/messages';
 import type { ClientTable, RoadClientTable, RoadFlowDetailTable, RoadFlowTable, RoadTable, VisitReportTable, VisitReportVoiceTable } from './tables/roads';
 import type { UserTable } from './tables/users';
@@ -21,6 +21,7 @@ export interface Database {
   server_secrets: ServerSecretTable;
   rate_limits: RateLimitTable;
   idempotency_keys: IdempotencyKeyTable;
+  idempotency_recent: IdempotencyRecentTable;
   stored_files: StoredFileTable;
   messages: MessageTable;
   clients: ClientTable;

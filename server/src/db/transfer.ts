@@ -68,6 +68,7 @@ export const TABLES: readonly TableEntry[] = [
   { name: 'rate_limits', key: ['key'] },
   // Kept first results: a resend after a move must still be answered, not applied again.
   { name: 'idempotency_keys', key: ['user_id', 'path', 'idem_key'] },
+  { name: 'idempotency_recent', key: ['id'] },
 ];
 
 // A table added to the schema but not here fails the type check.

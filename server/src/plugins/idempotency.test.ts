@@ -213,6 +213,31 @@ describe('an Idempotency-Key', () => {
   });
 });
 
+describe('a kept result', () => {
+  it('is answered by a server started later on the same database, and by the first one after it', async () => {
+    const key = newKey();
+    const before = await count('applications');
+    const first = (await send(server, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key)).json();
+    expect(first.success).toBe(true);
+    // As after a restart: the new server knows nothing of the key but what the database holds.
+    const restarted = await startTestServer({ ...sameDatabase(server), accessTokenTtlSeconds: 31 * 86_400, smsOutbox: server.config.smsOutbox });
+    try {
+      restarted.advance(server.config.now() - restarted.config.now());
+      const again = await send(restarted, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key);
+      expect(again.json()).toEqual(first);
+      expect(again.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBe('true');
+      expect((await send(restarted, APPLICATION_PATHS.addApplication, zhang, leave('重启后改了'), key)).statusCode).toBe(422);
+    } finally {
+      await restarted.close();
+    }
+    // Its start moved the result to where the first server looks once its own note is gone.
+    const later = await send(server, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key);
+    expect(later.json()).toEqual(first);
+    expect(later.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBe('true');
+    expect(await count('applications')).toBe(before + 1);
+  });
+});
+
 /** Sends one content with one key four times at once, through `nodes` in turn: one record, one answer. */
 async function atOnce(nodes: TestServer[]): Promise<void> {
   const before = await count('applications');

@@ -7,6 +7,7 @@ import * as m005 from './005_admin';
 import * as m006 from './006_home';
 import * as m007 from './007_rate_limits';
 import * as m008 from './008_idempotency';
+import * as m009 from './009_idempotency_recent';
 
 export interface Migration {
   name: string;
@@ -23,4 +24,5 @@ export const migrations: readonly Migration[] = [
   { name: '006_home', up: m006.up },
   { name: '007_rate_limits', up: m007.up },
   { name: '008_idempotency', up: m008.up },
+  { name: '009_idempotency_recent', up: m009.up },
 ];

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 /** One Idempotency-Key of one user on one path, with the first call's result once it succeeded. */
 export interface IdempotencyKeyTable {
   user_id: number;
@@ -11,4 +13,17 @@ export interface IdempotencyKeyTable {
   expires_at: number;
   status: number | null;
   reply: string | null;
+}
+
+/** A kept result of the last hour on SQLite, by arrival (see migration 009). */
+export interface IdempotencyRecentTable {
+  id: Generated<number>;
+  user_id: number;
+  path: string;
+  idem_key: string;
+  digest: string;
+  claimed_at: number;
+  expires_at: number;
+  status: number;
+  reply: string;
 }
