@@ -15,7 +15,7 @@ const pages: PageEntry[] = [
   page('pages/register/login', '', { ownTitleBar: true, load: () => Promise.resolve({ default: SignInPage }) }),
   page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../features/home/HomeTab.vue') }),
   page('pages/index/startVisit', '考勤', { load: () => import('../features/visits/checkIn/CheckIn.vue') }),
-  page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/Approvals.vue') }),
+  page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/ApprovalHub.vue') }),
   page('pages/index/absence', '请假申请', { load: () => import('../features/leave/form/LeaveForm.vue') }),
   page('pages/index/trip', '出差申请', { load: () => import('../features/leave/form/TripForm.vue') }),
   page('pages/index/approveList', '历史记录', { load: () => import('../features/leave/approvals/ApplicationHistory.vue') }),
@@ -44,7 +44,7 @@ const pages: PageEntry[] = [
     load: () => import('../features/account/SalesRanking.vue'),
   }),
   page('pages/personalcentre/documentManage', '文件管理', {
-    load: () => import('../features/documents/Folders.vue'),
+    load: () => import('../features/documents/FolderList.vue'),
   }),
   page('pages/personalcentre/documentDetail', '文件管理', {
     pullDown: true,
@@ -62,11 +62,11 @@ const pages: PageEntry[] = [
   }),
   page('pages/setting/agreement/agreement', '相关协议', {
     pullDown: true,
-    load: () => import('../features/account/agreements/Agreements.vue'),
+    load: () => import('../features/account/agreements/AgreementList.vue'),
   }),
   page('pages/index/ActiveDetails', '', { load: () => import('../features/home/activities/ActivityDetail.vue') }),
   page('pages/index/Moreactivities', '', { load: () => import('../features/home/activities/ActivityList.vue') }),
-  page('pages/index/news', '消息', { load: () => import('../features/home/messages/Messages.vue') }),
+  page('pages/index/news', '消息', { load: () => import('../features/home/messages/MessageList.vue') }),
 ];
 
 export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));

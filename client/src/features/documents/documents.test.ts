@@ -3,7 +3,7 @@ import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { DOWNLOADED_TEXT } from '../../app/services/openDocument';
 import { createFolderFilesVm } from './folderFiles';
-import { createFoldersVm } from './folders';
+import { createFoldersVm } from './folderList';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { dealerUuid: 'd1', useruuid: 'u1' } };
 

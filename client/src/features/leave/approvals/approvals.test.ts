@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
 import { kindLabel, showsDestination } from './applicationCard';
-import { createApprovalsVm } from './approvals';
+import { createApprovalsVm } from './approvalHub';
 import { createApplicationHistoryVm } from './applicationHistory';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1' } };

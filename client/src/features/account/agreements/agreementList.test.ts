@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises, TEST_BASEURL } from '../../../app/testing';
 import { outsideAddress } from '../../../app/config';
 import { envelope } from '../../../platform/fake';
-import { createAgreementsVm } from './agreements';
+import { createAgreementsVm } from './agreementList';
 
 const noPages = { customerServiceUrl: '', userAgreementUrl: '', privacyUrl: '' };
 const agreements = { usercontent: '<p>用户协议正文</p>', shopcontent: '<p>隐私政策正文</p>' };

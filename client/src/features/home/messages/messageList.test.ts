@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, type RecordedRequest } from '../../../platform/fake';
-import { createMessagesVm } from './messages';
+import { createMessagesVm } from './messageList';
 
 const signedIn = { storage: { distributortoken: 'tok', uuid: 'u1' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const message = (uuid: string, extra: Record<string, unknown> = {}) => ({
