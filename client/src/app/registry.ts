@@ -12,7 +12,11 @@ function page(path: string, title: string, notes: Notes = {}): PageEntry {
 }
 
 const pages: PageEntry[] = [
-  page('pages/register/login', '', { ownTitleBar: true, load: () => Promise.resolve({ default: LoginPage }) }),
+  page('pages/register/login', '', {
+    ownTitleBar: true,
+    component: LoginPage,
+    load: () => Promise.resolve({ default: LoginPage }),
+  }),
   page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../features/home/HomeTab.vue') }),
   page('pages/index/startVisit', '考勤', { load: () => import('../features/visits/checkIn/CheckIn.vue') }),
   page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/Approvals.vue') }),

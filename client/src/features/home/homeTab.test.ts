@@ -119,3 +119,30 @@ describe('"考勤" route picker', () => {
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/Route/Routedetails?uuid=run9' }]);
   });
 });
+
+describe('home chart and carousel', () => {
+  it.each<[string, FakeReply]>([
+    ['answered', { body: envelope({ list: [] }) }],
+    ['refused', { body: { success: false, code: '500', message: '服务器繁忙', data: null } }],
+    ['unanswered', 'noreply'],
+  ])('holds the chart until the activities are %s, whatever the figures do', async (_, activities) => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createIndexVm(ctx, {});
+    let answer: (reply: FakeReply) => void = () => undefined;
+    fake.http.handler = (request) =>
+      request.path === '/business/pushInfoBusinessController/factorySelect'
+        ? new Promise<FakeReply>((resolve) => (answer = resolve))
+        : { body: envelope({}) };
+
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.picturesFirst.value).toBe(true);
+
+    answer(activities);
+    await flushPromises();
+    expect(vm.picturesFirst.value).toBe(false);
+    // Shown again, the chart draws at once with its new figures.
+    vm.hooks.onShow?.();
+    expect(vm.picturesFirst.value).toBe(false);
+  });
+});
