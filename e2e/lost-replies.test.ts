@@ -2,8 +2,8 @@
 // client resends the change with the same Idempotency-Key and the server answers with its first
 // result, so nothing is stored twice and the salesperson moves on without tapping again.
 import type { Page } from '@playwright/test';
-import { shown, signIn } from './support/app';
-import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS, toast } from './support/route';
+import { shown } from './support/app';
+import { confirmSkip, fieldLaunchOptions, markers, openDatabase, reachReportForm, ROUTE_STOPS, toast } from './support/route';
 import { expect, test } from './support/test';
 
 test.use({

@@ -1,7 +1,7 @@
-import type { BrowserContext, Page } from '@playwright/test';
-import { photoStored, shown, signIn } from './support/app';
+import type { Page } from '@playwright/test';
+import { photoStored, shown } from './support/app';
 import { solidPng } from './support/png';
-import { confirmSkip, fieldLaunchOptions, FIELD_PHONE, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS, runMap, toast } from './support/route';
+import { confirmSkip, fieldLaunchOptions, reachReportForm, ROUTE_STOPS, runMap, toast } from './support/route';
 import { expect, test } from './support/test';
 
 test.use({

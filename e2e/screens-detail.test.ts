@@ -10,7 +10,7 @@ async function brokenWords(page: Page): Promise<string[]> {
     for (const cell of cells) {
       const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (const match of (node.textContent ?? '').matchAll(/[A-Za-z0-9][A-Za-z0-9.\-]*/g)) {
+        for (const match of (node.textContent ?? '').matchAll(/[A-Za-z0-9][A-Za-z0-9.-]*/g)) {
           const range = document.createRange();
           range.setStart(node, match.index!);
           range.setEnd(node, match.index! + match[0].length);

@@ -4,7 +4,7 @@ import type { Page } from '@playwright/test';
 import { photoStored, photoUploader, shown, signIn } from './support/app';
 import { choosePlace, pick } from './support/clients';
 import { solidPng } from './support/png';
-import { fieldLaunchOptions, FIELD_PHONE, markers, openDatabase, openRunFromHome, placeAt, reachReportForm, ROUTE_STOPS } from './support/route';
+import { fieldLaunchOptions, markers, openDatabase, reachReportForm, ROUTE_STOPS } from './support/route';
 import { confirmPick } from './support/pages';
 import { expect, test } from './support/test';
 

@@ -74,7 +74,7 @@ export function brokenRule(from: string, to: string | null, lazy: boolean): stri
     return allowed ? null : `rule 4: platform/${source.kind}/ imports only platform/ (and static assets)`;
   }
   if (source.kind === 'util' && !isTest) {
-    const allowed = target.kind === 'util' || (target.kind === 'port' && to === 'platform/types.ts');
+    const allowed = target.kind === 'util' || (target.kind === 'port' && (to === 'platform/types.ts' || to.startsWith('platform/ports/')));
     return allowed ? null : 'rule 4: util/ holds pure helpers: it imports only util/, the platform\'s port types and packages';
   }
   return null;

@@ -10,6 +10,7 @@ const cache = new Map<string, Component>();
  * shows a message with a reload button instead of staying empty.
  */
 export function pageComponent(entry: PageEntry): Component | null {
+  if (entry.component) return entry.component;
   const load = entry.load;
   if (!load) return null;
   let component = cache.get(entry.path);

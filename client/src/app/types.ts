@@ -225,6 +225,8 @@ export interface PageEntry {
   /** Holds the map view; drawn by the page itself in full. */
   nativeRendered: boolean;
   load?: () => Promise<{ default: Component }>;
+  /** A page in the main bundle: shown with the first render, without waiting for its loader. */
+  component?: Component;
 }
 
 export type Registry = ReadonlyMap<string, PageEntry>;

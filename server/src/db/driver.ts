@@ -281,7 +281,6 @@ class GroupConnection implements DatabaseConnection {
     return result as QueryResult<R>;
   }
 
-  // eslint-disable-next-line require-yield
   async *streamQuery<R>(query: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     // The API reads small results; a stream is read whole, so it cannot interleave with a commit.
     yield await this.executeQuery<R>(query);

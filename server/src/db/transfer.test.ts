@@ -8,7 +8,7 @@ import { createTestSchema, signIn, startTestServer, TEST_DATABASE_URL, type Test
 import { migrate } from './migrate';
 import { openDatabase } from './open';
 import type { Db } from './schema';
-import { exportDatabase, importDatabase, TABLES } from './transfer';
+import { importDatabase, TABLES } from './transfer';
 
 const NOW = 1_766_000_000_000;
 let source: TestServer;

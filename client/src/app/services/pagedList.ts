@@ -1,11 +1,8 @@
 // The paged list every list screen uses. Its state speaks the contract of Vant's List and
-// PullRefresh, so a page binds it directly:
-//   <List :loading="vm.list.loading" :error="vm.list.error" :finished="vm.list.finished" disabled
-//         error-text="请求失败，点击重新加载" @update:error="vm.list.loadMore">
-// and the view-model hands the page's pull-down and bottom hooks to it (`...list.hooks`).
-// Next pages come only from the user reaching the bottom (the page's `onReachBottom`): Vant's own
-// check is off (`disabled`), because it asks at once whenever a short list does not fill the
-// screen. A tap on the error text asks for the failed page again.
+// PullRefresh, so a page binds it whole: `<PagedListView :list="vm.list" ...>`
+// (components/PagedListView.vue), and the view-model hands the page's pull-down and bottom hooks
+// to it (`...list.hooks`). Next pages come only from the user reaching the bottom (the page's
+// `onReachBottom`); a tap on the list's error text asks for the failed page again.
 import { reactive } from 'vue';
 import type { PageContext, PageHooks } from '../types';
 

@@ -6,8 +6,8 @@ import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type 
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
 import { createCarousel } from './carousel';
-import { createFigures } from './figures';
-import { createUpdateOffer } from './updateOffer';
+import { createFigures } from './figures/figures';
+import { createUpdateOffer } from './updateOffer/updateOffer';
 
 /** The unread count as a whole number, or null when the reply carries none. */
 export function countOf(value: unknown): number | null {
@@ -22,7 +22,7 @@ export interface IndexVmOptions {
   now?: () => number;
 }
 
-export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
+export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
   const { request, nav, store, page } = ctx;
   const count = ref(0);
   const carousel = createCarousel(ctx);
@@ -30,6 +30,12 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
   const update = createUpdateOffer(ctx);
   const routes = ref<RouteChoice[]>([]);
   const showRoutes = ref(false);
+  /**
+   * The activities have been asked for and answered (or not) once. The chart draws only then: its
+   * code and first drawing are the heaviest work of the tab, and would otherwise hold back the
+   * carousel's pictures, the largest thing on the screen.
+   */
+  const picturesFirst = ref(true);
   page.closeOnBack(showRoutes);
   let choosing = false;
 
@@ -89,7 +95,14 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
 
   /** The figures, the activities and the count, sent together: one round trip's wait. */
   function refresh(): Promise<void> {
-    return Promise.all([figures.load(), carousel.load(), loadCount()]).then(() => undefined);
+    const sent = [
+      figures.load(),
+      carousel.load().finally(() => {
+        picturesFirst.value = false;
+      }),
+      loadCount(),
+    ];
+    return Promise.all(sent).then(() => undefined);
   }
 
   const hooks: PageHooks = {
@@ -105,6 +118,7 @@ export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmO
     openOrder,
     carousel,
     figures,
+    picturesFirst,
     update,
     refresh,
     routes,

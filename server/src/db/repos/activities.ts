@@ -1,5 +1,5 @@
 import { ACTIVITY_DICT_TYPE, type ActivityRecord, type ActivityRow } from '@tarvo/protocol';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { timeIn } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 
@@ -151,8 +151,7 @@ export const FALLBACK_ACTIVITY_TYPES: readonly { id: number; value: string }[] =
 ];
 
 export async function activityTypes(db: Db): Promise<{ id: number; value: string }[]> {
-  const any = db as unknown as Kysely<any>;
-  const rows: { id: number; value: string }[] = await any
+  const rows = await db
     .selectFrom('dict_entries')
     .select(['id', 'value'])
     .where('type', '=', ACTIVITY_DICT_TYPE)

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { CLIENT_CATEGORIES, type ClientDetail, type ClientRecord, type Page } from '@tarvo/protocol';
-import { sql, type Selectable, type SqlBool } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type SqlBool } from 'kysely';
 import { ApiError } from '../../lib/envelope';
 import { readFilters, type FilterWhitelist } from '../../lib/filters';
 import { pageOf, type Paging } from '../../lib/paging';
@@ -99,13 +99,12 @@ export const CLIENT_LIST_FILTERS: FilterWhitelist = {
   '!name': 'c.name',
 };
 
-function routeCountAtMost(raw: unknown): ((eb: any) => any) | undefined {
+function routeCountAtMost(raw: unknown): RawBuilder<SqlBool> | undefined {
   const value = Array.isArray(raw) ? raw[0] : raw;
   if (value === undefined || value === null || value === '') return undefined;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new ApiError('筛选条件 /type 不正确');
-  return () =>
-    sql<SqlBool>`(select count(*) from road_clients rc inner join roads r on r.id = rc.road_id where rc.client_id = c.id and r.deleted_at is null) <= ${n}`;
+  return sql<SqlBool>`(select count(*) from road_clients rc inner join roads r on r.id = rc.road_id where rc.client_id = c.id and r.deleted_at is null) <= ${n}`;
 }
 
 /** The user's live clients, newest first unless the request sorts them. */

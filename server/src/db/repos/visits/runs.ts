@@ -253,6 +253,9 @@ export async function runDetail(db: Db, userId: number, roadFlowUuid: string, ti
     roadDetailClientVos: stops,
   };
 }
+
+// ---- closing a run ----------------------------------------------------------------------------
+
 /** Closes a run with its closing report, once no stop of it is pending. */
 export async function closeRun(
   db: Db,

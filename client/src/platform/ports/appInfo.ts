@@ -1,0 +1,6 @@
+// The installed version.
+
+export interface AppInfo {
+  versionName: string;
+  versionCode: number;
+}
