@@ -1,4 +1,5 @@
 // Order placement: the orders the user placed, and the form that adds or edits one.
+import type { FactoryRecord, ProductTypeRecord } from '@tarvo/protocol';
 import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { formDraft, type FormDraft } from '../../../app/services/drafts';
@@ -20,15 +21,6 @@ import {
 } from './order';
 
 export const DELETE_RELOAD_MS = 1000;
-
-interface Named {
-  uuid: string;
-  name: string;
-}
-interface Factory {
-  uuid: string;
-  companyName: string;
-}
 
 type Form = PlacedOrder & { productsUuidMap: OrderLine[] };
 
@@ -69,14 +61,14 @@ export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
   const factoryUuid = ref('');
   /** A factory picked while editing an order: the update moves the order to it. */
   let factoryPicked = false;
-  const factories = ref<Factory[]>([]);
-  const matches = ref<Factory[]>([]);
-  const classes = ref<Named[]>([]);
-  const categories = ref<Named[]>([]);
+  const factories = ref<FactoryRecord[]>([]);
+  const matches = ref<FactoryRecord[]>([]);
+  const classes = ref<ProductTypeRecord[]>([]);
+  const categories = ref<ProductTypeRecord[]>([]);
   const brands = ref<string[]>([]);
   const products = ref<ProductRecord[]>([]);
-  const chosenClass = ref<Named | null>(null);
-  const chosenCategory = ref<Named | null>(null);
+  const chosenClass = ref<ProductTypeRecord | null>(null);
+  const chosenCategory = ref<ProductTypeRecord | null>(null);
   const chosenBrand = ref('');
   const lineIndex = ref(0);
   const saving = ref(false);
@@ -128,7 +120,7 @@ export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
     return request.call({
       path: PLACE_PATHS.factories,
       data: { dealerUuid: dealer(), isAdmin: false },
-      success: (e) => void (factories.value = listOf<Factory>(e.data, 'list')),
+      success: (e) => void (factories.value = listOf<FactoryRecord>(e.data, 'list')),
     });
   }
 
@@ -136,7 +128,7 @@ export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
     return request.call({
       path: PLACE_PATHS.classes,
       data: { dealerUuid: PLATFORM_DEALER },
-      success: (e) => void (classes.value = listOf<Named>(e.data, 'list')),
+      success: (e) => void (classes.value = listOf<ProductTypeRecord>(e.data, 'list')),
     });
   }
 
@@ -258,7 +250,7 @@ export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
     void request.call({
       path: PLACE_PATHS.categories,
       data: { dealerUuid: dealer(), parentUuid: found.uuid },
-      success: (e) => void (categories.value = listOf<Named>(e.data, 'list')),
+      success: (e) => void (categories.value = listOf<ProductTypeRecord>(e.data, 'list')),
     });
   }
 
