@@ -1,7 +1,7 @@
 // What the leave and the trip screens share: the two modes, the applicant, the type sheet, the
 // pickers with the duration, the pictures, the rules, submission and revocation.
 import { computed, reactive, ref, watch } from 'vue';
-import { APPLICATION_PATHS, PATHS, type FindInfoReply } from '@tarvo/protocol';
+import { APPLICATION_PATHS, PATHS, type ApplicationRecord as ListedApplication, type FindInfoReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
 import type { LocalFile } from '../../../platform/types';
@@ -54,21 +54,8 @@ export interface ApplicationKind<F extends string> {
   loadTypes: (ctx: PageContext) => Promise<TypeOption[] | null>;
 }
 
-export interface ApplicationRecord {
-  uuid?: string;
-  type?: string;
-  typeName?: string;
-  startTime?: string;
-  endTime?: string;
-  evectionCount?: number | string;
-  context?: string;
-  pointPlace?: string;
-  goalPlace?: string;
-  picture?: string;
-  reason?: string;
-  distinction?: number;
-  sysFileEntities?: { uuid?: string; path: string }[] | null;
-}
+/** An application as its detail answers it; a field another server leaves out shows empty. */
+export type ApplicationRecord = Partial<ListedApplication>;
 
 /** What a new application's draft keeps: the fields as shown and what goes out beside them. */
 interface ApplicationDraft {
