@@ -70,7 +70,7 @@ export function measureBuild(dist) {
     if (!key) throw new Error(`no lazy chunk matches ${pattern}`);
     return sum(beyondFirst(key));
   };
-  return { firstScreen: sum(first), screens, map: lazy(/leafletMap\.ts$/), chart: lazy(/home\/chart\.ts$/) };
+  return { firstScreen: sum(first), screens, map: lazy(/leafletMap\.ts$/), chart: lazy(/home\/figures\/chart\.ts$/) };
 }
 
 /**

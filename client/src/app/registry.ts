@@ -3,7 +3,7 @@
 import type { PageEntry, Registry } from './types';
 // The entry page is part of the main bundle: a chunk of its own would cost a slow phone more
 // round trips before the first screen.
-import LoginPage from '../features/account/signIn/SignIn.vue';
+import SignInPage from '../features/account/signIn/SignIn.vue';
 
 type Notes = Partial<Omit<PageEntry, 'path' | 'title'>>;
 
@@ -14,12 +14,12 @@ function page(path: string, title: string, notes: Notes = {}): PageEntry {
 const pages: PageEntry[] = [
   page('pages/register/login', '', {
     ownTitleBar: true,
-    component: LoginPage,
-    load: () => Promise.resolve({ default: LoginPage }),
+    component: SignInPage,
+    load: () => Promise.resolve({ default: SignInPage }),
   }),
   page('pages/index/index', '', { ownTitleBar: true, isTab: true, load: () => import('../features/home/HomeTab.vue') }),
   page('pages/index/startVisit', '考勤', { load: () => import('../features/visits/checkIn/CheckIn.vue') }),
-  page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/Approvals.vue') }),
+  page('pages/index/approve', '审批', { load: () => import('../features/leave/approvals/ApprovalHub.vue') }),
   page('pages/index/absence', '请假申请', { load: () => import('../features/leave/form/LeaveForm.vue') }),
   page('pages/index/trip', '出差申请', { load: () => import('../features/leave/form/TripForm.vue') }),
   page('pages/index/approveList', '历史记录', { load: () => import('../features/leave/approvals/ApplicationHistory.vue') }),
@@ -28,7 +28,7 @@ const pages: PageEntry[] = [
   page('pages/index/timeRecord', '拜访时间', { load: () => import('../features/visits/records/VisitTimes.vue') }),
   page('pages/Route/Route', '路线访客', { isTab: true, pullDown: true, load: () => import('../features/visits/RouteTab.vue') }),
   page('pages/Route/customermanagement', '客户管理', { load: () => import('../features/register/clients/ClientList.vue') }),
-  page('pages/Route/addCooperation', '新增客户', { load: () => import('../features/register/clients/CooperationRequest.vue') }),
+  page('pages/Route/addCooperation', '新增客户', { load: () => import('../features/register/cooperation/CooperationRequest.vue') }),
   page('pages/Route/addRoutecustomer', '新增合作', { load: () => import('../features/register/clients/ClientForm.vue') }),
   page('pages/Route/Routemanagement', '路线管理', { pullDown: true, load: () => import('../features/register/routes/RouteList.vue') }),
   page('pages/Route/Routedetails', '路线详情', {
@@ -36,7 +36,7 @@ const pages: PageEntry[] = [
     load: () => import('../features/visits/run/RunScreen.vue'),
   }),
   page('pages/Route/newRoute', '新增路线', { pullDown: true, load: () => import('../features/register/routes/RouteEditor.vue') }),
-  page('pages/Route/audit', '审核', { load: () => import('../features/register/clients/CooperationAudit.vue') }),
+  page('pages/Route/audit', '审核', { load: () => import('../features/register/cooperation/CooperationAudit.vue') }),
   page('pages/purchase/index', '采购单', { isTab: true, pullDown: true, load: () => import('../features/orders/OrdersTab.vue') }),
   page('pages/purchase/detail', '详情', { load: () => import('../features/orders/OrderDetail.vue') }),
   page('pages/personalcentre/setting', '个人中心', {
@@ -48,7 +48,7 @@ const pages: PageEntry[] = [
     load: () => import('../features/account/SalesRanking.vue'),
   }),
   page('pages/personalcentre/documentManage', '文件管理', {
-    load: () => import('../features/documents/Folders.vue'),
+    load: () => import('../features/documents/FolderList.vue'),
   }),
   page('pages/personalcentre/documentDetail', '文件管理', {
     pullDown: true,
@@ -66,11 +66,11 @@ const pages: PageEntry[] = [
   }),
   page('pages/setting/agreement/agreement', '相关协议', {
     pullDown: true,
-    load: () => import('../features/account/agreements/Agreements.vue'),
+    load: () => import('../features/account/agreements/AgreementList.vue'),
   }),
   page('pages/index/ActiveDetails', '', { load: () => import('../features/home/activities/ActivityDetail.vue') }),
   page('pages/index/Moreactivities', '', { load: () => import('../features/home/activities/ActivityList.vue') }),
-  page('pages/index/news', '消息', { load: () => import('../features/home/messages/Messages.vue') }),
+  page('pages/index/news', '消息', { load: () => import('../features/home/messages/MessageList.vue') }),
 ];
 
 export const registry: Registry = new Map(pages.map((entry) => [entry.path, entry]));

@@ -1,12 +1,12 @@
 // The four tabs, in order. Icons come with the product; the second one shows while selected.
-import home from '../static/tabbar/home1.svg';
-import homeOn from '../static/tabbar/onhome1.svg';
-import my from '../static/tabbar/my1.svg';
-import myOn from '../static/tabbar/onmy1.svg';
-import shop from '../static/tabbar/shop1.svg';
-import shopOn from '../static/tabbar/onshop1.svg';
-import route from '../static/tabbar/zuji.svg';
-import routeOn from '../static/tabbar/onzuji.svg';
+import home from '../static/tabbar/home.svg';
+import homeOn from '../static/tabbar/homeSelected.svg';
+import my from '../static/tabbar/account.svg';
+import myOn from '../static/tabbar/accountSelected.svg';
+import shop from '../static/tabbar/orders.svg';
+import shopOn from '../static/tabbar/ordersSelected.svg';
+import route from '../static/tabbar/route.svg';
+import routeOn from '../static/tabbar/routeSelected.svg';
 
 export interface TabItem {
   text: string;

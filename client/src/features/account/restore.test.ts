@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { envelope } from '../../platform/fake';
 import { createProfileFormVm } from './profileForm';
 import { createAccountTabVm } from './accountTab';
-import { createLoginVm } from './signIn/signIn';
+import { createSignInVm } from './signIn/signIn';
 import { startApp } from '../../app/startup';
 import { createTestShell, flushPromises } from '../../app/testing';
 
@@ -14,7 +14,7 @@ const SIGNED_IN = { distributortoken: 'tok', distributoruuid: 'd1', uuid: 'u1' }
 
 function start(savedPages: string[] | undefined, storage: Record<string, unknown>) {
   const shell = createTestShell(
-    { [LOGIN]: createLoginVm, [SETTING]: createAccountTabVm, [DETAIL]: createProfileFormVm },
+    { [LOGIN]: createSignInVm, [SETTING]: createAccountTabVm, [DETAIL]: createProfileFormVm },
     { storage, savedPages },
   );
   // The token refresh and every profile read succeed.

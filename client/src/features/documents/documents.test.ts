@@ -3,7 +3,7 @@ import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { DOWNLOADED_TEXT } from '../../app/services/openDocument';
 import { createFolderFilesVm } from './folderFiles';
-import { createFoldersVm } from './folders';
+import { createFolderListVm } from './folderList';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { dealerUuid: 'd1', useruuid: 'u1' } };
 
@@ -14,7 +14,7 @@ describe('folder list', () => {
   it('asks once for the distributor\'s folders and opens one with its uuid', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     fake.http.enqueue({ body: envelope({ list: [{ uuid: 'f 1', name: '产品资料' }] }) });
-    const vm = createFoldersVm(ctx, {});
+    const vm = createFolderListVm(ctx, {});
     vm.hooks.onLoad?.({});
     vm.hooks.onShow?.();
     await flushPromises();
@@ -28,7 +28,7 @@ describe('folder list', () => {
   it('a distributor without folders shows none and "没有更多数据了"', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     fake.http.enqueue({ body: envelope({ list: [] }) });
-    const vm = createFoldersVm(ctx, {});
+    const vm = createFolderListVm(ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     expect(vm.folders.value).toEqual([]);

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type RecordedRequest } from '../../platform/fake';
-import { createIndexVm } from './homeTab';
-import { buildSeries, periodLabels } from './figures';
-import { downloadText } from './updateOffer';
+import { createHomeTabVm } from './homeTab';
+import { buildSeries, periodLabels } from './figures/figures';
+import { downloadText } from './updateOffer/updateOffer';
 
 const signedIn = { storage: { distributortoken: 'tok', uuid: 'u1' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const local = (y: number, m: number, d: number, h = 9) => new Date(y, m - 1, d, h).getTime();
@@ -39,7 +39,7 @@ describe('home figures', () => {
       await gate;
       return byPath({ '/business/message/count': { count: 2 } })(request);
     };
-    const vm = createIndexVm(ctx, {}, { now: () => local(2026, 3, 5) });
+    const vm = createHomeTabVm(ctx, {}, { now: () => local(2026, 3, 5) });
     vm.hooks.onShow?.();
     await flushPromises();
     // All three are on the wire before any answer came.
@@ -55,7 +55,7 @@ describe('home figures', () => {
 
   it('keeps the chosen period across shows and drops a late reply for the other period', async () => {
     const { ctx, fake } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {}, { now: () => local(2026, 3, 5) });
+    const vm = createHomeTabVm(ctx, {}, { now: () => local(2026, 3, 5) });
     const pending: (() => void)[] = [];
     fake.http.handler = (request) =>
       new Promise((resolve) => {
@@ -93,7 +93,7 @@ describe('home carousel', () => {
         ],
       },
     });
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     vm.hooks.onShow?.();
     await flushPromises();
     expect(vm.carousel.activities.value.map((a) => a.pictureSysFileEntity)).toEqual(['https://tarvo.test/api/files/p1.png', null]);
@@ -118,7 +118,7 @@ describe('update offer', () => {
   async function offered(entity: unknown) {
     const t = createTestContext(signedIn);
     t.fake.http.enqueue({ body: envelope(entity) });
-    const vm = createIndexVm(t.ctx, {});
+    const vm = createHomeTabVm(t.ctx, {});
     vm.hooks.onLoad?.({});
     await flushPromises();
     return { ...t, vm };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type FakeReply } from '../../platform/fake';
-import { createIndexVm } from './homeTab';
+import { createHomeTabVm } from './homeTab';
 
 const signedIn = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } };
 
@@ -15,7 +15,7 @@ const countRequests = (fake: ReturnType<typeof createTestContext>['fake']) =>
 describe('home title bar', () => {
   it.each([7, 0])('shows the message count %i after each show', async (count) => {
     const { fake, ctx } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     countReplies(fake, { body: envelope({ count }) });
 
     vm.hooks.onShow?.();
@@ -27,7 +27,7 @@ describe('home title bar', () => {
 
   it('fetches the count anew on every show and keeps the last one when a fetch fails', async () => {
     const { fake, ctx } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     countReplies(fake, { body: envelope({ count: 3 }) }, 'noreply', { body: envelope({ count: 1 }) });
 
     vm.hooks.onShow?.();
@@ -45,7 +45,7 @@ describe('home title bar', () => {
 
   it.each([null, '', false, undefined, 'abc', -1, 2.5, [], {}])('keeps the badge when the count is %j', async (bad) => {
     const { fake, ctx } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     countReplies(fake, { body: envelope({ count: 5 }) }, { body: envelope({ count: bad }) }, { body: envelope(null) });
     for (let i = 0; i < 3; i += 1) {
       vm.hooks.onShow?.();
@@ -57,7 +57,7 @@ describe('home title bar', () => {
 
   it('takes a count sent as digits', async () => {
     const { fake, ctx } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     countReplies(fake, { body: envelope({ count: '4' }) });
     vm.hooks.onShow?.();
     await flushPromises();
@@ -66,7 +66,7 @@ describe('home title bar', () => {
 
   it('opens the message centre from the icon', () => {
     const { fake, ctx } = createTestContext(signedIn);
-    createIndexVm(ctx, {}).openNews();
+    createHomeTabVm(ctx, {}).openNews();
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/index/news' }]);
   });
 });
@@ -76,7 +76,7 @@ describe('"考勤" route picker', () => {
 
   it('opens at once with the routes of the last opening, then shows the fresh list', async () => {
     const { fake, ctx } = createTestContext({ ...signedIn, state: { ...signedIn.state, useruuid: 'u1' } });
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     fake.http.enqueue(routes('城西片区'));
     await vm.openAttendance();
     vm.showRoutes.value = false;
@@ -98,7 +98,7 @@ describe('"考勤" route picker', () => {
 
   it('a chosen route starts its run once and opens the run screen; a refusal leaves the picker open', async () => {
     const { fake, ctx } = createTestContext({ ...signedIn, state: { ...signedIn.state, useruuid: 'u1' } });
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     fake.http.enqueue(routes('城西片区'));
     await vm.openAttendance();
     const route = vm.routes.value[0]!;
@@ -127,7 +127,7 @@ describe('home chart and carousel', () => {
     ['unanswered', 'noreply'],
   ])('holds the chart until the activities are %s, whatever the figures do', async (_, activities) => {
     const { fake, ctx } = createTestContext(signedIn);
-    const vm = createIndexVm(ctx, {});
+    const vm = createHomeTabVm(ctx, {});
     let answer: (reply: FakeReply) => void = () => undefined;
     fake.http.handler = (request) =>
       request.path === '/business/pushInfoBusinessController/factorySelect'

@@ -6,8 +6,8 @@ import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type 
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
 import { createCarousel } from './carousel';
-import { createFigures } from './figures';
-import { createUpdateOffer } from './updateOffer';
+import { createFigures } from './figures/figures';
+import { createUpdateOffer } from './updateOffer/updateOffer';
 
 /** The unread count as a whole number, or null when the reply carries none. */
 export function countOf(value: unknown): number | null {
@@ -22,7 +22,7 @@ export interface IndexVmOptions {
   now?: () => number;
 }
 
-export function createIndexVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
+export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
   const { request, nav, store, page } = ctx;
   const count = ref(0);
   const carousel = createCarousel(ctx);

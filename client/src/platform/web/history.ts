@@ -36,9 +36,9 @@ export function afterFirstFrame(win: Window = window): (write: () => void) => vo
 }
 
 /**
- * `settle` decides when the guard step below the first page is pushed; every write waits for
+ * `settle` decides when the guard step below the first page is written; every write waits for
  * it, in order. A push while the page is still loading costs a slow phone tens of milliseconds of
- * its start-up, so the app pushes after its first screen (see `afterFirstFrame`); by default at once.
+ * its start-up, so the app writes after its first screen (see `afterFirstFrame`); by default at once.
  */
 export function createWebHistory(win: Window = window, settle: (write: () => void) => void = (write) => write()): HistoryPort {
   const history = win.history;
@@ -51,9 +51,11 @@ export function createWebHistory(win: Window = window, settle: (write: () => voi
   let held: Array<() => void> | null = null;
   const write = (step: () => void) => (held ? held.push(step) : step());
   if (indexOf(found) === null || index < 1) {
-    history.replaceState({ tarvoDepth: 0, tarvoIndex: 0 } satisfies EntryState, '');
     index = 1;
-    held = [() => history.pushState({ tarvoDepth: 1, tarvoIndex: 1 } satisfies EntryState, '')];
+    held = [
+      () => history.replaceState({ tarvoDepth: 0, tarvoIndex: 0 } satisfies EntryState, ''),
+      () => history.pushState({ tarvoDepth: 1, tarvoIndex: 1 } satisfies EntryState, ''),
+    ];
     settle(() => {
       const steps = held ?? [];
       held = null;

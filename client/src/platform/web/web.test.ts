@@ -141,12 +141,11 @@ describe('web history', () => {
     const length = window.history.length;
     let settle: (() => void) | undefined;
     const history = createWebHistory(window, (write) => void (settle = write));
-    expect(window.history.state).toMatchObject({ tarvoDepth: 0, tarvoIndex: 0 });
-    expect(window.history.length).toBe(length);
     history.replace(1, ['pages/register/login']);
     history.push(2, ['pages/index/index', 'pages/index/approve']);
     history.replace(2, ['pages/index/index', 'pages/index/trip']);
-    expect(window.history.state).toMatchObject({ tarvoDepth: 0, tarvoIndex: 0 });
+    expect(window.history.state).toBeNull();
+    expect(window.history.length).toBe(length);
 
     settle!();
     expect(window.history.length).toBe(length + 2);

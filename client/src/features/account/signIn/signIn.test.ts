@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
-import { createLoginVm, loginRules } from './signIn';
+import { createSignInVm, loginRules } from './signIn';
 
 const PHONE = '13800000001';
 
 function setup(storage: Record<string, unknown> = {}) {
   const { ctx, fake } = createTestContext({ storage });
-  const vm = createLoginVm(ctx, {});
+  const vm = createSignInVm(ctx, {});
   return { ctx, fake, vm };
 }
 

@@ -23,7 +23,7 @@ interface RememberedUser {
   username?: string;
 }
 
-export function createLoginVm(ctx: PageContext, _query: Query) {
+export function createSignInVm(ctx: PageContext, _query: Query) {
   const { platform, request, nav, store, toast, page } = ctx;
   const storage = platform.storage;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
 import { kindLabel, showsDestination } from './applicationCard';
-import { createApprovalsVm } from './approvals';
+import { createApprovalHubVm } from './approvalHub';
 import { createApplicationHistoryVm } from './applicationHistory';
 
 const SIGNED_IN = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok', useruuid: 'u1' } };
@@ -16,7 +16,7 @@ describe('approval hub', () => {
   it('asks once for the pending applications, without paging fields', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.enqueue({ body: envelope({ page: { list: rows } }) });
-    const vm = createApprovalsVm(ctx, {});
+    const vm = createApprovalHubVm(ctx, {});
     vm.hooks.onReady?.();
     vm.hooks.onShow?.();
     await flushPromises();
@@ -35,7 +35,7 @@ describe('approval hub', () => {
   it('no pending applications: an empty list and "没有更多数据了"', async () => {
     const { ctx, fake } = createTestContext(SIGNED_IN);
     fake.http.enqueue({ body: envelope({ page: { list: [] } }) });
-    const vm = createApprovalsVm(ctx, {});
+    const vm = createApprovalHubVm(ctx, {});
     vm.hooks.onReady?.();
     await flushPromises();
     expect(vm.rows.value).toEqual([]);

@@ -19,7 +19,7 @@ export interface AgreementLink {
   text: keyof Agreements;
 }
 
-export function createAgreementsVm(ctx: PageContext, _query: Query, pages: OutsidePages = loadOutsidePages()) {
+export function createAgreementListVm(ctx: PageContext, _query: Query, pages: OutsidePages = loadOutsidePages()) {
   const links: AgreementLink[] = [
     { title: '用户协议', url: pages.userAgreementUrl, text: 'usercontent' },
     { title: '隐私政策', url: pages.privacyUrl, text: 'shopcontent' },

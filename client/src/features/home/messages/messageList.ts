@@ -17,7 +17,7 @@ export function isOrderMessage(message: Pick<MessageRecord, 'contentType'>): boo
   return ORDER_MESSAGE_TYPES.includes(Number(message.contentType));
 }
 
-export function createMessagesVm(ctx: PageContext, _query: Query) {
+export function createMessageListVm(ctx: PageContext, _query: Query) {
   const list = createPagedList<MessageRecord>(ctx, {
     path: HOME_PATHS.messageList,
     limit: PAGE_SIZE,

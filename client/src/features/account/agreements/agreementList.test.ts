@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises, TEST_BASEURL } from '../../../app/testing';
 import { outsideAddress } from '../../../app/config';
 import { envelope } from '../../../platform/fake';
-import { createAgreementsVm } from './agreements';
+import { createAgreementListVm } from './agreementList';
 
 const noPages = { customerServiceUrl: '', userAgreementUrl: '', privacyUrl: '' };
 const agreements = { usercontent: '<p>用户协议正文</p>', shopcontent: '<p>隐私政策正文</p>' };
@@ -13,7 +13,7 @@ afterEach(() => vi.useRealTimers());
 function setup(rows: unknown[][]) {
   const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, agreements });
   fake.http.handler = (req) => ({ body: envelope({ page: { list: rows[Number(req.fields.page) - 1] ?? [] } }) });
-  const vm = createAgreementsVm(ctx, {}, noPages);
+  const vm = createAgreementListVm(ctx, {}, noPages);
   return { ctx, fake, vm };
 }
 

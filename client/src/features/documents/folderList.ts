@@ -6,7 +6,7 @@ import { NO_MORE_TEXT } from '../../app/services/pagedList';
 
 export const DOCUMENT_DETAIL_PAGE = 'pages/personalcentre/documentDetail';
 
-export function createFoldersVm(ctx: PageContext, _query: Query) {
+export function createFolderListVm(ctx: PageContext, _query: Query) {
   const folders = ref<FolderRecord[]>([]);
 
   async function load(): Promise<void> {

@@ -5,7 +5,7 @@ import { NO_MORE_TEXT } from '../../../app/services/pagedList';
 import { APPLICATION_PATHS, APPROVE_LIST_PAGE } from '../form/applicationForm';
 import type { ApplicationRow } from './applicationCard';
 
-export function createApprovalsVm(ctx: PageContext, _query: Query) {
+export function createApprovalHubVm(ctx: PageContext, _query: Query) {
   const rows = ref<ApplicationRow[]>([]);
 
   async function load(): Promise<void> {

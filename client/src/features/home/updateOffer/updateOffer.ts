@@ -5,9 +5,9 @@
 // large package on a slow link takes minutes), and the user can stop it with "取消" or back.
 import { HOME_PATHS, APP_RELEASE_TYPE, type AppFindOneReply, type AppRelease } from '@tarvo/protocol';
 import { reactive, toRef } from 'vue';
-import type { PageContext } from '../../app/types';
-import { createLoadingCounter } from '../../app/services/loading';
-import { storedFileUrl } from '../../util/fileAddress';
+import type { PageContext } from '../../../app/types';
+import { createLoadingCounter } from '../../../app/services/loading';
+import { storedFileUrl } from '../../../util/fileAddress';
 
 export const RELEASE_PATH = HOME_PATHS.appFindOne;
 export const DOWNLOAD_TEXT = '下载中';

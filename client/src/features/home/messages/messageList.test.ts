@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, type RecordedRequest } from '../../../platform/fake';
-import { createMessagesVm } from './messages';
+import { createMessageListVm } from './messageList';
 
 const signedIn = { storage: { distributortoken: 'tok', uuid: 'u1' }, state: { addtoken: 'tok', useruuid: 'u1' } };
 const message = (uuid: string, extra: Record<string, unknown> = {}) => ({
@@ -30,7 +30,7 @@ function server(fake: ReturnType<typeof createTestContext>['fake'], pages: unkno
 function setup(pages: unknown[][] = [[message('m1')]]) {
   const t = createTestContext(signedIn);
   server(t.fake, pages);
-  const vm = createMessagesVm(t.ctx, {});
+  const vm = createMessageListVm(t.ctx, {});
   return { ...t, vm };
 }
 

@@ -1,7 +1,7 @@
 // The home figures: receivables and sales per day for the last three or seven days, today first.
 import { HOME_PATHS } from '@tarvo/protocol';
 import { reactive } from 'vue';
-import type { PageContext } from '../../app/types';
+import type { PageContext } from '../../../app/types';
 
 export const FIGURES_PATH = HOME_PATHS.gerDealerAppTotal;
 export const PERIODS = ['近三天', '近一周'] as const;
