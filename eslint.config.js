@@ -53,22 +53,16 @@ export default tseslint.config(
     rules: { 'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }] },
   },
   {
-    // Client findings still open while the client's files are being moved and renamed: reported,
-    // not failing. To be fixed and this block removed.
-    files: ['client/**'],
-    rules: {
-      '@typescript-eslint/no-explicit-any': 'warn',
-      '@typescript-eslint/no-unused-vars': [
-        'warn',
-        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
-      ],
-      'no-control-regex': 'warn',
-      'vue/attributes-order': 'warn',
-      'vue/multi-word-component-names': 'warn',
-      'vue/no-mutating-props': 'warn',
-      'vue/no-v-html': 'warn',
-      'vue/v-on-event-hyphenation': 'warn',
-    },
+    // Sub-views bind fields of the view-model's reactive form that is handed to them; replacing a
+    // prop itself is still refused.
+    files: ['**/*.vue'],
+    rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
+  },
+  {
+    // Screens are mounted by the registry and never written as tags, so a one-word screen name
+    // (Messages, Folders) cannot meet an HTML element; shared components keep the rule.
+    files: ['client/src/features/**/*.vue'],
+    rules: { 'vue/multi-word-component-names': 'off' },
   },
   prettier,
 );

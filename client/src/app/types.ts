@@ -44,7 +44,11 @@ export interface CallScope {
  */
 export type CallOutcome = 'confirmed' | 'refused' | 'unanswered';
 
-export interface RequestOptions<D = any> extends CallScope {
+/** A reply's `data` where the caller names no type: the screen reads it as the server sent it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the one loose spot: a call's data is typed by its caller
+export type ReplyData = any;
+
+export interface RequestOptions<D = ReplyData> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (envelope: Envelope<D>) => void;
@@ -61,7 +65,7 @@ export interface RequestOptions<D = any> extends CallScope {
   settled?: (outcome: CallOutcome) => void;
 }
 
-export interface SignedOutCallOptions<D = any> extends CallScope {
+export interface SignedOutCallOptions<D = ReplyData> extends CallScope {
   path: string;
   data?: Record<string, unknown>;
   success?: (data: D) => void;
@@ -96,9 +100,9 @@ export type FileUploadResult =
 export interface Request {
   readonly baseurl: string;
   /** A call with the user's token; a token that ran out is renewed and the call sent again. */
-  call<D = any>(options: RequestOptions<D>): Promise<void>;
+  call<D = ReplyData>(options: RequestOptions<D>): Promise<void>;
   /** A call before sign-in (the sign-in code, the sign-in itself): sent without a token. */
-  callSignedOut<D = any>(options: SignedOutCallOptions<D>): Promise<void>;
+  callSignedOut<D = ReplyData>(options: SignedOutCallOptions<D>): Promise<void>;
   /** Renews the token with the stored refresh credential. */
   refreshToken(options?: RefreshOptions): Promise<void>;
   /** Tells the server that the user signs out; silent, and its outcome is never awaited by sign-out. */

@@ -74,6 +74,7 @@ const EXTENSIONS: Record<string, string> = {
 
 /** The name a handed-over file is saved under: the document's name, with an extension for its type. */
 export function fileName(name: string, type: string, path: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are among what a file name may not carry
   const clean = name.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim() || path.split('/').pop() || 'file';
   if (/\.[A-Za-z0-9]{1,5}$/.test(clean)) return clean;
   const extension = EXTENSIONS[type.split(';')[0]!.trim().toLowerCase()] ?? path.match(/\.([A-Za-z0-9]{1,5})$/)?.[1];

@@ -207,7 +207,7 @@ describe('paged list', () => {
   it('reads the rows where the screen says, and takes the body from (page, limit)', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' } });
     fake.http.enqueue({ body: envelope({ list: [{ id: 1 }, { id: 2 }] }) }, { body: envelope(null) });
-    const list = createPagedList(ctx, { path: '/x', limit: 9999, body: (page, limit) => ({ p: page, l: limit }), rows: (d) => d?.list });
+    const list = createPagedList(ctx, { path: '/x', limit: 9999, body: (page, limit) => ({ p: page, l: limit }), rows: (d) => (d as { list?: { id: number }[] } | null)?.list });
     await list.reload();
     expect(list.rows).toEqual([{ id: 1 }, { id: 2 }]);
     await list.loadMore();

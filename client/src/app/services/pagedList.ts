@@ -17,7 +17,7 @@ export interface PagedListOptions<T> {
   /** The request body for one page; read at each request, so it carries the current filters. */
   body: (page: number, limit: number) => Record<string, unknown>;
   /** The records of a reply's `data`; by default `data.page.list`. */
-  rows?: (data: any) => T[] | null | undefined;
+  rows?: (data: unknown) => T[] | null | undefined;
 }
 
 export interface PagedList<T> {
@@ -45,12 +45,13 @@ export interface PagedList<T> {
   readonly hooks: Required<Pick<PageHooks, 'onPullDownRefresh' | 'onReachBottom'>>;
 }
 
-function defaultRows(data: any): unknown[] | undefined {
-  return data?.page?.list;
+function defaultRows(data: unknown): unknown[] | undefined {
+  const list = (data as { page?: { list?: unknown } } | null | undefined)?.page?.list;
+  return Array.isArray(list) ? list : undefined;
 }
 
-export function createPagedList<T = any>(ctx: PageContext, options: PagedListOptions<T>): PagedList<T> {
-  const readRows = options.rows ?? (defaultRows as (data: any) => T[] | undefined);
+export function createPagedList<T>(ctx: PageContext, options: PagedListOptions<T>): PagedList<T> {
+  const readRows = options.rows ?? (defaultRows as (data: unknown) => T[] | undefined);
   /** The latest request; only its reply counts, every other one is stale. */
   let current = 0;
   let pending = false;

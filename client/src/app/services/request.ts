@@ -17,7 +17,7 @@ import {
   type Envelope,
   type StoredFile,
 } from '@tarvo/protocol';
-import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, Request, RequestOptions } from '../types';
+import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, ReplyData, Request, RequestOptions } from '../types';
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -60,7 +60,7 @@ export function createIdempotencyKey(now: number = Date.now()): string {
   return `${now.toString(36).padStart(9, '0')}-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
 }
 
-type Outcome = { replied: true; status: number; envelope: Envelope<any> | null } | { replied: false };
+type Outcome = { replied: true; status: number; envelope: Envelope<ReplyData> | null } | { replied: false };
 /** How one try of a call ended: answered (success or a refusal shown), or its reply lost. */
 type Attempt = { lost: false; outcome: CallOutcome } | { lost: true; announced: boolean };
 type RefreshData = Record<string, unknown> & { token: string };
@@ -119,10 +119,10 @@ export function encodeForm(data: Record<string, unknown>): string {
 }
 
 /** The body as an envelope, or null when it is not a JSON object. */
-export function parseEnvelope(text: string): Envelope<any> | null {
+export function parseEnvelope(text: string): Envelope<ReplyData> | null {
   try {
     const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Envelope<any>) : null;
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Envelope<ReplyData>) : null;
   } catch {
     return null;
   }
@@ -452,7 +452,7 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  async function sendFile(file: LocalFile, success: ((envelope: Envelope<any>) => void) | undefined, scope: CallScope) {
+  async function sendFile(file: LocalFile, success: ((envelope: Envelope<{ entity: StoredFile }>) => void) | undefined, scope: CallScope) {
     const result = await uploadFile({ file, alive: scope.alive });
     if (result.ok) return callBack(success, { success: true, code: '200', message: '', data: { entity: result.file } });
     if (result.message !== '') messageFor(scope)(result.message);

@@ -27,6 +27,7 @@ export function packageName(url: string): string {
     // an undecodable name stays encoded
   }
   // A name may carry no path or control characters into the download.
+  // eslint-disable-next-line no-control-regex -- those control characters are what this strips
   name = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
   return name === '' ? 'tarvo-update.apk' : name;
 }

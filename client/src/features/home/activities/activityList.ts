@@ -37,12 +37,12 @@ export function createActivityListVm(ctx: PageContext, _query: Query) {
       path: DICT_PATH,
       data: { '#type': ACTIVITY_DICT_TYPE, page: 1, limit: 999 },
       success: (envelope) => {
-        const entries = Array.isArray(envelope.data?.page?.list) ? envelope.data.page.list : [];
+        const entries: unknown[] = Array.isArray(envelope.data?.page?.list) ? envelope.data.page.list : [];
         state.tabs = [
           ALL_TYPES,
           ...entries
-            .filter((e: any) => e && e.id !== undefined && e.id !== null)
-            .map((e: any) => ({ id: String(e.id), value: String(e.value ?? '') })),
+            .filter((e): e is { id: unknown; value?: unknown } => typeof e === 'object' && e !== null && (e as { id?: unknown }).id != null)
+            .map((e) => ({ id: String(e.id), value: String(e.value ?? '') })),
         ];
       },
     });

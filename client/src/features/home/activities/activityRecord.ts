@@ -13,25 +13,25 @@ export type ActivityRecord = Pick<ListedActivity, 'uuid' | 'title'> &
     pictureSysFileEntity: StoredFile | string | null;
   };
 
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
+
 /** The list of a reply's `data.page`: a list itself, or (tolerated) a page object with `list`. */
-export function activityRows(data: any): any[] {
-  const page = data?.page;
+export function activityRows(data: unknown): unknown[] {
+  const page = isObject(data) ? data.page : undefined;
   if (Array.isArray(page)) return page;
-  if (Array.isArray(page?.list)) return page.list;
+  if (isObject(page) && Array.isArray(page.list)) return page.list;
   return [];
 }
 
 /** Each record whose picture is a file record gets the picture's full address instead. */
-export function withPictureAddress(records: any[], baseurl: string): ActivityRecord[] {
-  return records
-    .filter((record) => record && typeof record === 'object')
-    .map((record) => {
-      const picture = record.pictureSysFileEntity;
-      if (picture == null) return { ...record, pictureSysFileEntity: null };
-      const path = typeof picture === 'object' ? picture.path : null;
-      // A file record without a path has no picture to show.
-      return { ...record, pictureSysFileEntity: storedFileUrl(baseurl, path) || null };
-    });
+export function withPictureAddress(records: readonly unknown[], baseurl: string): ActivityRecord[] {
+  return records.filter(isObject).map((record) => {
+    const picture = record.pictureSysFileEntity;
+    if (picture == null) return { ...record, pictureSysFileEntity: null } as ActivityRecord;
+    const path = isObject(picture) ? picture.path : null;
+    // A file record without a path has no picture to show.
+    return { ...record, pictureSysFileEntity: storedFileUrl(baseurl, path) || null } as ActivityRecord;
+  });
 }
 
 /** An activity picture's `src` and `srcset`: the server scales it to each width, as WebP. */

@@ -111,8 +111,9 @@ export function createOrderPlacementVm(ctx: PageContext, _query: Query) {
   };
   for (const shown of Object.values(open)) ctx.page.closeOnBack(shown);
 
-  function listOf<T>(data: any, key: 'list' | 'page'): T[] {
-    const found = key === 'list' ? data?.list : data?.page?.list;
+  function listOf<T>(data: unknown, key: 'list' | 'page'): T[] {
+    const reply = data as { list?: unknown; page?: { list?: unknown } } | null | undefined;
+    const found = key === 'list' ? reply?.list : reply?.page?.list;
     return Array.isArray(found) ? (found as T[]) : [];
   }
 

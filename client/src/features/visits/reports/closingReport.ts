@@ -7,7 +7,7 @@ import { HOME_PAGE } from '../../../app/addresses';
 import { createReportForm } from './reportForm';
 
 export function createClosingReportVm(ctx: PageContext, query: Query) {
-  const { request, nav, store } = ctx;
+  const { nav, store } = ctx;
   const roadFlowUuid = query.roadFlowUuid ?? '';
   const report = createReportForm(ctx, 'run', roadFlowUuid);
   const { form } = report;

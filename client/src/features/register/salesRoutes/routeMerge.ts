@@ -12,7 +12,7 @@ export const MERGE_BUTTONS = ['确定合并'];
 export { ROUTE_NAME_MAX };
 
 export function createRouteMergeVm(ctx: PageContext, _query: Query) {
-  const { request, nav, toast, store, page } = ctx;
+  const { nav, toast, store, page } = ctx;
   const name = ref('');
   // Neither filtered nor ordered here: only the user and the page.
   const Clientlist = createPagedList<RouteRecord>(ctx, {
