@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, type Generated } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ANSWER_BEFORE_COMMIT, GroupCommitDialect } from './driver';
 import { StatementCache } from './statements';
 
@@ -33,7 +33,9 @@ function fixture() {
   sqlite.pragma('synchronous = FULL');
   sqlite.exec('CREATE TABLE note (id INTEGER PRIMARY KEY, text TEXT NOT NULL UNIQUE)');
   const cache = new CountingCache(sqlite);
-  const db = new Kysely<Db>({ dialect: new GroupCommitDialect(cache) });
+  const dialect = new GroupCommitDialect(cache);
+  const db = new Kysely<Db>({ dialect });
+  const driver = dialect.driver!;
   // Another connection, as another process would see the file.
   const outside = new SQLite(file, { readonly: true });
   const seen = () => (outside.prepare('SELECT text FROM note ORDER BY id').all() as Array<{ text: string }>).map((r) => r.text);
@@ -44,7 +46,7 @@ function fixture() {
       outside.close();
     },
   );
-  return { db, cache, seen };
+  return { db, cache, seen, driver };
 }
 
 describe('group commit', () => {
@@ -66,6 +68,23 @@ describe('group commit', () => {
     // A later write of the same request is answered only once both are on disk.
     await db.insertInto('note').values({ text: 'change' }).execute();
     expect(seen()).toEqual(['claim', 'change']);
+  });
+
+  it('writes a deferred write with the next commit that writes anyway, else on its own, and at the latest on close', async () => {
+    const { db, cache, seen, driver } = fixture();
+    const defer = (text: string) => driver.deferWrite(() => driver.runNow(db.insertInto('note').values({ text }).compile()));
+    defer('later');
+    await db.selectFrom('note').selectAll().execute();
+    expect(seen()).toEqual([]);
+    await db.insertInto('note').values({ text: 'now' }).execute();
+    expect(seen()).toEqual(['now', 'later']);
+    expect(cache.commits).toBe(1);
+
+    defer('alone');
+    await vi.waitFor(() => expect(seen()).toContain('alone'), { timeout: 30_000 });
+    defer('at close');
+    await db.destroy();
+    expect(seen()).toEqual(['now', 'later', 'alone', 'at close']);
   });
 
   it('holds back a read that saw a write of its turn until that write is committed', async () => {

@@ -16,6 +16,9 @@ import type { StatementCache } from './statements';
  */
 export const ANSWER_BEFORE_COMMIT = Symbol('answer before commit');
 
+/** How long a deferred write waits for a commit to join before it makes its own. */
+const DEFERRED_WAIT_MS = 200;
+
 /** One explicit transaction runs at a time, so one name serves (and one cached statement each). */
 const SAVEPOINT = 'tarvo_transaction';
 
@@ -50,6 +53,9 @@ export class GroupCommitDriver implements Driver {
 
   /** The connection of statements run at once (`runNow`), outside Kysely's pipeline. */
   readonly #direct: GroupConnection;
+  /** Writes waiting for the next commit (`deferWrite`). */
+  readonly #deferred: Array<() => void> = [];
+  #deferredTimer: NodeJS.Timeout | undefined;
 
   constructor(db: StatementCache) {
     this.#db = db;
@@ -72,6 +78,39 @@ export class GroupCommitDriver implements Driver {
   /** When no explicit transaction is open. */
   idle(): Promise<void> {
     return this.#released ?? Promise.resolve();
+  }
+
+  /**
+   * Runs `write` (statements through `runNow`) just before the next commit that writes anyway,
+   * or on its own after `DEFERRED_WAIT_MS` when none comes: bookkeeping made after its request's
+   * own commit then adds no fsync of its own. `write` handles its own errors.
+   */
+  deferWrite(write: () => void): void {
+    this.#deferred.push(write);
+    this.#armDeferred();
+  }
+
+  #armDeferred(): void {
+    this.#deferredTimer ??= setTimeout(() => {
+      this.#deferredTimer = undefined;
+      // In a group of their own, committed after this turn; not inside another's transaction.
+      if (this.#owner) this.#armDeferred();
+      else this.#runDeferred();
+    }, DEFERRED_WAIT_MS).unref();
+  }
+
+  #runDeferred(): void {
+    clearTimeout(this.#deferredTimer);
+    this.#deferredTimer = undefined;
+    if (this.#deferred.length === 0) return;
+    const writes = this.#deferred.splice(0);
+    for (const write of writes) {
+      try {
+        write();
+      } catch {
+        // Its own concern; the others and the commit go on.
+      }
+    }
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -134,6 +173,8 @@ export class GroupCommitDriver implements Driver {
   async releaseConnection(): Promise<void> {}
 
   async destroy(): Promise<void> {
+    clearTimeout(this.#deferredTimer);
+    if (!this.#owner) this.#runDeferred();
     if (this.#group) this.#commit();
     this.#db.close();
   }
@@ -189,6 +230,8 @@ export class GroupCommitDriver implements Driver {
     const group = this.#group;
     this.#due = false;
     if (!group) return;
+    // Deferred writes ride along with a commit that writes anyway.
+    if (group.writes) this.#runDeferred();
     this.#group = undefined;
     try {
       this.#db.prepare('commit').run([]);

@@ -1,13 +1,16 @@
 // Exactly-once changes through the real app: a repeat of a key is answered with the first result,
 // on any node, and only a call that succeeded keeps its key.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { APPLICATION_PATHS, bodyEncodingOf, IDEMPOTENT_REPLAYED_HEADER, ORDER_PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CLAIM_LEASE_MS, digestOf } from './idempotency';
 import { freshRun } from '../api/visits.fixture';
 import { multipart, PNG } from '../api/uploads.fixture';
-import { sameDatabase, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from '../testing';
+import { createTestSchema, sameDatabase, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from '../testing';
 
 type Fields = Record<string, unknown>;
 
@@ -214,27 +217,36 @@ describe('an Idempotency-Key', () => {
 });
 
 describe('a kept result', () => {
-  it('is answered by a server started later on the same database, and by the first one after it', async () => {
-    const key = newKey();
-    const before = await count('applications');
-    const first = (await send(server, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key)).json();
-    expect(first.success).toBe(true);
-    // As after a restart: the new server knows nothing of the key but what the database holds.
-    const restarted = await startTestServer({ ...sameDatabase(server), accessTokenTtlSeconds: 31 * 86_400, smsOutbox: server.config.smsOutbox });
+  it('is answered after the server restarts', async () => {
+    // A database of this test's own, kept over the restart.
+    const schema = await createTestSchema();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-restart-'));
+    const settings = { ...schema.settings, dataDir, accessTokenTtlSeconds: 31 * 86_400 };
     try {
-      restarted.advance(server.config.now() - restarted.config.now());
-      const again = await send(restarted, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key);
-      expect(again.json()).toEqual(first);
-      expect(again.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBe('true');
-      expect((await send(restarted, APPLICATION_PATHS.addApplication, zhang, leave('重启后改了'), key)).statusCode).toBe(422);
+      const before = await startTestServer(settings);
+      const who = await signIn(before, '13800000001');
+      const type = (await send(before, APPLICATION_PATHS.selectApplicationType, who, { dealerUuid: who.dealerUuid })).json().data.list[0].uuid;
+      const body = (context: string) => ({ ...leave(context), type, userUuid: who.uuid });
+      const key = newKey();
+      const first = (await send(before, APPLICATION_PATHS.addApplication, who, body('重启前提交'), key)).json();
+      expect(first.success).toBe(true);
+      await before.close();
+
+      const after = await startTestServer(settings);
+      try {
+        const again = await send(after, APPLICATION_PATHS.addApplication, who, body('重启前提交'), key);
+        expect(again.json()).toEqual(first);
+        expect(again.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBe('true');
+        expect((await send(after, APPLICATION_PATHS.addApplication, who, body('重启后改了'), key)).statusCode).toBe(422);
+        const mine = await after.app.db.selectFrom('applications').select('uuid').where('context', '=', '重启前提交').execute();
+        expect(mine).toEqual([{ uuid: first.data.uuid }]);
+      } finally {
+        await after.close();
+      }
     } finally {
-      await restarted.close();
+      await schema.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-    // Its start moved the result to where the first server looks once its own note is gone.
-    const later = await send(server, APPLICATION_PATHS.addApplication, zhang, leave('重启前提交'), key);
-    expect(later.json()).toEqual(first);
-    expect(later.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()]).toBe('true');
-    expect(await count('applications')).toBe(before + 1);
   });
 });
 

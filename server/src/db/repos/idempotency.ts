@@ -141,7 +141,7 @@ class SharedKeyStore implements KeyStore {
     if (last?.id != null) {
       await this.#db.transaction().execute(async (trx) => {
         await trx.executeQuery(moveRecent(trx, Number(last.id)));
-        await trx.executeQuery(dropRecent(trx, Number(last.id)));
+        await trx.executeQuery(dropRecent(trx));
       });
     }
     return Number((await this.#db.executeQuery(dropExpired(this.#db, now))).numAffectedRows ?? 0);
@@ -154,11 +154,13 @@ class SharedKeyStore implements KeyStore {
 // once inside the open group without a promise. Keys kept in idempotency_keys (moved there hourly,
 // or left by an older server) are looked up when memory does not know a key.
 
-/** A claim of this process whose call still runs. */
+/** A claim of this process: its call still runs, or it succeeded and its row is not written yet. */
 interface Pending {
   digest: string;
   claimedAt: number;
   expiresAt: number;
+  /** Once the call succeeded. */
+  result?: { status: number; reply: string };
 }
 
 /** Results in idempotency_recent before they are moved: memory holds at most this many of them. */
@@ -198,6 +200,8 @@ class SqliteKeyStore implements KeyStore {
    * of each result there (a bare number, so a held result costs little memory).
    */
   readonly #held = new Map<string, Pending | number>();
+  /** Results answered from memory whose rows wait for the next commit. */
+  readonly #unwritten: { ref: KeyRef; name: string; held: Pending }[] = [];
   #recent = 0;
   #moving = false;
 
@@ -219,6 +223,8 @@ class SqliteKeyStore implements KeyStore {
       else if (Number(row.expires_at) > now) {
         return row.digest === digest ? { kind: 'done', status: Number(row.status), reply: row.reply } : { kind: 'other-content' };
       }
+    } else if (held?.result) {
+      if (held.expiresAt > now) return held.digest === digest ? { kind: 'done', ...held.result } : { kind: 'other-content' };
     } else if (held) {
       const stuck = held.expiresAt <= now || held.claimedAt <= now - leaseMs;
       if (!stuck) return held.digest === digest ? { kind: 'pending' } : { kind: 'other-content' };
@@ -235,13 +241,43 @@ class SqliteKeyStore implements KeyStore {
     return { kind: 'claimed', claimedAt: now };
   }
 
-  finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void | Promise<void> {
+  finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void {
     const name = nameOf(ref);
     const held = this.#held.get(name);
-    if (typeof held !== 'object' || held.claimedAt !== claimedAt) return;
-    const appended = appendNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, claimedAt, held.expiresAt, status, reply);
-    if (!appended) return this.#driver.idle().then(() => this.finish(ref, claimedAt, status, reply));
-    this.#held.set(name, Number(appended.insertId));
+    if (typeof held !== 'object' || held.claimedAt !== claimedAt || held.result) return;
+    // Answered from memory at once; written with the next commit that writes anyway, so the
+    // result costs no fsync of its own (the call's own commit is behind it already).
+    held.result = { status, reply };
+    this.#unwritten.push({ ref, name, held });
+    if (this.#unwritten.length === 1) this.#driver.deferWrite(this.#writeAll);
+  }
+
+  /** Writes the results kept since the last commit, as one deferred write. */
+  readonly #writeAll = (): void => {
+    const all = this.#unwritten.splice(0);
+    for (let i = 0; i < all.length; i++) {
+      const { ref, name, held } = all[i]!;
+      if (this.#held.get(name) !== held) continue;
+      let appended;
+      try {
+        appended = appendNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+      } catch {
+        // Its user is gone (the reference fails): nothing to keep.
+        this.#held.delete(name);
+        continue;
+      }
+      // Deferred writes run with no transaction open; should one be, the rest wait for the next commit.
+      if (!appended) {
+        this.#unwritten.unshift(...all.slice(i));
+        this.#driver.deferWrite(this.#writeAll);
+        return;
+      }
+      this.#held.set(name, Number(appended.insertId));
+      this.#recentAdded();
+    }
+  };
+
+  #recentAdded(): void {
     // A busy hour would fill memory: move early, once this turn's requests are answered.
     if (++this.#recent >= RECENT_LIMIT && !this.#moving) {
       this.#moving = true;
@@ -254,7 +290,7 @@ class SqliteKeyStore implements KeyStore {
   release(ref: KeyRef, claimedAt: number): void {
     const name = nameOf(ref);
     const held = this.#held.get(name);
-    if (typeof held === 'object' && held.claimedAt === claimedAt) this.#held.delete(name);
+    if (typeof held === 'object' && held.claimedAt === claimedAt && !held.result) this.#held.delete(name);
   }
 
   async prune(now: number): Promise<number> {
@@ -282,7 +318,7 @@ class SqliteKeyStore implements KeyStore {
     const lastId = (last.rows[0] as { id: number | null } | undefined)?.id;
     if (lastId != null) {
       this.#driver.runNow(moveRecent(db, lastId));
-      this.#driver.runNow(dropRecent(db, lastId));
+      this.#driver.runNow(dropRecent(db));
       for (const [name, held] of this.#held) if (typeof held === 'number') this.#held.delete(name);
       this.#recent = 0;
     }
@@ -355,6 +391,7 @@ const moveRecent = (db: Db, lastId: number) =>
     )
     .compile();
 
-const dropRecent = (db: Db, lastId: number) => db.deleteFrom('idempotency_recent').where('id', '<=', lastId).compile();
+// Every row, taken in the same turn or transaction as the move: SQLite then drops whole pages.
+const dropRecent = (db: Db) => db.deleteFrom('idempotency_recent').compile();
 
 const dropExpired = (db: Db, now: number) => db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).compile();
