@@ -112,6 +112,11 @@ describe('visit report form', () => {
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/Routedetails?uuid=run1' }]);
     expect(fake.storage.get(DRAFT_KEY)).toMatchObject({ value: { context: '下次再写' } });
   });
+});
+
+describe('voice notes and the picture of a report', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('a recording that fails to upload adds nothing; a refused microphone says why', async () => {
     const { fake, vm, record } = setup();
