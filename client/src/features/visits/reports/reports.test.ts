@@ -114,7 +114,7 @@ describe('visit report form', () => {
   });
 });
 
-describe('voice notes and the picture of a report', () => {
+describe('voice notes of a report', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -183,6 +183,24 @@ describe('voice notes and the picture of a report', () => {
     expect(again.reportBody()).toMatchObject({ voice: 'v7' });
   });
 
+  it('plays a recording from the server, and closing the page ends a recording left running', async () => {
+    const { fake, vm, record, answerUploads } = setup();
+    await flushPromises();
+    answerUploads();
+    await record();
+    vm.play(0);
+    expect(fake.player.played).toEqual(['https://tarvo.test/api/files/v1.webm']);
+    await vm.startRecording();
+    expect(fake.recorder.recording).toBe(true);
+    fake.page.unload(vm.hooks);
+    expect(fake.recorder.recording).toBe(false);
+  });
+});
+
+describe('a report waiting for its uploads', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['the picture', 'picture'],
     ['a voice note', 'voice'],
@@ -225,19 +243,6 @@ describe('voice notes and the picture of a report', () => {
     vm.pictureState('empty');
     await sending;
     expect(reportBody()).toMatchObject({ picture: '' });
-  });
-
-  it('plays a recording from the server, and closing the page ends a recording left running', async () => {
-    const { fake, vm, record, answerUploads } = setup();
-    await flushPromises();
-    answerUploads();
-    await record();
-    vm.play(0);
-    expect(fake.player.played).toEqual(['https://tarvo.test/api/files/v1.webm']);
-    await vm.startRecording();
-    expect(fake.recorder.recording).toBe(true);
-    fake.page.unload(vm.hooks);
-    expect(fake.recorder.recording).toBe(false);
   });
 });
 
