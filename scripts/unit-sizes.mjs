@@ -25,9 +25,7 @@ function* sourceFiles(dir) {
 function scriptsOf(path, text) {
   if (!path.endsWith('.vue')) return [{ content: text, line: 0 }];
   const { descriptor } = parseSfc(text, { filename: path });
-  return [descriptor.script, descriptor.scriptSetup]
-    .filter(Boolean)
-    .map((block) => ({ content: block.content, line: block.loc.start.line - 1 }));
+  return [descriptor.script, descriptor.scriptSetup].filter(Boolean).map((block) => ({ content: block.content, line: block.loc.start.line - 1 }));
 }
 
 function leadingComments(text, pos) {

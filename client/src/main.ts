@@ -21,8 +21,9 @@ const app = createApp(App);
 app.use(pinia);
 app.provide(APP_CONTEXT, ctx);
 app.provide(APP_NAVIGATOR, nav);
-app.mount('#app');
+// Started before the mount, so that the first render draws the entry page with the shell.
 const started = startApp(ctx, nav);
+app.mount('#app');
 // A returning user is taken to the home tab once the token is renewed: its code is fetched
 // meanwhile rather than after that round trip.
 void started.restored.then(() => {

@@ -49,7 +49,6 @@ export interface NavigatorDeps {
   trace?: (message: string) => void;
 }
 
-
 /** What every move works on. */
 interface Moves extends PageStack {
   registry: Registry;

@@ -125,7 +125,9 @@ describe('leave application', () => {
     expect(second?.body).toBe(first?.body);
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/index/approve' }]);
   });
+});
 
+describe('application pictures', () => {
   it('"提交" during an upload waits for it and sends the picture; a failed one holds the form until retried', async () => {
     let failing = true;
     let finish: () => void = () => {};

@@ -42,7 +42,7 @@ async function opened(storage: Record<string, unknown> = SIGNED_IN.storage) {
 }
 const calls = (fake: { http: { requests: RecordedRequest[] } }, tail: string) => fake.http.requests.filter((r) => r.path.endsWith(`/${tail}`));
 
-describe('order placement', () => {
+describe('placed orders', () => {
   it('loads page 1 of the placed orders once, with the filter keys as listed', async () => {
     const { fake, vm } = await opened();
     expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
@@ -51,6 +51,31 @@ describe('order placement', () => {
     expect(vm.list.rows).toHaveLength(1);
   });
 
+  it('"删除" asks "确定要删除?"; after success the list reloads 1000 ms later', async () => {
+    vi.useFakeTimers();
+    try {
+      const { fake, vm } = await opened();
+      fake.confirmAnswers.push(false);
+      await vm.remove(vm.list.rows[0]!);
+      expect(calls(fake, 'delete')).toEqual([]);
+      await vm.remove(vm.list.rows[0]!);
+      expect(calls(fake, 'delete')[0]?.fields).toEqual({ uuid: 'o1' });
+      expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([
+        ['提示', '确定要删除?'],
+        ['提示', '确定要删除?'],
+      ]);
+      expect(fake.toastTexts()).toEqual(['删除成功']);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls(fake, 'select')).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(calls(fake, 'select')).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('order form', () => {
   it('"新增" fetches factories, classes and the products of the type; the lines total exactly as they change', async () => {
     const { fake, vm } = await opened();
     vm.openNew();
@@ -152,7 +177,35 @@ describe('order placement', () => {
     await vm.save();
     expect(calls(fake, 'add')[1]?.fields).not.toHaveProperty('managerUuid');
   });
+});
 
+describe('editing a placed order', () => {
+  it('editing and cancelling leaves the card as it was; editing and saving sends the whole order to update', async () => {
+    const { fake, vm } = await opened();
+    vm.openEdit(vm.list.rows[0]!);
+    await flushPromises();
+    expect(vm.factoryName.value).toBe('西湖汽修');
+    expect(vm.chosenBrand.value).toBe('博世');
+    vm.setQuantity(0, 4);
+    vm.closeForm();
+    expect(vm.list.rows[0]?.totalPrice).toBe(50);
+    expect(vm.list.rows[0]?.productsUuidMap?.[0]?.number).toBe(2);
+
+    vm.openEdit(vm.list.rows[0]!);
+    vm.setQuantity(0, 3);
+    vm.setGift('1');
+    await vm.save();
+    expect(calls(fake, 'update')[0]?.fields).toEqual({
+      ...placed,
+      giftNumber: '1',
+      totalPrice: 75,
+      productsUuidMap: [{ ...placed.productsUuidMap[0], number: 3, totalNumberPrice: 75 }],
+    });
+    expect(fake.toastTexts()).toEqual(['修改成功']);
+  });
+});
+
+describe('order form choices', () => {
   it('a factory search with no match opens an empty list; typing alone chooses nothing', async () => {
     const { vm } = await opened();
     vm.openNew();
@@ -187,53 +240,6 @@ describe('order placement', () => {
       '#product_type_uuid': 'k1',
     });
     expect(vm.products.value).toEqual([]);
-  });
-
-  it('editing and cancelling leaves the card as it was; editing and saving sends the whole order to update', async () => {
-    const { fake, vm } = await opened();
-    vm.openEdit(vm.list.rows[0]!);
-    await flushPromises();
-    expect(vm.factoryName.value).toBe('西湖汽修');
-    expect(vm.chosenBrand.value).toBe('博世');
-    vm.setQuantity(0, 4);
-    vm.closeForm();
-    expect(vm.list.rows[0]?.totalPrice).toBe(50);
-    expect(vm.list.rows[0]?.productsUuidMap?.[0]?.number).toBe(2);
-
-    vm.openEdit(vm.list.rows[0]!);
-    vm.setQuantity(0, 3);
-    vm.setGift('1');
-    await vm.save();
-    expect(calls(fake, 'update')[0]?.fields).toEqual({
-      ...placed,
-      giftNumber: '1',
-      totalPrice: 75,
-      productsUuidMap: [{ ...placed.productsUuidMap[0], number: 3, totalNumberPrice: 75 }],
-    });
-    expect(fake.toastTexts()).toEqual(['修改成功']);
-  });
-
-  it('"删除" asks "确定要删除?"; after success the list reloads 1000 ms later', async () => {
-    vi.useFakeTimers();
-    try {
-      const { fake, vm } = await opened();
-      fake.confirmAnswers.push(false);
-      await vm.remove(vm.list.rows[0]!);
-      expect(calls(fake, 'delete')).toEqual([]);
-      await vm.remove(vm.list.rows[0]!);
-      expect(calls(fake, 'delete')[0]?.fields).toEqual({ uuid: 'o1' });
-      expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([
-        ['提示', '确定要删除?'],
-        ['提示', '确定要删除?'],
-      ]);
-      expect(fake.toastTexts()).toEqual(['删除成功']);
-      await vi.advanceTimersByTimeAsync(999);
-      expect(calls(fake, 'select')).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(calls(fake, 'select')).toHaveLength(2);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 
