@@ -21,7 +21,7 @@ type Place =
   | { kind: 'registry' | 'app' | 'components' | 'util' | 'data' | 'static' | 'port' | 'web' | 'fake' | 'root' };
 
 /** Import specifiers of one source file; comments are left out so that examples in them do not count. */
-export function importsOf(text: string): Import[] {
+function importsOf(text: string): Import[] {
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const found: Import[] = [];
   for (const match of code.matchAll(/\b(?:from\s*|import\s*(\(\s*)?)(['"])([^'"\n]+)\2/g)) {
@@ -31,7 +31,7 @@ export function importsOf(text: string): Import[] {
 }
 
 /** The folder a source file (relative to client/src, forward slashes) belongs to. */
-export function placeOf(file: string): Place {
+function placeOf(file: string): Place {
   const [top, second] = file.split('/');
   if (top === 'features' && second && file.split('/').length > 2) return { kind: 'feature', domain: second };
   if (file === 'app/registry.ts') return { kind: 'registry' };
@@ -48,7 +48,7 @@ export function placeOf(file: string): Place {
  * Why `from` may not import `to` (both relative to client/src; `to` null for a package), or null
  * when it may. Test files may also use the fake platform: it is the test double of the phone.
  */
-export function brokenRule(from: string, to: string | null, lazy: boolean): string | null {
+function brokenRule(from: string, to: string | null, lazy: boolean): string | null {
   if (to === null) return null;
   const source = placeOf(from);
   const target = placeOf(to);
@@ -118,7 +118,7 @@ function edgesOf(files: string[]): Edge[] {
 }
 
 /** Every import that breaks a rule, as "file: imports 'specifier' — rule". */
-export function ruleBreaks(edges: readonly Edge[]): string[] {
+function ruleBreaks(edges: readonly Edge[]): string[] {
   return edges.flatMap(({ from, specifier, to, lazy }) => {
     const rule = brokenRule(from, to, lazy);
     return rule ? [`${from}: imports '${specifier}' — ${rule}`] : [];
@@ -126,7 +126,7 @@ export function ruleBreaks(edges: readonly Edge[]): string[] {
 }
 
 /** The import circles among source files (strongly connected parts of more than one file, or a file importing itself). */
-export function circles(edges: readonly Edge[]): string[][] {
+function circles(edges: readonly Edge[]): string[][] {
   const next = new Map<string, string[]>();
   for (const { from, to } of edges) {
     if (to === null || !/\.(ts|vue)$/.test(to)) continue;
