@@ -1,28 +1,12 @@
 // Purchase order detail: its state, factory, products and amounts, and the action its state allows.
 import { computed, ref } from 'vue';
+import type { PurchaseOrderDetail as OrderDetailRecord } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { ORDER_PATHS } from './purchaseOrders';
 import { storedFileUrl } from '../../util/fileAddress';
 
-export interface ProductLine {
-  productName?: string;
-  brand?: string;
-  number?: number;
-  price?: number;
-  totalPrice?: number;
-}
-
-export interface PurchaseOrderDetail {
-  uuid?: string;
-  state?: number | string;
-  path?: string;
-  managerName?: string;
-  type?: string;
-  address?: string;
-  mapList?: ProductLine[] | null;
-  giftNumber?: number | string;
-  price?: number | string;
-}
+/** The detail as the call answers it; empty until then, so every field may be missing. */
+export type PurchaseOrderDetail = Partial<OrderDetailRecord>;
 
 export const CONFIRMED_TEXT = '采购单确定成功！';
 export const DELETED_TEXT = '删除成功！';

@@ -1,5 +1,5 @@
 // Calls and labels of the purchase order screens.
-import { ORDER_PATHS as PROTOCOL_PATHS } from '@tarvo/protocol';
+import { ORDER_PATHS as PROTOCOL_PATHS, type PurchaseOrderRow as OrderRow } from '@tarvo/protocol';
 const P = PROTOCOL_PATHS;
 export const ORDER_PATHS = {
   list: P.selectDealerAppPurchaseOrder,
@@ -11,15 +11,5 @@ export const ORDER_PATHS = {
 
 export const DETAIL_PAGE = 'pages/purchase/detail';
 
-/** An order as the list shows it. */
-export interface PurchaseOrderRow {
-  uuid: string;
-  path?: string;
-  managerName?: string;
-  type?: string;
-  address?: string;
-  state?: number | string;
-  createday?: string;
-  number?: number;
-  price?: number;
-}
+/** An order as the list shows it; a field another server leaves out shows empty. */
+export type PurchaseOrderRow = Pick<OrderRow, 'uuid'> & Partial<OrderRow>;

@@ -1,22 +1,17 @@
 // The activity record as the list calls answer it, and the one rule every screen that lists
 // activities applies on arrival: the picture's file record becomes its full address.
-import { PICTURE_WIDTHS, type StoredFile } from '@tarvo/protocol';
+import { PICTURE_WIDTHS, type ActivityRecord as ListedActivity, type StoredFile } from '@tarvo/protocol';
 import { storedFileUrl } from '../../../util/fileAddress';
 
-export interface ActivityRecord {
-  uuid: string;
-  title: string;
-  typeName?: string;
-  /** The file record as it arrives; its full address once `withPictureAddress` ran; or null. */
-  pictureSysFileEntity: StoredFile | string | null;
-  createday?: string;
-  startTime?: string;
-  endTime?: string;
-  carOwnerJoinCount?: number;
-  context?: string;
-  joinStatus?: number;
-  pushInfoCarOwnerEntities?: { id: string | number }[];
-}
+/**
+ * An activity as the list and the detail answer it, with fields another server may leave out;
+ * on arrival its picture's file record becomes the picture's address (`withPictureAddress`).
+ */
+export type ActivityRecord = Pick<ListedActivity, 'uuid' | 'title'> &
+  Partial<Omit<ListedActivity, 'pictureSysFileEntity'>> & {
+    /** The file record as it arrives; its full address once `withPictureAddress` ran; or null. */
+    pictureSysFileEntity: StoredFile | string | null;
+  };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
 

@@ -1,12 +1,8 @@
 // What the hub and the history show of an application in its card.
-export interface ApplicationRow {
-  uuid: string;
-  distinction?: number | string;
-  startTime?: string;
-  endTime?: string;
-  context?: string;
-  goalPlace?: string;
-}
+import type { ApplicationRecord } from '@tarvo/protocol';
+
+/** An application as the lists give it; the card reads a few fields and shows a missing one empty. */
+export type ApplicationRow = Pick<ApplicationRecord, 'uuid'> & Partial<ApplicationRecord>;
 
 /** 1 is leave; every other kind is shown as a trip. */
 export function kindLabel(row: ApplicationRow): string {

@@ -1,5 +1,6 @@
 // The shapes the leave and the trip forms share: what a kind of application brings, the record
 // the server gives, the picture tiles and the draft.
+import type { ApplicationRecord as ListedApplication } from '@tarvo/protocol';
 import type { PageContext } from '../../../app/types';
 
 /** An entry of the type sheet: what it shows and the key sent as `type`. */
@@ -38,21 +39,8 @@ export interface ApplicationKind<F extends string> {
   loadTypes: (ctx: PageContext) => Promise<TypeOption[] | null>;
 }
 
-export interface ApplicationRecord {
-  uuid?: string;
-  type?: string;
-  typeName?: string;
-  startTime?: string;
-  endTime?: string;
-  evectionCount?: number | string;
-  context?: string;
-  pointPlace?: string;
-  goalPlace?: string;
-  picture?: string;
-  reason?: string;
-  distinction?: number;
-  sysFileEntities?: { uuid?: string; path: string }[] | null;
-}
+/** An application as its detail answers it; a field another server leaves out shows empty. */
+export type ApplicationRecord = Partial<ListedApplication>;
 
 /** What a new application's draft keeps: the fields as shown and what goes out beside them. */
 export interface ApplicationDraft {

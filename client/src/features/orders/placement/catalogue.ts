@@ -1,17 +1,9 @@
 // The choices of the order form: the factories an order can be for, and the products narrowed
 // down by product type, class, category and brand, each in its own picker.
+import type { FactoryRecord, ProductTypeRecord } from '@tarvo/protocol';
 import { ref } from 'vue';
 import type { PageContext } from '../../../app/types';
 import { PLACE_PATHS, PLATFORM_DEALER, type ProductRecord } from './order';
-
-export interface Named {
-  uuid: string;
-  name: string;
-}
-export interface Factory {
-  uuid: string;
-  companyName: string;
-}
 
 function listOf<T>(data: unknown, key: 'list' | 'page'): T[] {
   const reply = data as { list?: unknown; page?: { list?: unknown } } | null | undefined;
@@ -25,14 +17,14 @@ export function createCatalogue(ctx: PageContext) {
   const { request, store } = ctx;
   const dealer = () => store.dealerUuid;
   const productType = ref<1 | 3>(1);
-  const factories = ref<Factory[]>([]);
-  const matches = ref<Factory[]>([]);
-  const classes = ref<Named[]>([]);
-  const categories = ref<Named[]>([]);
+  const factories = ref<FactoryRecord[]>([]);
+  const matches = ref<FactoryRecord[]>([]);
+  const classes = ref<ProductTypeRecord[]>([]);
+  const categories = ref<ProductTypeRecord[]>([]);
   const brands = ref<string[]>([]);
   const products = ref<ProductRecord[]>([]);
-  const chosenClass = ref<Named | null>(null);
-  const chosenCategory = ref<Named | null>(null);
+  const chosenClass = ref<ProductTypeRecord | null>(null);
+  const chosenCategory = ref<ProductTypeRecord | null>(null);
   const chosenBrand = ref('');
   /** Which picker is open. */
   const open = { factories: ref(false), classes: ref(false), categories: ref(false), brands: ref(false), products: ref(false) };
@@ -60,12 +52,12 @@ export function createCatalogue(ctx: PageContext) {
     void request.call({
       path: PLACE_PATHS.factories,
       data: { dealerUuid: dealer(), isAdmin: false },
-      success: (e) => void (factories.value = listOf<Factory>(e.data, 'list')),
+      success: (e) => void (factories.value = listOf<FactoryRecord>(e.data, 'list')),
     });
     void request.call({
       path: PLACE_PATHS.classes,
       data: { dealerUuid: PLATFORM_DEALER },
-      success: (e) => void (classes.value = listOf<Named>(e.data, 'list')),
+      success: (e) => void (classes.value = listOf<ProductTypeRecord>(e.data, 'list')),
     });
     void loadProducts(false);
   }
@@ -84,7 +76,7 @@ export function createCatalogue(ctx: PageContext) {
     void request.call({
       path: PLACE_PATHS.categories,
       data: { dealerUuid: dealer(), parentUuid: found.uuid },
-      success: (e) => void (categories.value = listOf<Named>(e.data, 'list')),
+      success: (e) => void (categories.value = listOf<ProductTypeRecord>(e.data, 'list')),
     });
   }
 

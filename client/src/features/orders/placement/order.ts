@@ -1,5 +1,5 @@
 // The order placement's records and the exact arithmetic of its form.
-import { ORDER_PATHS, PLATFORM_DEALER } from '@tarvo/protocol';
+import { ORDER_PATHS, PLATFORM_DEALER, type OrderLine, type PlacedOrder as ListedOrder, type ProductRecord as ListedProduct } from '@tarvo/protocol';
 import { fenToNumber, lineFen, toFen } from '../../../util/money';
 
 const P = ORDER_PATHS;
@@ -17,37 +17,16 @@ export const PLACE_PATHS = {
 } as const;
 
 /** An order line; the product's fields are empty text until a product is chosen. */
-export interface OrderLine {
-  number: number;
-  bacode: string;
-  uuid: string;
-  price: number | '';
-  totalNumberPrice: number | '';
-  advisePrice: number | '';
-  name?: string;
-}
+export type { OrderLine };
 
-export interface PlacedOrder {
-  uuid?: string;
-  manangerName?: string;
-  productsUuidMap?: OrderLine[] | null;
-  type?: number | string;
-  giftNumber?: number | string;
-  createday?: string;
-  state?: number | string;
-  totalPrice?: number;
-  brand?: string;
-  [field: string]: unknown;
-}
+/**
+ * A placed order as listed, and the form's order before it is sent: a new one has no field yet,
+ * and `update` sends back whatever else the server listed with the order, so unknown fields stay.
+ */
+export type PlacedOrder = Partial<ListedOrder> & { [field: string]: unknown };
 
-export interface ProductRecord {
-  uuid: string;
-  a01?: string;
-  a02?: string;
-  a03?: number;
-  a05?: string;
-  a08?: number;
-}
+/** A product as listed; a field the server leaves out becomes empty text on the order line. */
+export type ProductRecord = Pick<ListedProduct, 'uuid'> & Partial<ListedProduct>;
 
 export function emptyLine(): OrderLine {
   return { number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' };

@@ -4,6 +4,7 @@
 import {
   REGISTER_PATHS,
   CLIENT_CATEGORIES,
+  type AddRoadClientRequest,
   type ClientDetail,
   type DictEntry,
   type DictListReply,
@@ -23,24 +24,12 @@ export const CATEGORY_PROMPT = '请选择主修车型';
 export const TYPE_PROMPT = '选择工厂类型';
 export const CATEGORY_OPTIONS = CLIENT_CATEGORIES.map((c) => ({ text: c.label, value: c.category }));
 
-/** The entry form: the client record's fields the form edits, `picture` absent until uploaded. */
-export interface ClientForm {
-  name: string;
-  category: string;
-  type: string;
-  leader: string;
-  phone: string;
-  province: number | string;
-  city: number | string;
-  area: number | string | null;
-  address: string;
-  longitude: number | string | null;
-  latitude: number | string | null;
-  region: string;
-  regiondetails: string;
-  picture?: string;
-  [member: string]: unknown;
-}
+/**
+ * The entry form: the fields `addRoadClient` takes, each one there from the start (`picture`
+ * absent until uploaded); an edited record keeps the other members it was loaded with.
+ */
+export type ClientForm = Omit<AddRoadClientRequest, 'userUuid' | 'dealerUuid'> &
+  Required<Pick<AddRoadClientRequest, 'area' | 'longitude' | 'latitude' | 'region' | 'regiondetails'>> & { [member: string]: unknown };
 
 export function emptyForm(): ClientForm {
   return {
