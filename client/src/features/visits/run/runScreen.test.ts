@@ -88,26 +88,26 @@ describe('distance rule', () => {
   });
 });
 
+function setup() {
+  const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { addtoken: 't', useruuid: 'u1' } });
+  fake.permissions.state.set('ACCESS_FINE_LOCATION', 'granted');
+  const vm = createRunScreenVm(ctx, { uuid: 'run1' });
+  const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
+  const open = async (fix: ReturnType<typeof fakeFix> | null = fakeFix(BASE)) => {
+    if (fix) fake.location.queue.push({ kind: 'fix', fix });
+    vm.hooks.onLoad?.({ uuid: 'run1' });
+    vm.setMapElement({} as HTMLElement);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+  };
+  const map = () => fake.maps.at(-1)!;
+  const sent = (path: string) => fake.http.requests.filter((r) => r.path.endsWith(path));
+  return { ctx, fake, vm, open, settle, map, sent };
+}
+
 describe('route run screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  function setup() {
-    const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { addtoken: 't', useruuid: 'u1' } });
-    fake.permissions.state.set('ACCESS_FINE_LOCATION', 'granted');
-    const vm = createRunScreenVm(ctx, { uuid: 'run1' });
-    const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
-    const open = async (fix: ReturnType<typeof fakeFix> | null = fakeFix(BASE)) => {
-      if (fix) fake.location.queue.push({ kind: 'fix', fix });
-      vm.hooks.onLoad?.({ uuid: 'run1' });
-      vm.setMapElement({} as HTMLElement);
-      await vi.advanceTimersByTimeAsync(500);
-      await settle();
-    };
-    const map = () => fake.maps.at(-1)!;
-    const sent = (path: string) => fake.http.requests.filter((r) => r.path.endsWith(path));
-    return { ctx, fake, vm, open, settle, map, sent };
-  }
 
   it('draws one marker per stop and one line, rebuilt on each load without doubles', async () => {
     const { fake, vm, open, settle, map } = setup();
@@ -130,6 +130,30 @@ describe('route run screen', () => {
     expect(vm.current.value?.uuid).toBe('c');
     expect(fake.toastTexts()).toEqual(['跳过成功']);
   });
+
+  it('a bubble opens the report form only for a stop finished without report', async () => {
+    const { fake, open, map } = setup();
+    fake.http.enqueue(runReply([stop('a', '6'), stop('b', '1'), stop('c', '3')]));
+    await open();
+    map().tapBubble('b');
+    map().tapBubble('c');
+    map().tapBubble('a');
+    expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/index/reportForms?roadFlowDetailUuid=a&roadFlowUuid=run1' }]);
+  });
+
+  it('"导航" hands the current stop to the map app', async () => {
+    const { fake, vm, open } = setup();
+    fake.http.enqueue(runReply([stop('a', '3'), stop('b', '1', northKm(0.2))]));
+    await open();
+    vm.navigate();
+    await flushPromises();
+    expect(fake.directions.opened).toEqual([{ position: northKm(0.2), name: '店b' }]);
+  });
+});
+
+describe('starting a visit', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('starts the first pending stop in reach with the fix’s place and opens its check-in, once per tap', async () => {
     const { fake, vm, open, settle, sent } = setup();
@@ -160,6 +184,20 @@ describe('route run screen', () => {
     expect(sent('/start')).toEqual([]);
     expect(fake.toastTexts()).toEqual([text]);
   });
+
+  it('a run whose closing report is due replaces itself with the closing report', async () => {
+    const { fake, vm, open, sent } = setup();
+    fake.http.enqueue(runReply([stop('a', '3')], '0'));
+    await open();
+    await vm.startVisit();
+    expect(sent('/start')).toEqual([]);
+    expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/index/endreportForms?roadFlowUuid=run1' }]);
+  });
+});
+
+describe('the position fix that decides a start', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it.each([
     ['timed out', { kind: 'timeout' } as const],
@@ -256,15 +294,11 @@ describe('route run screen', () => {
     expect(fake.location.requests).toHaveLength(2);
     expect(sent('/start')).toHaveLength(1);
   });
+});
 
-  it('a run whose closing report is due replaces itself with the closing report', async () => {
-    const { fake, vm, open, sent } = setup();
-    fake.http.enqueue(runReply([stop('a', '3')], '0'));
-    await open();
-    await vm.startVisit();
-    expect(sent('/start')).toEqual([]);
-    expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/index/endreportForms?roadFlowUuid=run1' }]);
-  });
+describe('skipping a stop', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('the last skip says so and opens the closing report 3000 ms later', async () => {
     const { fake, vm, open, settle, sent } = setup();
@@ -307,24 +341,5 @@ describe('route run screen', () => {
     fake.confirmAnswers.push(false);
     await vm.skip();
     expect(sent('/jump')).toEqual([]);
-  });
-
-  it('a bubble opens the report form only for a stop finished without report', async () => {
-    const { fake, open, map } = setup();
-    fake.http.enqueue(runReply([stop('a', '6'), stop('b', '1'), stop('c', '3')]));
-    await open();
-    map().tapBubble('b');
-    map().tapBubble('c');
-    map().tapBubble('a');
-    expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/index/reportForms?roadFlowDetailUuid=a&roadFlowUuid=run1' }]);
-  });
-
-  it('"导航" hands the current stop to the map app', async () => {
-    const { fake, vm, open } = setup();
-    fake.http.enqueue(runReply([stop('a', '3'), stop('b', '1', northKm(0.2))]));
-    await open();
-    vm.navigate();
-    await flushPromises();
-    expect(fake.directions.opened).toEqual([{ position: northKm(0.2), name: '店b' }]);
   });
 });
