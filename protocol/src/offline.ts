@@ -22,9 +22,12 @@ export interface SentFix {
   fixedAt: number;
 }
 
+// Plain decimals: a tiny number would otherwise print as "1e-7".
+const decimal = (n: number): string => (String(n).includes('e') ? n.toFixed(12) : String(n));
+
 /** The header's text for a fix (the phone writes it, the server reads it back). */
 export function fixHeaderOf(fix: SentFix): string {
-  return [fix.latitude, fix.longitude, fix.accuracy, Math.round(fix.fixedAt)].join(',');
+  return [decimal(fix.latitude), decimal(fix.longitude), decimal(fix.accuracy), String(Math.round(fix.fixedAt))].join(',');
 }
 
 /**

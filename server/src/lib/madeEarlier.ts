@@ -23,8 +23,9 @@ export const BAD_FIX = `请求头 ${FIX_HEADER} 格式不正确，应为“纬�
 
 // Up to 15 digits: any time until the year 33658, and every value an exact number.
 const EPOCH_MS = /^\d{1,15}$/;
-const DECIMAL = /^-?\d{1,3}(?:\.\d{1,12})?$/;
-const METRES = /^\d{1,7}(?:\.\d{1,6})?$/;
+// A position's double as JavaScript prints it has up to 17 significant digits.
+const DECIMAL = /^-?\d{1,3}(?:\.\d{1,20})?$/;
+const METRES = /^\d{1,7}(?:\.\d{1,20})?$/;
 
 function oneHeader(value: string | string[] | undefined, message: string): string | undefined {
   if (value === undefined) return undefined;

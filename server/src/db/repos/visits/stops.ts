@@ -35,7 +35,8 @@ async function requireNear(db: Db, clientId: number, fix: SentFix): Promise<void
   }
   const position = { latitude: shop.latitude, longitude: shop.longitude };
   if (!withinStartRadius(position, fix)) {
-    const metres = Math.round(distanceKm(position, fix) * 1000);
+    // The distance is rounded to a tenth of a metre: 1000.1 m is already too far.
+    const metres = Number((distanceKm(position, fix) * 1000).toFixed(1));
     throw new ApiError(`${TOO_FAR}（打卡定位距店铺 ${metres} 米，最远 ${START_RADIUS_M} 米）`, 400, VISIT_REFUSAL.tooFar);
   }
 }
