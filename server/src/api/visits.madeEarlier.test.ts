@@ -41,12 +41,13 @@ async function send(path: string, fields: Fields, headers: { madeAt?: number | s
   if (headers.madeAt !== undefined) sent[MADE_AT_HEADER] = String(headers.madeAt);
   if (headers.fix !== undefined) sent[FIX_HEADER] = typeof headers.fix === 'string' ? headers.fix : fixHeaderOf(headers.fix);
   if (headers.key !== undefined) sent[IDEMPOTENCY_HEADER] = headers.key;
-  const body =
-    bodyEncodingOf(path) === 'json'
-      ? { json: fields }
-      : { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) };
+  const body = bodyEncodingOf(path) === 'json' ? { json: fields } : { form: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) };
   const reply = await server.post(path, { token: zhang.token, headers: sent, ...body });
-  return { status: reply.statusCode, replayed: reply.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()], ...(reply.json() as { success: boolean; code: string; message: string; data: any }) };
+  return {
+    status: reply.statusCode,
+    replayed: reply.headers[IDEMPOTENT_REPLAYED_HEADER.toLowerCase()],
+    ...(reply.json() as { success: boolean; code: string; message: string; data: any }),
+  };
 }
 
 /** A run of a fresh route started `ago` ms before now, on the phone. */
@@ -83,8 +84,20 @@ describe('a check-in made earlier is checked again', () => {
     ['made before the run started, within the skew', HOUR, HOUR + SKEW, undefined, null],
     ['made before the run started, beyond the skew', HOUR, HOUR + SKEW + 1, undefined, { code: VISIT_REFUSAL.outOfTime, message: BEFORE_RUN('操作') }],
     ['decided on a fix just inside 1000 m', HOUR, MINUTE, { km: 1.00004, ago: MINUTE }, null],
-    ['decided on a fix just outside 1000 m', HOUR, MINUTE, { km: 1.000051, ago: MINUTE }, { code: VISIT_REFUSAL.tooFar, message: `${TOO_FAR}（打卡定位距店铺 1000.1 米，最远 1000 米）` }],
-    ['decided on a fix taken beyond the skew ahead', HOUR, MINUTE, { km: 0, ago: -SKEW - MINUTE }, { code: VISIT_REFUSAL.outOfTime, message: FUTURE('定位', '6 分钟') }],
+    [
+      'decided on a fix just outside 1000 m',
+      HOUR,
+      MINUTE,
+      { km: 1.000051, ago: MINUTE },
+      { code: VISIT_REFUSAL.tooFar, message: `${TOO_FAR}（打卡定位距店铺 1000.1 米，最远 1000 米）` },
+    ],
+    [
+      'decided on a fix taken beyond the skew ahead',
+      HOUR,
+      MINUTE,
+      { km: 0, ago: -SKEW - MINUTE },
+      { code: VISIT_REFUSAL.outOfTime, message: FUTURE('定位', '6 分钟') },
+    ],
     ['decided on a fix taken before the run', HOUR, MINUTE, { km: 0, ago: 2 * HOUR }, { code: VISIT_REFUSAL.outOfTime, message: BEFORE_RUN('定位') }],
     ['decided on a fix past the age limit', MAX_AGE, MAX_AGE, { km: 0, ago: MAX_AGE + 1 }, { code: VISIT_REFUSAL.outOfTime, message: TOO_OLD('定位') }],
   ])('%s', async (_, runAgo, madeAgo, fix, refusal) => {
@@ -117,7 +130,11 @@ describe('a check-in made earlier is checked again', () => {
   ])('holds %s to the same limits', async (_, path, fields) => {
     const { run, stops } = await runStartedAgo(MAX_AGE);
     await send(P.start, { uuid: stops[0] }, { madeAt: now() - MAX_AGE });
-    expect(await send(path, fields(stops[0]!), { madeAt: now() - MAX_AGE - 1 })).toMatchObject({ success: false, code: VISIT_REFUSAL.outOfTime, message: TOO_OLD('操作') });
+    expect(await send(path, fields(stops[0]!), { madeAt: now() - MAX_AGE - 1 })).toMatchObject({
+      success: false,
+      code: VISIT_REFUSAL.outOfTime,
+      message: TOO_OLD('操作'),
+    });
     expect(await send(path, fields(stops[0]!), { madeAt: now() + SKEW + 1 })).toMatchObject({ success: false, code: VISIT_REFUSAL.outOfTime });
     expect(await states(run)).toEqual(['2', '1']);
     expect(await send(path, fields(stops[0]!), { madeAt: now() - MAX_AGE })).toMatchObject({ success: true });
@@ -125,13 +142,23 @@ describe('a check-in made earlier is checked again', () => {
 
   it('holds starting a run and its closing report to them too', async () => {
     const road = await makeRoute(zhang, 1);
-    expect(await send(P.addRoadFlow, { userUuid: zhang.uuid, roadUuid: road }, { madeAt: now() - MAX_AGE - 1 })).toMatchObject({ success: false, code: VISIT_REFUSAL.outOfTime, message: TOO_OLD('操作') });
-    expect(await db().selectFrom('road_flows as f').innerJoin('roads as r', 'r.id', 'f.road_id').select('f.id').where('r.uuid', '=', road).execute()).toEqual([]);
+    expect(await send(P.addRoadFlow, { userUuid: zhang.uuid, roadUuid: road }, { madeAt: now() - MAX_AGE - 1 })).toMatchObject({
+      success: false,
+      code: VISIT_REFUSAL.outOfTime,
+      message: TOO_OLD('操作'),
+    });
+    expect(await db().selectFrom('road_flows as f').innerJoin('roads as r', 'r.id', 'f.road_id').select('f.id').where('r.uuid', '=', road).execute()).toEqual(
+      [],
+    );
 
     const { run, stops } = await runStartedAgo(2 * HOUR, 1);
     await send(P.jump, { uuid: stops[0] }, { madeAt: now() - HOUR });
     const close = { roadFlowUuid: run, context: '今天的总结' };
-    expect(await send(P.createRoadReport, close, { madeAt: now() - 3 * HOUR })).toMatchObject({ success: false, code: VISIT_REFUSAL.outOfTime, message: BEFORE_RUN('操作') });
+    expect(await send(P.createRoadReport, close, { madeAt: now() - 3 * HOUR })).toMatchObject({
+      success: false,
+      code: VISIT_REFUSAL.outOfTime,
+      message: BEFORE_RUN('操作'),
+    });
     expect((await runRow(run)).state).toBe('1');
     expect(await send(P.createRoadReport, close, { madeAt: now() - HOUR })).toMatchObject({ success: true });
   });
@@ -165,9 +192,14 @@ describe('the headers', () => {
 
   it('reads a fix as the phone prints a position, to the last digit', async () => {
     const { run, stops } = await freshRun(zhang, 1);
-    const fix = { latitude: 30.250012345678912, longitude: 120.10000000000001, accuracy: 12.345, fixedAt: now() };
+    const fix = { latitude: SHOP.latitude + 1 / 70_000, longitude: SHOP.longitude + 1 / 30_000, accuracy: 12.345, fixedAt: now() };
     expect(await send(P.start, { uuid: stops[0], roadFlowUuid: run }, { fix })).toMatchObject({ success: true });
-    expect(await stopRow(stops[0]!)).toMatchObject({ fix_latitude: fix.latitude, fix_longitude: fix.longitude, fix_accuracy: fix.accuracy, fix_at: fix.fixedAt });
+    expect(await stopRow(stops[0]!)).toMatchObject({
+      fix_latitude: fix.latitude,
+      fix_longitude: fix.longitude,
+      fix_accuracy: fix.accuracy,
+      fix_at: fix.fixedAt,
+    });
   });
 });
 
@@ -182,8 +214,16 @@ describe('what is kept of an action made earlier', () => {
     await send(P.createRoadReport, { roadFlowUuid: run, context: '总结' }, { madeAt: made.close });
 
     expect(await stopRow(stops[0]!)).toMatchObject({
-      visit_state: '3', place: '地下车库', started_at: made.start, finished_at: made.report, reported_at: made.report,
-      fix_latitude: fix.latitude, fix_longitude: fix.longitude, fix_accuracy: 8, fix_at: fix.fixedAt, sent_late: 1,
+      visit_state: '3',
+      place: '地下车库',
+      started_at: made.start,
+      finished_at: made.report,
+      reported_at: made.report,
+      fix_latitude: fix.latitude,
+      fix_longitude: fix.longitude,
+      fix_accuracy: 8,
+      fix_at: fix.fixedAt,
+      sent_late: 1,
     });
     expect(await stopRow(stops[1]!)).toMatchObject({ visit_state: '4', skipped_at: made.skip, sent_late: 0 });
     // Started three hours ago: the run itself came late; its closing report did not.
@@ -234,24 +274,95 @@ describe('what happened meanwhile', () => {
   const RUN_CLOSED = { code: VISIT_REFUSAL.runClosed, message: '该路线已提交最终报表，不能再修改' };
 
   it.each([
-    ['a check-in on a run closed on another phone', async () => { const { run, stops } = await closedElsewhere(); return [P.start, { uuid: stops[1], roadFlowUuid: run }]; }, RUN_CLOSED],
-    ['a skip on a run closed on another phone', async () => { const { stops } = await closedElsewhere(); return [P.jump, { uuid: stops[1] }]; }, RUN_CLOSED],
-    ['another closing report of a closed run', async () => { const { run } = await closedElsewhere(); return [P.createRoadReport, { roadFlowUuid: run, context: '这台手机的总结' }]; }, { code: VISIT_REFUSAL.runClosed, message: '该路线的最终报表已提交，请勿重复提交' }],
-    ['another report of a stop already reported', async () => { const { stops } = await closedElsewhere(); return [P.createReport, { roadFlowDetailUuid: stops[0], context: '这台手机的报告' }]; }, { code: VISIT_REFUSAL.stopDone, message: '该客户的拜访报告已提交，请勿重复提交' }],
-    ['a report of a stop skipped meanwhile', async () => { const { stops } = await freshRun(zhang); await ok(P.jump, zhang, { uuid: stops[0] }); return [P.createReport, { roadFlowDetailUuid: stops[0], context: '报告' }]; }, { code: VISIT_REFUSAL.stopDone, message: '该客户已跳过，不能填写报告' }],
-    ['a skip of a stop reported meanwhile', async () => { const { stops } = await freshRun(zhang); await ok(P.start, zhang, { uuid: stops[0] }); await ok(P.createReport, zhang, { roadFlowDetailUuid: stops[0] }); return [P.jump, { uuid: stops[0] }]; }, { code: VISIT_REFUSAL.stopDone, message: '该客户已完成拜访，不能跳过' }],
-    ['starting a run of a route deleted meanwhile', async () => {
-      const road = await makeRoute(zhang, 1);
-      await ok(REGISTER_PATHS.deleteRoad, zhang, { uuid: road });
-      return [P.addRoadFlow, { userUuid: zhang.uuid, roadUuid: road }];
-    }, { code: '404', message: '路线不存在' }],
-    ['a check-in on a run deleted meanwhile', async () => { const { run, stops } = await freshRun(zhang); await db().deleteFrom('road_flows').where('uuid', '=', run).execute(); return [P.start, { uuid: stops[0], roadFlowUuid: run }]; }, { code: '404', message: '拜访记录不存在' }],
-    ['the closing report of a run deleted meanwhile', async () => { const { run } = await freshRun(zhang); await db().deleteFrom('road_flows').where('uuid', '=', run).execute(); return [P.createRoadReport, { roadFlowUuid: run, context: '总结' }]; }, { code: '404', message: '路线记录不存在' }],
+    [
+      'a check-in on a run closed on another phone',
+      async () => {
+        const { run, stops } = await closedElsewhere();
+        return [P.start, { uuid: stops[1], roadFlowUuid: run }];
+      },
+      RUN_CLOSED,
+    ],
+    [
+      'a skip on a run closed on another phone',
+      async () => {
+        const { stops } = await closedElsewhere();
+        return [P.jump, { uuid: stops[1] }];
+      },
+      RUN_CLOSED,
+    ],
+    [
+      'another closing report of a closed run',
+      async () => {
+        const { run } = await closedElsewhere();
+        return [P.createRoadReport, { roadFlowUuid: run, context: '这台手机的总结' }];
+      },
+      { code: VISIT_REFUSAL.runClosed, message: '该路线的最终报表已提交，请勿重复提交' },
+    ],
+    [
+      'another report of a stop already reported',
+      async () => {
+        const { stops } = await closedElsewhere();
+        return [P.createReport, { roadFlowDetailUuid: stops[0], context: '这台手机的报告' }];
+      },
+      { code: VISIT_REFUSAL.stopDone, message: '该客户的拜访报告已提交，请勿重复提交' },
+    ],
+    [
+      'a report of a stop skipped meanwhile',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.jump, zhang, { uuid: stops[0] });
+        return [P.createReport, { roadFlowDetailUuid: stops[0], context: '报告' }];
+      },
+      { code: VISIT_REFUSAL.stopDone, message: '该客户已跳过，不能填写报告' },
+    ],
+    [
+      'a skip of a stop reported meanwhile',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.start, zhang, { uuid: stops[0] });
+        await ok(P.createReport, zhang, { roadFlowDetailUuid: stops[0] });
+        return [P.jump, { uuid: stops[0] }];
+      },
+      { code: VISIT_REFUSAL.stopDone, message: '该客户已完成拜访，不能跳过' },
+    ],
+    [
+      'starting a run of a route deleted meanwhile',
+      async () => {
+        const road = await makeRoute(zhang, 1);
+        await ok(REGISTER_PATHS.deleteRoad, zhang, { uuid: road });
+        return [P.addRoadFlow, { userUuid: zhang.uuid, roadUuid: road }];
+      },
+      { code: '404', message: '路线不存在' },
+    ],
+    [
+      'a check-in on a run deleted meanwhile',
+      async () => {
+        const { run, stops } = await freshRun(zhang);
+        await db().deleteFrom('road_flows').where('uuid', '=', run).execute();
+        return [P.start, { uuid: stops[0], roadFlowUuid: run }];
+      },
+      { code: '404', message: '拜访记录不存在' },
+    ],
+    [
+      'the closing report of a run deleted meanwhile',
+      async () => {
+        const { run } = await freshRun(zhang);
+        await db().deleteFrom('road_flows').where('uuid', '=', run).execute();
+        return [P.createRoadReport, { roadFlowUuid: run, context: '总结' }];
+      },
+      { code: '404', message: '路线记录不存在' },
+    ],
   ] as const)('answers %s with its own code, writing nothing', async (_, setUp, refusal) => {
     const [path, fields] = (await setUp()) as [string, Fields];
-    const before = await db().selectFrom('visit_actions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const before = await db()
+      .selectFrom('visit_actions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(await send(path, fields, { madeAt: madeAt() })).toMatchObject({ success: false, ...refusal });
-    const after = await db().selectFrom('visit_actions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const after = await db()
+      .selectFrom('visit_actions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     expect(Number(after.n)).toBe(Number(before.n));
   });
 });

@@ -54,12 +54,7 @@ export function parseFix(value: string | string[] | undefined): SentFix | undefi
 }
 
 /** The made-at time of a call, and its fix where the call decides on one (the check-in). */
-export function madeOf(
-  headers: Record<string, string | string[] | undefined>,
-  receivedAt: number,
-  limits: MadeLimits,
-  withFix = false,
-): Made {
+export function madeOf(headers: Record<string, string | string[] | undefined>, receivedAt: number, limits: MadeLimits, withFix = false): Made {
   // Node gives header names in lower case.
   const madeAt = parseMadeAt(headers[MADE_AT_HEADER.toLowerCase()]);
   const fix = withFix ? parseFix(headers[FIX_HEADER.toLowerCase()]) : undefined;

@@ -8,8 +8,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('road_flow_details').addColumn('fix_longitude', 'real').execute();
   await db.schema.alterTable('road_flow_details').addColumn('fix_accuracy', 'real').execute();
   await db.schema.alterTable('road_flow_details').addColumn('fix_at', 'integer').execute();
-  await db.schema.alterTable('road_flow_details').addColumn('sent_late', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('road_flows').addColumn('sent_late', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('road_flow_details')
+    .addColumn('sent_late', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('road_flows')
+    .addColumn('sent_late', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema
     .createTable('visit_actions')
