@@ -3,12 +3,13 @@
 // fight it are turned off last. Not type-aware: with type information the whole tree takes about
 // a minute instead of 20 s, and `npm run typecheck` already runs the compiler's strict checks.
 import js from '@eslint/js';
+import { defineConfig } from 'eslint/config';
 import prettier from 'eslint-config-prettier/flat';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-export default tseslint.config(
+export default defineConfig(
   {
     ignores: ['**/node_modules/', '**/dist/', 'data/', 'e2e/test-results/', 'e2e/playwright-report/', 'bench/results/', '.tmp/'],
   },

@@ -50,11 +50,11 @@ describe('region text', () => {
   ])('%o reads %s', (record, text) => expect(recordRegionText(record)).toBe(text));
 });
 
+const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1', dealerUuid: 'd1', addtoken: 'tok' } };
+
 describe('client entry screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1', dealerUuid: 'd1', addtoken: 'tok' } };
 
   it('creates a client: dictionary by category, kept region, map place, photo, exactly the listed members', async () => {
     const stored = [
@@ -122,6 +122,26 @@ describe('client entry screen', () => {
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/customermanagement' }]);
   });
 
+  it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
+    const { ctx, fake } = createTestContext(signedIn);
+    const vm = createClientFormVm(ctx, {});
+    vm.hooks.onLoad?.({});
+    Object.assign(vm.form, filled({ address: '旧地址' }));
+    vm.regiondetails.value = '北京-市辖区-东城区';
+    await vm.chooseAddress();
+    expect(vm.form.address).toBe('旧地址');
+    expect(fake.chooser.calls[0]?.place).toMatchObject({ address: '旧地址', longitude: 116.41, latitude: 39.91 });
+    fake.http.enqueue({ body: envelope({ uuid: 'c1' }, { code: '200' }) });
+    await vm.submit();
+    expect(fake.nav.calls).toEqual([]);
+    expect(Object.keys(addRequest(vm.form, ctx.store))).toHaveLength(16);
+  });
+});
+
+describe('client entry photo', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('"新增" during the photo\'s upload waits for it and goes with the photo; a failed photo holds it back', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createClientFormVm(ctx, {});
@@ -165,21 +185,11 @@ describe('client entry screen', () => {
     expect(reopened.form.name).toBe('东城汽修');
     expect(reopened.restoredUnsentPhoto.value).toEqual({ fileId: 'u1:k1', key: 'k1k1k1k1k1' });
   });
+});
 
-  it('stays when the reply code is not 0, and a cancelled map choice changes nothing', async () => {
-    const { ctx, fake } = createTestContext(signedIn);
-    const vm = createClientFormVm(ctx, {});
-    vm.hooks.onLoad?.({});
-    Object.assign(vm.form, filled({ address: '旧地址' }));
-    vm.regiondetails.value = '北京-市辖区-东城区';
-    await vm.chooseAddress();
-    expect(vm.form.address).toBe('旧地址');
-    expect(fake.chooser.calls[0]?.place).toMatchObject({ address: '旧地址', longitude: 116.41, latitude: 39.91 });
-    fake.http.enqueue({ body: envelope({ uuid: 'c1' }, { code: '200' }) });
-    await vm.submit();
-    expect(fake.nav.calls).toEqual([]);
-    expect(Object.keys(addRequest(vm.form, ctx.store))).toHaveLength(16);
-  });
+describe('changing a client', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('changes a client: the record as loaded and edited, without checks, and its own region over the kept one', async () => {
     const record = {

@@ -112,6 +112,11 @@ describe('visit report form', () => {
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/Routedetails?uuid=run1' }]);
     expect(fake.storage.get(DRAFT_KEY)).toMatchObject({ value: { context: '下次再写' } });
   });
+});
+
+describe('voice notes of a report', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('a recording that fails to upload adds nothing; a refused microphone says why', async () => {
     const { fake, vm, record } = setup();
@@ -178,6 +183,24 @@ describe('visit report form', () => {
     expect(again.reportBody()).toMatchObject({ voice: 'v7' });
   });
 
+  it('plays a recording from the server, and closing the page ends a recording left running', async () => {
+    const { fake, vm, record, answerUploads } = setup();
+    await flushPromises();
+    answerUploads();
+    await record();
+    vm.play(0);
+    expect(fake.player.played).toEqual(['https://tarvo.test/api/files/v1.webm']);
+    await vm.startRecording();
+    expect(fake.recorder.recording).toBe(true);
+    fake.page.unload(vm.hooks);
+    expect(fake.recorder.recording).toBe(false);
+  });
+});
+
+describe('a report waiting for its uploads', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it.each([
     ['the picture', 'picture'],
     ['a voice note', 'voice'],
@@ -220,19 +243,6 @@ describe('visit report form', () => {
     vm.pictureState('empty');
     await sending;
     expect(reportBody()).toMatchObject({ picture: '' });
-  });
-
-  it('plays a recording from the server, and closing the page ends a recording left running', async () => {
-    const { fake, vm, record, answerUploads } = setup();
-    await flushPromises();
-    answerUploads();
-    await record();
-    vm.play(0);
-    expect(fake.player.played).toEqual(['https://tarvo.test/api/files/v1.webm']);
-    await vm.startRecording();
-    expect(fake.recorder.recording).toBe(true);
-    fake.page.unload(vm.hooks);
-    expect(fake.recorder.recording).toBe(false);
   });
 });
 
