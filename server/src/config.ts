@@ -64,6 +64,12 @@ export interface ServerConfig {
   redisUrl?: string;
   /** Days an Idempotency-Key and its first result are kept. */
   idempotencyTtlDays: number;
+  /** A visit action made on the phone longer ago than this is no longer accepted. */
+  offlineMaxAgeHours: number;
+  /** How far ahead of the server's clock a phone's made-at or fix time may be. */
+  clockSkewSeconds: number;
+  /** An action that arrives more than this after it was made is marked as sent late. */
+  sentLateMinutes: number;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -238,6 +244,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadDailyBytes: int(env, 'TARVO_UPLOAD_DAILY_MB', 300, 1, 1000000) * 1024 * 1024,
     timeZone: timeZone(env.TARVO_TIME_ZONE),
     idempotencyTtlDays: int(env, 'TARVO_IDEMPOTENCY_TTL_DAYS', 7, 1, 365),
+    offlineMaxAgeHours: int(env, 'TARVO_OFFLINE_MAX_AGE_HOURS', 48, 1, 24 * 31),
+    clockSkewSeconds: int(env, 'TARVO_CLOCK_SKEW_SECONDS', 300, 0, 86400),
+    sentLateMinutes: int(env, 'TARVO_SENT_LATE_MINUTES', 5, 1, 24 * 60),
     ...(env.TARVO_FILES_DIR?.trim() ? { filesDir: path.resolve(env.TARVO_FILES_DIR.trim()) } : {}),
     ...(redisUrl(env.TARVO_REDIS_URL) ? { redisUrl: redisUrl(env.TARVO_REDIS_URL) } : {}),
     now: Date.now,

@@ -49,7 +49,10 @@ export interface TestServer {
   /** Moves the server's clock forward. */
   advance(ms: number): void;
   /** POST to an API path; `form` and `json` pick the body type, `token` the header. */
-  post(apiPath: string, body?: { form?: Record<string, string>; json?: unknown; token?: string; ip?: string; cookie?: string }): Promise<LightMyRequestResponse>;
+  post(
+    apiPath: string,
+    body?: { form?: Record<string, string>; json?: unknown; token?: string; ip?: string; cookie?: string; headers?: Record<string, string> },
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -80,7 +83,7 @@ export async function startTestServer(
       now += ms;
     },
     post(apiPath, body = {}) {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { ...body.headers };
       if (body.token !== undefined) headers.token = body.token;
       if (body.cookie !== undefined) headers.cookie = body.cookie;
       const request: InjectOptions = { method: 'POST', url: `${config.apiPrefix}${apiPath}`, headers, remoteAddress: body.ip ?? '127.0.0.1' };

@@ -12,7 +12,7 @@ import {
   type SelectVisitDetailReply,
   type StartReply,
 } from '@tarvo/protocol';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
 import { fileByUuid } from '../db/repos/files';
 import { RUN_NOT_FOUND } from '../db/repos/visits/common';
@@ -21,6 +21,7 @@ import { closeRun, listRuns, routeChoices, runDetail, startRun } from '../db/rep
 import { finishVisit, skipStop, startStop, stopHeader, visitDetail } from '../db/repos/visits/stops';
 import type { Db } from '../db/schema';
 import { ApiError, ok } from '../lib/envelope';
+import { madeLimitsOf, madeOf } from '../lib/madeEarlier';
 import { readPaging } from '../lib/paging';
 import { kindOf } from './fileTypes';
 
@@ -53,6 +54,9 @@ async function pictureOf(db: Db, userId: number, body: Body): Promise<number | n
 
 export default async function visitCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
+  const limits = madeLimitsOf(config);
+  // When (and for a check-in, where) the phone made the action; read before anything else.
+  const made = (request: FastifyRequest, withFix = false) => madeOf(request.headers, config.now(), limits, withFix);
 
   app.post(ROAD_PATHS.selectRoadByUserUuid, async (request) => {
     const data: SelectRoadByUserUuidReply = { list: await routeChoices(db, request.user.id) };
@@ -60,9 +64,10 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
   });
 
   app.post(ROAD_PATHS.addRoadFlow, async (request) => {
+    const sent = made(request);
     const body = bodyOf(request);
     const roadUuid = requiredId(body, 'roadUuid', '路线编号');
-    const started = await startRun(db, { userId: request.user.id, roadUuid, now: config.now(), timeZone: config.timeZone });
+    const started = await startRun(db, { userId: request.user.id, roadUuid, made: sent, timeZone: config.timeZone });
     const data: AddRoadFlowReply = { roadFlowUuid: started.roadFlowUuid };
     return ok({ ...data }, started.resumed ? '继续今天未完成的拜访' : '操作成功');
   });
@@ -82,21 +87,23 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
   });
 
   app.post(ROAD_PATHS.start, async (request) => {
+    const sent = made(request, true);
     const body = bodyOf(request);
     const started = await startStop(db, {
       userId: request.user.id,
       stopUuid: requiredId(body, 'uuid', '拜访客户编号'),
       roadFlowUuid: optionalId(body, 'roadFlowUuid', '路线记录编号'),
       place: optionalText(body, 'place', '打卡地点', MAX_PLACE_LENGTH),
-      now: config.now(),
+      made: sent,
     });
     const data: StartReply = started;
     return ok({ ...data });
   });
 
   app.post(ROAD_PATHS.jump, async (request) => {
+    const sent = made(request);
     const stopUuid = requiredId(bodyOf(request), 'uuid', '拜访客户编号');
-    const data: PendingCountReply = { count: await skipStop(db, { userId: request.user.id, stopUuid, now: config.now() }) };
+    const data: PendingCountReply = { count: await skipStop(db, { userId: request.user.id, stopUuid, made: sent }) };
     return ok({ ...data }, '跳过成功');
   });
 
@@ -132,6 +139,7 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
   });
 
   app.post(ROAD_PATHS.createReport, async (request) => {
+    const sent = made(request);
     const body = bodyOf(request);
     const userId = request.user.id;
     const stopUuid = requiredId(body, 'roadFlowDetailUuid', '拜访客户编号');
@@ -152,13 +160,14 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
       context: optionalText(body, 'context', '报告内容', MAX_REPORT_LENGTH),
       pictureFileId: await pictureOf(db, userId, body),
       voiceFileIds,
-      now: config.now(),
+      made: sent,
     });
     const data: PendingCountReply = { count };
     return ok({ ...data }, '提交成功');
   });
 
   app.post(ROAD_PATHS.createRoadReport, async (request) => {
+    const sent = made(request);
     const body = bodyOf(request);
     const userId = request.user.id;
     await closeRun(db, {
@@ -166,7 +175,7 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
       roadFlowUuid: requiredId(body, 'roadFlowUuid', '路线记录编号'),
       context: optionalText(body, 'context', '报告内容', MAX_REPORT_LENGTH),
       pictureFileId: await pictureOf(db, userId, body),
-      now: config.now(),
+      made: sent,
     });
     return ok({}, '提交成功');
   });

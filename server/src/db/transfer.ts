@@ -44,6 +44,7 @@ export const TABLES: readonly TableEntry[] = [
   { name: 'road_flow_details', key: ['id'] },
   { name: 'visit_reports', key: ['id'] },
   { name: 'visit_report_voices', key: ['report_id', 'position'] },
+  { name: 'visit_actions', key: ['id'] },
   { name: 'leave_types', key: ['id'] },
   { name: 'transport_means', key: ['id'] },
   { name: 'applications', key: ['id'] },

@@ -1,12 +1,11 @@
 // What the route screens share about stops: which are pending, how far a stop is from the
 // phone, and how a stop looks on the map.
-import { PENDING_VISIT_STATES, VISIT_STATE, type StopRecord } from '@tarvo/protocol';
+import { PENDING_VISIT_STATES, VISIT_STATE, withinStartRadius, type StopRecord } from '@tarvo/protocol';
 import type { PageContext } from '../../app/types';
 import type { LatLng, LocationOutcome, MapMarker, MarkerPicture, MapPolyline, PositionFix } from '../../platform/types';
 
-/** A visit may start this close to the shop, and no farther. */
-export const START_RADIUS_M = 1000;
-const EARTH_RADIUS_KM = 6378.137;
+// The server checks a check-in made offline again with the same rule.
+export { START_RADIUS_M, distanceKm } from '@tarvo/protocol';
 
 export const TOO_FAR_TEXT = '与店铺相距太远,请到达附近后再开始。';
 export const NOTHING_TO_VISIT_TEXT = '暂无客户可拜访';
@@ -58,23 +57,11 @@ export function stopPosition(stop: Pick<StopRecord, 'latitude' | 'longitude'>): 
   return { latitude, longitude };
 }
 
-/** Haversine on a sphere of the equatorial radius, in km rounded to four decimals. */
-export function distanceKm(stop: LatLng, fix: LatLng): number {
-  const rad = Math.PI / 180;
-  const phi1 = stop.latitude * rad;
-  const phi2 = fix.latitude * rad;
-  const dPhi = phi1 - phi2;
-  const dLambda = (stop.longitude - fix.longitude) * rad;
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
-  const km = 2 * Math.asin(Math.sqrt(a)) * EARTH_RADIUS_KM;
-  return Math.round(km * 10000) / 10000;
-}
-
 /** Near enough to start: exactly 1000 m counts. Without a fix (or a shop position) nothing is near. */
 export function isNear(stop: Pick<StopRecord, 'latitude' | 'longitude'>, fix: LatLng | null): boolean {
   const position = stopPosition(stop);
   if (!fix || !position) return false;
-  return distanceKm(position, fix) * 1000 <= START_RADIUS_M;
+  return withinStartRadius(position, fix);
 }
 
 /** The first pending stop within reach, passing over pending stops that are too far. */

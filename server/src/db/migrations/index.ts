@@ -8,6 +8,7 @@ import * as m006 from './006_home';
 import * as m007 from './007_rate_limits';
 import * as m008 from './008_idempotency';
 import * as m009 from './009_idempotency_recent';
+import * as m010 from './010_visits_made_earlier';
 
 export interface Migration {
   name: string;
@@ -25,4 +26,5 @@ export const migrations: readonly Migration[] = [
   { name: '007_rate_limits', up: m007.up },
   { name: '008_idempotency', up: m008.up },
   { name: '009_idempotency_recent', up: m009.up },
+  { name: '010_visits_made_earlier', up: m010.up },
 ];

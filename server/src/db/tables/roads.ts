@@ -66,6 +66,8 @@ export interface RoadFlowTable {
   report_picture_file_id: number | null;
   reported_at: number | null;
   created_at: number;
+  /** 1 when its start or closing report arrived late (made on the phone earlier). */
+  sent_late: Generated<number>;
 }
 
 /** One stop of a run ("road flow detail"). */
@@ -84,6 +86,14 @@ export interface RoadFlowDetailTable {
   finished_at: number | null;
   skipped_at: number | null;
   reported_at: number | null;
+  /** The fix the check-in was decided on, as the phone sent it (none from older clients). */
+  fix_latitude: number | null;
+  fix_longitude: number | null;
+  /** Metres. */
+  fix_accuracy: number | null;
+  fix_at: number | null;
+  /** 1 when an action of this visit arrived late (made on the phone earlier). */
+  sent_late: Generated<number>;
 }
 
 export interface VisitReportTable {
@@ -104,4 +114,17 @@ export interface VisitReportVoiceTable {
   report_id: number;
   position: number;
   file_id: number;
+}
+
+/** A visit action the phone said it made earlier: when it was made and when it arrived. */
+export interface VisitActionTable {
+  id: Generated<number>;
+  road_flow_id: number;
+  detail_id: number | null;
+  user_id: number;
+  /** "run", "start", "skip", "report" or "close". */
+  action: string;
+  made_at: number;
+  received_at: number;
+  sent_late: number;
 }

@@ -2,8 +2,9 @@
 import { randomUUID } from 'node:crypto';
 import { VISIT_STATE } from '@tarvo/protocol';
 import { ApiError } from '../../../lib/envelope';
+import { actionTime, checkMade, type Made } from '../../../lib/madeEarlier';
 import type { Db } from '../../schema';
-import { pendingCount, requireStop } from './common';
+import { noteMade, pendingCount, requireStop, stopDone } from './common';
 
 export interface VisitReportInput {
   userId: number;
@@ -14,7 +15,7 @@ export interface VisitReportInput {
   context: string;
   pictureFileId: number | null;
   voiceFileIds: number[];
-  now: number;
+  made: Made;
 }
 
 /** Whether the stop's filed report is the one in `input`: same type, state, text, picture and voices in order. */
@@ -40,17 +41,19 @@ export async function createVisitReport(db: Db, input: VisitReportInput): Promis
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid, input.roadFlowUuid);
     if (stop.visitState === VISIT_STATE.notVisited) throw new ApiError('该客户尚未拜访，不能填写报告');
-    if (stop.visitState === VISIT_STATE.skipped) throw new ApiError('该客户已跳过，不能填写报告');
+    if (stop.visitState === VISIT_STATE.skipped) throw stopDone('该客户已跳过，不能填写报告');
     if (stop.visitState === VISIT_STATE.reported) {
       // The same report sent again (its reply was lost) is answered as filed; another one is refused.
       if (await isFiledReport(trx, stop.id, input)) return pendingCount(trx, stop.flowId);
-      throw new ApiError('该客户的拜访报告已提交，请勿重复提交');
+      throw stopDone('该客户的拜访报告已提交，请勿重复提交');
     }
+    checkMade(input.made, stop.flowStartedAt);
+    const now = actionTime(input.made);
     // A report put off with "稍后填写" may still be written after the run was closed.
     const set =
       stop.visitState === VISIT_STATE.visiting
-        ? { visit_state: VISIT_STATE.reported, finished_at: input.now, reported_at: input.now }
-        : { visit_state: VISIT_STATE.reported, reported_at: input.now };
+        ? { visit_state: VISIT_STATE.reported, finished_at: now, reported_at: now }
+        : { visit_state: VISIT_STATE.reported, reported_at: now };
     await trx.updateTable('road_flow_details').set(set).where('id', '=', stop.id).execute();
     const report = await trx
       .insertInto('visit_reports')
@@ -63,7 +66,7 @@ export async function createVisitReport(db: Db, input: VisitReportInput): Promis
         state: input.state,
         context: input.context,
         picture_file_id: input.pictureFileId,
-        created_at: input.now,
+        created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -74,8 +77,9 @@ export async function createVisitReport(db: Db, input: VisitReportInput): Promis
         .execute();
     }
     if (input.type !== '') {
-      await trx.updateTable('clients').set({ standing: input.type, updated_at: input.now }).where('id', '=', stop.clientId).execute();
+      await trx.updateTable('clients').set({ standing: input.type, updated_at: input.made.receivedAt }).where('id', '=', stop.clientId).execute();
     }
+    await noteMade(trx, input.made, { userId: input.userId, flowId: stop.flowId, detailId: stop.id, action: 'report' });
     return pendingCount(trx, stop.flowId);
   });
 }

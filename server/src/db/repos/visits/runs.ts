@@ -4,11 +4,12 @@ import { PENDING_VISIT_STATES, RUN_STATE, VISIT_STATE, type Page, type RouteChoi
 import { sql } from 'kysely';
 import { businessDay, businessTime, weekdayOf } from '../../../lib/businessTime';
 import { ApiError } from '../../../lib/envelope';
+import { actionTime, checkMade, type Made } from '../../../lib/madeEarlier';
 import { readFilters, type FilterWhitelist } from '../../../lib/filters';
 import { pageOf, type Paging } from '../../../lib/paging';
 import type { Db } from '../../schema';
 import { forUpdate } from '../../engine';
-import { notFound, pendingCount, ROUTE_NOT_FOUND, RUN_NOT_FOUND } from './common';
+import { noteMade, notFound, pendingCount, ROUTE_NOT_FOUND, RUN_NOT_FOUND, runClosed } from './common';
 
 const VISITED_STATES = [VISIT_STATE.visiting, VISIT_STATE.reported, VISIT_STATE.finishedWithoutReport];
 
@@ -53,9 +54,10 @@ export interface StartedRun {
 /**
  * Starts a run of one of the user's routes: its stops are the route's clients in route order.
  * Today's still open run of the same route is answered instead of a second one, so a double tap
- * or a second pick of the day does not leave two runs of one route under way.
+ * or a second pick of the day does not leave two runs of one route under way. A run started on
+ * the phone earlier begins (and belongs to the day) when it was made.
  */
-export async function startRun(db: Db, input: { userId: number; roadUuid: string; now: number; timeZone: string }): Promise<StartedRun> {
+export async function startRun(db: Db, input: { userId: number; roadUuid: string; made: Made; timeZone: string }): Promise<StartedRun> {
   return db.transaction().execute(async (trx) => {
     // Locked: two starts of one route at once find the first one's run instead of making two.
     const road = await forUpdate(
@@ -68,7 +70,9 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
         .where('deleted_at', 'is', null),
     ).executeTakeFirst();
     if (!road) throw notFound(ROUTE_NOT_FOUND);
-    const day = businessDay(input.now, input.timeZone);
+    checkMade(input.made);
+    const startedAt = actionTime(input.made);
+    const day = businessDay(startedAt, input.timeZone);
     const open = await trx
       .selectFrom('road_flows')
       .select('uuid')
@@ -103,7 +107,7 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
         report_context: null,
         report_picture_file_id: null,
         reported_at: null,
-        created_at: input.now,
+        created_at: startedAt,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
@@ -124,6 +128,7 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
         })),
       )
       .execute();
+    await noteMade(trx, input.made, { userId: input.userId, flowId: flow.id, detailId: null, action: 'run' });
     return { roadFlowUuid: uuid, resumed: false };
   });
 }
@@ -193,13 +198,14 @@ interface OwnRun {
   name: string;
   day: string;
   state: string;
+  startedAt: number;
 }
 
 async function ownRun(db: Db, userId: number, roadFlowUuid: string, lock = false): Promise<OwnRun | undefined> {
   const query = db
     .selectFrom('road_flows as f')
     .innerJoin('roads as r', 'r.id', 'f.road_id')
-    .select(['f.id as id', 'f.uuid as uuid', 'r.uuid as roadUuid', 'f.road_name as name', 'f.day as day', 'f.state as state'])
+    .select(['f.id as id', 'f.uuid as uuid', 'r.uuid as roadUuid', 'f.road_name as name', 'f.day as day', 'f.state as state', 'f.created_at as startedAt'])
     .where('f.uuid', '=', roadFlowUuid)
     .where('f.user_id', '=', userId);
   // The run and its route: a stop being changed locks the run too, so closing waits for it.
@@ -259,7 +265,7 @@ export async function runDetail(db: Db, userId: number, roadFlowUuid: string, ti
 /** Closes a run with its closing report, once no stop of it is pending. */
 export async function closeRun(
   db: Db,
-  input: { userId: number; roadFlowUuid: string; context: string; pictureFileId: number | null; now: number },
+  input: { userId: number; roadFlowUuid: string; context: string; pictureFileId: number | null; made: Made },
 ): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const run = await ownRun(trx, input.userId, input.roadFlowUuid, true);
@@ -273,7 +279,7 @@ export async function closeRun(
         .executeTakeFirstOrThrow();
       const picture = closed.report_picture_file_id === null ? null : Number(closed.report_picture_file_id);
       if (closed.report_context === input.context && picture === input.pictureFileId) return;
-      throw new ApiError('该路线的最终报表已提交，请勿重复提交');
+      throw runClosed('该路线的最终报表已提交，请勿重复提交');
     }
     const pending = await pendingCount(trx, run.id);
     if (pending > 0) throw new ApiError(`还有 ${pending} 家客户未拜访，请先完成拜访或跳过`);
@@ -292,11 +298,13 @@ export async function closeRun(
       const names = due.map((d) => `「${d.name}」`).join('、');
       throw new ApiError(`还有 ${due.length} 家客户的拜访报告未填写：${names}，请先在路线中填写拜访报告`);
     }
+    checkMade(input.made, run.startedAt);
     await trx
       .updateTable('road_flows')
-      .set({ state: RUN_STATE.closed, report_context: input.context, report_picture_file_id: input.pictureFileId, reported_at: input.now })
+      .set({ state: RUN_STATE.closed, report_context: input.context, report_picture_file_id: input.pictureFileId, reported_at: actionTime(input.made) })
       .where('id', '=', run.id)
       .where('state', '=', RUN_STATE.underWay)
       .execute();
+    await noteMade(trx, input.made, { userId: input.userId, flowId: run.id, detailId: null, action: 'close' });
   });
 }

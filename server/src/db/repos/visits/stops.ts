@@ -1,38 +1,73 @@
 // The stops of a run: checking in, skipping, ending a visit, and what the check-in screen and the
 // report form show of a stop.
-import { PENDING_VISIT_STATES, VISIT_STATE, type StopHeader, type VisitDetailRecord } from '@tarvo/protocol';
+import {
+  distanceKm,
+  PENDING_VISIT_STATES,
+  START_RADIUS_M,
+  VISIT_REFUSAL,
+  VISIT_STATE,
+  withinStartRadius,
+  type SentFix,
+  type StopHeader,
+  type VisitDetailRecord,
+} from '@tarvo/protocol';
 import { sql } from 'kysely';
 import { businessTime, weekdayOf } from '../../../lib/businessTime';
 import { ApiError } from '../../../lib/envelope';
+import { actionTime, checkMade, type Made } from '../../../lib/madeEarlier';
 import type { Db } from '../../schema';
-import { notFound, pendingCount, requireOpenRun, requireStop, STOP_NOT_FOUND } from './common';
+import { noteMade, notFound, pendingCount, requireOpenRun, requireStop, STOP_NOT_FOUND, stopDone } from './common';
 
 const DONE_STATES = [VISIT_STATE.reported, VISIT_STATE.skipped, VISIT_STATE.finishedWithoutReport];
 
 function refuseDone(visitState: string, action: string): never {
-  if (visitState === VISIT_STATE.skipped) throw new ApiError(`该客户已跳过，不能${action}`);
-  throw new ApiError(`该客户已完成拜访，不能${action}`);
+  if (visitState === VISIT_STATE.skipped) throw stopDone(`该客户已跳过，不能${action}`);
+  throw stopDone(`该客户已完成拜访，不能${action}`);
+}
+
+const TOO_FAR = '与店铺相距太远,请到达附近后再开始。';
+
+/** The check-in's own rule, on the fix the phone decided on: within 1000 m of the shop. */
+async function requireNear(db: Db, clientId: number, fix: SentFix): Promise<void> {
+  const shop = await db.selectFrom('clients').select(['latitude', 'longitude']).where('id', '=', clientId).executeTakeFirstOrThrow();
+  if (shop.latitude === null || shop.longitude === null) {
+    throw new ApiError(`${TOO_FAR}（店铺没有位置信息，无法核对打卡定位）`, 400, VISIT_REFUSAL.tooFar);
+  }
+  const position = { latitude: shop.latitude, longitude: shop.longitude };
+  if (!withinStartRadius(position, fix)) {
+    // The distance is rounded to a tenth of a metre: 1000.1 m is already too far.
+    const metres = Number((distanceKm(position, fix) * 1000).toFixed(1));
+    throw new ApiError(`${TOO_FAR}（打卡定位距店铺 ${metres} 米，最远 ${START_RADIUS_M} 米）`, 400, VISIT_REFUSAL.tooFar);
+  }
 }
 
 /**
- * Checks in at a stop: "1" becomes "2" with the check-in time and place. A stop whose visit is
- * already under way answers as it is, keeping the first check-in: the run screen counts it as
- * pending and sends it again when the user comes back from the check-in screen.
+ * Checks in at a stop: "1" becomes "2" with the check-in time, place and the fix it was decided
+ * on. A stop whose visit is already under way answers as it is, keeping the first check-in: the
+ * run screen counts it as pending and sends it again when the user comes back from the check-in
+ * screen. A check-in made earlier keeps its own time, and its fix is checked again.
  */
 export async function startStop(
   db: Db,
-  input: { userId: number; stopUuid: string; roadFlowUuid?: string; place: string; now: number },
+  input: { userId: number; stopUuid: string; roadFlowUuid?: string; place: string; made: Made },
 ): Promise<{ uuid: string; roadFlowUuid: string }> {
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid, input.roadFlowUuid);
     requireOpenRun(stop);
     if (stop.visitState === VISIT_STATE.notVisited) {
+      const { made } = input;
+      checkMade(made, stop.flowStartedAt);
+      if (made.fix) await requireNear(trx, stop.clientId, made.fix);
+      const fix = made.fix
+        ? { fix_latitude: made.fix.latitude, fix_longitude: made.fix.longitude, fix_accuracy: made.fix.accuracy, fix_at: made.fix.fixedAt }
+        : {};
       await trx
         .updateTable('road_flow_details')
-        .set({ visit_state: VISIT_STATE.visiting, started_at: input.now, place: input.place })
+        .set({ visit_state: VISIT_STATE.visiting, started_at: actionTime(made), place: input.place, ...fix })
         .where('id', '=', stop.id)
         .where('visit_state', '=', VISIT_STATE.notVisited)
         .execute();
+      await noteMade(trx, made, { userId: input.userId, flowId: stop.flowId, detailId: stop.id, action: 'start' });
     } else if (stop.visitState !== VISIT_STATE.visiting) {
       refuseDone(stop.visitState, '重复开始拜访');
     }
@@ -41,18 +76,20 @@ export async function startStop(
 }
 
 /** Skips a pending stop; answers the run's pending stops left. */
-export async function skipStop(db: Db, input: { userId: number; stopUuid: string; now: number }): Promise<number> {
+export async function skipStop(db: Db, input: { userId: number; stopUuid: string; made: Made }): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid);
     requireOpenRun(stop);
     // A skip sent again after its reply was lost: it is done, answered as it stands.
     if (stop.visitState === VISIT_STATE.skipped) return pendingCount(trx, stop.flowId);
     if (!PENDING_VISIT_STATES.includes(stop.visitState)) refuseDone(stop.visitState, '跳过');
+    checkMade(input.made, stop.flowStartedAt);
     await trx
       .updateTable('road_flow_details')
-      .set({ visit_state: VISIT_STATE.skipped, skipped_at: input.now })
+      .set({ visit_state: VISIT_STATE.skipped, skipped_at: actionTime(input.made) })
       .where('id', '=', stop.id)
       .execute();
+    await noteMade(trx, input.made, { userId: input.userId, flowId: stop.flowId, detailId: stop.id, action: 'skip' });
     return pendingCount(trx, stop.flowId);
   });
 }
@@ -77,7 +114,7 @@ export async function finishVisit(
     } else if (stop.visitState === VISIT_STATE.notVisited) {
       throw new ApiError('该客户尚未开始拜访');
     } else if (stop.visitState === VISIT_STATE.skipped) {
-      throw new ApiError('该客户已跳过');
+      throw stopDone('该客户已跳过');
     }
     // Already reported ("稍后填写" after a report whose reply was lost): the visit is over either way.
     return pendingCount(trx, stop.flowId);
