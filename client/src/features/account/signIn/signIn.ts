@@ -1,13 +1,11 @@
 // Sign-in with phone number and one-time code. A returning user (persisted uuid) is taken to the
 // home tab through a token refresh before anything is typed; when that refresh gets no reply (a
 // start without signal), the stored session is used as it is and checked again in the background.
-import { reactive, ref } from 'vue';
+import { computed, reactive, ref, shallowRef, watch } from 'vue';
 import { PATHS, type LoginReply } from '@tarvo/protocol';
-import type { PageContext, PageHooks, Query } from '../../../app/types';
+import type { Agreements, PageContext, PageHooks, Query, TimerHandle } from '../../../app/types';
 import { HOME_PAGE as HOME } from '../../../app/addresses';
 import { NO_REPLY_TEXT } from '../../../app/services/request';
-import { createAgreementTexts } from './agreementTexts';
-import { createCodeCountdown } from './codeCountdown';
 
 export type LoginField = 'username' | 'captcha';
 
@@ -17,13 +15,16 @@ export const loginRules: ReadonlyArray<{ field: LoginField; message: string }> =
   { field: 'captcha', message: '请输入验证码' },
 ];
 
-export { COUNTDOWN_SECONDS } from './codeCountdown';
+export const COUNTDOWN_SECONDS = 60;
+const TICK_MS = 1000;
 
 /** What the sign-in screen remembers of the last attempt. */
 interface RememberedUser {
   username?: string;
 }
 
+// One long createSignInVm: the first screen, whose bytes are held to a tight budget; the countdown
+// and the agreement texts split off as parts of their own cost about 100 bytes on the wire.
 export function createSignInVm(ctx: PageContext, _query: Query) {
   const { platform, request, nav, store, toast, page } = ctx;
   const storage = platform.storage;
@@ -31,9 +32,56 @@ export function createSignInVm(ctx: PageContext, _query: Query) {
   const form = reactive({ username: '', captcha: '', type: 1 as const });
   const errors = reactive<Record<LoginField, string>>({ username: '', captcha: '' });
   const agreed = ref(false);
-  const texts = createAgreementTexts(ctx);
-  const countdown = createCodeCountdown(page);
-  const { seconds, sendDisabled, counting, sendLabel } = countdown;
+  const showPrivacy = ref(false);
+  const showAgreement = ref(false);
+  /** Fetched when a popup first opens; empty until then. */
+  const agreements = shallowRef<Agreements | null>(null);
+  let agreementsLoading: Promise<void> | null = null;
+
+  function loadAgreements(): Promise<void> {
+    agreementsLoading ??= ctx.loadAgreements().then(
+      (texts) => {
+        agreements.value = texts;
+      },
+      (error: unknown) => {
+        // A chunk that could not be fetched is tried again at the next opening.
+        agreementsLoading = null;
+        console.error('[login] agreement texts could not be loaded', error);
+        toast('网络异常', 'none');
+      },
+    );
+    return agreementsLoading;
+  }
+  watch([showPrivacy, showAgreement], ([privacy, agreement]) => {
+    if (privacy || agreement) void loadAgreements();
+  });
+
+  const seconds = ref(COUNTDOWN_SECONDS);
+  const sendDisabled = ref(false);
+  const counting = ref(false);
+  let timer: TimerHandle | undefined;
+
+  const sendLabel = computed(() => (counting.value ? `${seconds.value}发送验证码` : '发送验证码'));
+
+  function stopCountdown() {
+    page.clearInterval(timer);
+    timer = undefined;
+    counting.value = false;
+    sendDisabled.value = false;
+  }
+
+  function startCountdown() {
+    // Two sends answered close together must not run two timers at double speed.
+    page.clearInterval(timer);
+    sendDisabled.value = true;
+    seconds.value = COUNTDOWN_SECONDS;
+    counting.value = true;
+    // The page's own timer: it ends when the sign-in screen closes.
+    timer = page.setInterval(() => {
+      seconds.value -= 1;
+      if (seconds.value <= 0) stopCountdown();
+    }, TICK_MS);
+  }
 
   /** Checks one field; returns true when it passes. */
   function validateField(field: LoginField): boolean {
@@ -53,7 +101,7 @@ export function createSignInVm(ctx: PageContext, _query: Query) {
     await request.callSignedOut({
       path: PATHS.sendCode,
       data: { phone: form.username },
-      success: () => countdown.start(),
+      success: () => startCountdown(),
     });
   }
 
@@ -116,15 +164,15 @@ export function createSignInVm(ctx: PageContext, _query: Query) {
 
   const hooks: PageHooks = {
     onShow: () => void refreshAndPrefill(),
-    onUnload: countdown.stop,
+    onUnload: stopCountdown,
   };
 
   return {
     form,
     errors,
     agreed,
-    showPrivacy: texts.showPrivacy,
-    showAgreement: texts.showAgreement,
+    showPrivacy,
+    showAgreement,
     seconds,
     sendDisabled,
     counting,
@@ -134,8 +182,8 @@ export function createSignInVm(ctx: PageContext, _query: Query) {
     sendCode,
     login,
     refreshAndPrefill,
-    agreements: texts.agreements,
-    loadAgreements: texts.loadAgreements,
+    agreements,
+    loadAgreements,
     hooks,
   };
 }
