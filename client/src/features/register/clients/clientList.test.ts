@@ -69,6 +69,30 @@ describe('client management', () => {
     expect(fake.toastTexts()).toEqual(['删除成功']);
   });
 
+  it('of quick tab changes, the tab now selected fills the list even when an older reply comes last', async () => {
+    const { ctx, fake } = createTestContext(signedIn);
+    const vm = createClientListVm(ctx, {});
+    let releaseFirst!: () => void;
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    fake.http.enqueue(
+      async () => {
+        await first;
+        return list([client('unset')]);
+      },
+      list([coop('m1')]),
+      list([]),
+    );
+    vm.hooks.onReady?.();
+    vm.changeTab(1);
+    await flushPromises();
+    releaseFirst();
+    await flushPromises();
+    expect(vm.managerlist.value.map((c) => c.uuid)).toEqual(['m1']);
+    expect(vm.listTab.value).toBe(1);
+  });
+});
+
+describe('client management swipe actions', () => {
   it('swipe buttons per tab act on the card opened last', async () => {
     const { ctx, fake } = createTestContext(signedIn);
     const vm = createClientListVm(ctx, {});
@@ -126,27 +150,5 @@ describe('client management', () => {
     ]);
     // No "没有更多数据了" for the cooperation tab.
     expect(fake.toastTexts()).toEqual(['解除成功']);
-  });
-
-  it('of quick tab changes, the tab now selected fills the list even when an older reply comes last', async () => {
-    const { ctx, fake } = createTestContext(signedIn);
-    const vm = createClientListVm(ctx, {});
-    let releaseFirst!: () => void;
-    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
-    fake.http.enqueue(
-      async () => {
-        await first;
-        return list([client('unset')]);
-      },
-      list([coop('m1')]),
-      list([]),
-    );
-    vm.hooks.onReady?.();
-    vm.changeTab(1);
-    await flushPromises();
-    releaseFirst();
-    await flushPromises();
-    expect(vm.managerlist.value.map((c) => c.uuid)).toEqual(['m1']);
-    expect(vm.listTab.value).toBe(1);
   });
 });

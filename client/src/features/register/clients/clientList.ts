@@ -2,13 +2,7 @@
 // the distributor's cooperations and the user's own clients reported as "合作"), a name search, swipe actions to change or delete a client or
 // end a cooperation, and the way to the audit of cooperation applications. A tab's list comes in
 // one reply of up to 10,000 records; the page draws only the cards on screen.
-import {
-  REGISTER_PATHS,
-  type ClientRecord,
-  type CooperationItem,
-  type CooperationListReply,
-  type SelectClientReply,
-} from '@tarvo/protocol';
+import { REGISTER_PATHS, type ClientRecord, type CooperationItem, type CooperationListReply, type SelectClientReply } from '@tarvo/protocol';
 import { ref, shallowRef } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -64,9 +58,8 @@ export function cardText(card: ManagerCard, tab: number): CardText {
   return { name: c.name, lines: [`店长：${c.leader ?? ''}`, `联系方式：${c.phone ?? ''}`, `地址：${c.address ?? ''}`] };
 }
 
-
 export function createClientListVm(ctx: PageContext, _query: Query) {
-  const { request, nav, store, toast, platform } = ctx;
+  const { request, nav, store, toast } = ctx;
   const current = ref(0);
   const keyword = ref('');
   const option = { page: 1, limit: 10000 };
@@ -141,35 +134,7 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
     resClientUuid.value = card.userClientUuid ?? '';
   }
 
-  async function act(action: SwipeAction): Promise<void> {
-    if (action === 'edit') {
-      nav.navigateTo(pageUrl('pages/Route/addRoutecustomer', { uuid: resuuid.value }));
-      return;
-    }
-    if (action === 'delete') {
-      const uuid = resuuid.value;
-      if (!(await platform.feedback.confirm({ title: '提示', content: '是否删除该工厂' }))) return;
-      await request.call({
-        path: REGISTER_PATHS.deleteClient,
-        data: { uuid, userUuid: store.useruuid },
-        success: () => {
-          toast('删除成功', 'none');
-          void load();
-        },
-      });
-      return;
-    }
-    const uuid = resClientUuid.value;
-    if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定解除合作' }))) return;
-    await request.call({
-      path: REGISTER_PATHS.relieveAssistant,
-      data: { uuid },
-      success: () => {
-        toast('解除成功', 'none');
-        void load();
-      },
-    });
-  }
+  const act = (action: SwipeAction) => swipeAction(ctx, action, { record: resuuid.value, client: resClientUuid.value }, load);
 
   const openAudit = () => nav.navigateTo('pages/Route/audit');
 
@@ -201,4 +166,36 @@ export function createClientListVm(ctx: PageContext, _query: Query) {
     openAudit,
     hooks,
   };
+}
+
+/** What a swipe row's button does with the card opened last: change it, delete it, or end its cooperation. */
+async function swipeAction(ctx: PageContext, action: SwipeAction, opened: { record: string; client: string }, reload: () => Promise<void>): Promise<void> {
+  const { request, nav, store, toast, platform } = ctx;
+  if (action === 'edit') {
+    nav.navigateTo(pageUrl('pages/Route/addRoutecustomer', { uuid: opened.record }));
+    return;
+  }
+  if (action === 'delete') {
+    const uuid = opened.record;
+    if (!(await platform.feedback.confirm({ title: '提示', content: '是否删除该工厂' }))) return;
+    await request.call({
+      path: REGISTER_PATHS.deleteClient,
+      data: { uuid, userUuid: store.useruuid },
+      success: () => {
+        toast('删除成功', 'none');
+        void reload();
+      },
+    });
+    return;
+  }
+  const uuid = opened.client;
+  if (!(await platform.feedback.confirm({ title: '提示', content: '是否确定解除合作' }))) return;
+  await request.call({
+    path: REGISTER_PATHS.relieveAssistant,
+    data: { uuid },
+    success: () => {
+      toast('解除成功', 'none');
+      void reload();
+    },
+  });
 }

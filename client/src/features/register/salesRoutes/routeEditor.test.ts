@@ -30,20 +30,20 @@ describe('selection order', () => {
   });
 });
 
-describe('route editor', () => {
+function setup(query: Record<string, string>, storage: Record<string, unknown> = {}) {
+  const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { addtoken: 't', useruuid: 'u1' } });
+  const vm = createRouteEditorVm(ctx, query);
+  const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
+  const tap = (...uuids: string[]) => {
+    for (const uuid of uuids) vm.select(vm.Clientlist.value.find((c) => c.uuid === uuid)!);
+  };
+  const sent = () => fake.http.requests.map((r) => ({ path: r.path, fields: r.fields }));
+  return { vm, fake, settle, tap, sent };
+}
+
+describe('route editor drafts', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
-
-  function setup(query: Record<string, string>, storage: Record<string, unknown> = {}) {
-    const { ctx, fake } = createTestContext({ storage: { distributortoken: 't', ...storage }, state: { addtoken: 't', useruuid: 'u1' } });
-    const vm = createRouteEditorVm(ctx, query);
-    const settle = () => vi.advanceTimersByTimeAsync(0).then(() => flushPromises());
-    const tap = (...uuids: string[]) => {
-      for (const uuid of uuids) vm.select(vm.Clientlist.value.find((c) => c.uuid === uuid)!);
-    };
-    const sent = () => fake.http.requests.map((r) => ({ path: r.path, fields: r.fields }));
-    return { vm, fake, settle, tap, sent };
-  }
 
   it('a reopened editor brings back the name and the order tapped, without a client that went onto another route', async () => {
     const first = setup({ type: '0' });
@@ -83,6 +83,11 @@ describe('route editor', () => {
     await offline.settle();
     expect(offline.fake.storage.get('draft:u1:route:new')).toEqual(kept);
   });
+});
+
+describe('creating a route', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('creates a route in tap order: a client tapped again moves to the end', async () => {
     const { vm, fake, settle, tap, sent } = setup({ type: '0' });
@@ -132,6 +137,26 @@ describe('route editor', () => {
     expect(fake.nav.calls).toEqual([]);
   });
 
+  it('a failed save keeps name and selection and takes the next tap', async () => {
+    const { vm, fake, settle, tap } = setup({ type: '0' });
+    fake.http.enqueue(clients(shop('a', 1)), failure, { body: envelope({ uuid: 'r2' }) });
+    vm.hooks.onLoad?.({ type: '0' });
+    await settle();
+    tap('a');
+    vm.name.value = '线';
+    vm.press();
+    await settle();
+    expect([vm.name.value, vm.cilents.value, vm.saving.value]).toEqual(['线', ['a'], false]);
+    vm.press();
+    await settle();
+    expect(fake.toasts.map((t) => t.text)).toEqual(['服务器忙', '添加成功']);
+  });
+});
+
+describe('changing a route', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
   it('change mode: the route follows the unassigned clients, selected in route order; only the new picks are sent', async () => {
     const { vm, fake, settle, tap, sent } = setup({ type: '1', uuid: 'r1' });
     fake.http.enqueue(clients(shop('x', 1), shop('y', 2)), {
@@ -176,21 +201,11 @@ describe('route editor', () => {
     expect(fake.toasts.map((t) => t.text)).toEqual(['服务器忙']);
     expect([vm.name.value, vm.cilents.value]).toEqual(['', []]);
   });
+});
 
-  it('a failed save keeps name and selection and takes the next tap', async () => {
-    const { vm, fake, settle, tap } = setup({ type: '0' });
-    fake.http.enqueue(clients(shop('a', 1)), failure, { body: envelope({ uuid: 'r2' }) });
-    vm.hooks.onLoad?.({ type: '0' });
-    await settle();
-    tap('a');
-    vm.name.value = '线';
-    vm.press();
-    await settle();
-    expect([vm.name.value, vm.cilents.value, vm.saving.value]).toEqual(['线', ['a'], false]);
-    vm.press();
-    await settle();
-    expect(fake.toasts.map((t) => t.text)).toEqual(['服务器忙', '添加成功']);
-  });
+describe('visiting order by distance', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
 
   it('"按距离排序" shows a short round from the position and sends that; the tap order comes back on request', async () => {
     const { vm, fake, settle, tap } = setup({ type: '0' });
