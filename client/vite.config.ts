@@ -3,7 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { localFontsOnly, precompress } from './build/plugins.ts';
+import { embeddedFontsAsFiles, localFontsOnly, precompress } from './build/plugins.ts';
 
 const DEFAULT_BASEURL = '/api';
 /** `/api` of `/api` or `https://host/api`: the part of the API root the service worker must never answer. */
@@ -26,6 +26,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue({ features: { optionsAPI: false } }),
       localFontsOnly(),
+      embeddedFontsAsFiles(),
       VitePWA({
         // Registered from main.ts: the policy of the page allows no inline script.
         injectRegister: false,
@@ -35,7 +36,7 @@ export default defineConfig(({ mode }) => {
         // The manifest is a file of its own in public/.
         manifest: false,
         workbox: {
-          globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
           navigateFallback: 'index.html',
           // API calls go to the network only; a reply from the cache would be stale or another user's.
           navigateFallbackDenylist: api === '/' ? [] : [new RegExp(`^${escapeRegExp(api)}(?:/|$)`)],

@@ -19,12 +19,17 @@ test('once loaded, the app starts without network on the sign-in screen and a ca
   await expect(screens(page).loginButton).toBeVisible();
   await waitForInstalledApp(page);
 
+  // Only what the service worker keeps may count: the browser's own cache goes.
+  await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
   await context.setOffline(true);
   await page.reload();
 
   const s = screens(page);
   await expect(s.phoneInput).toBeVisible();
   await expect(s.loginButton).toBeEnabled();
+  // The icon font is a file of its own beside the stylesheet, precached like the rest.
+  const iconFont = await page.evaluate(async () => (await document.fonts.load('16px vant-icon', '\ue728')).map((face) => face.status));
+  expect(iconFont).toEqual(['loaded']);
   // The agreement texts were precached with the rest of the app.
   await page.getByText('《用户协议》').click();
   await expect(page.locator('.rich-text').filter({ visible: true })).not.toBeEmpty();

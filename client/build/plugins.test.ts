@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, expect, it } from 'vitest';
-import { localFontsOnly, precompress } from './plugins';
+import { build } from 'vite';
+import { embeddedFontsAsFiles, localFontsOnly, precompress } from './plugins';
 
 type Hook = { handler: () => Promise<void> };
 let dir = '';
@@ -38,4 +39,29 @@ it('drops remote font fallbacks from stylesheets and keeps the embedded font', (
   );
   expect(transform('.a{background:url(/x.png)}', '/src/a.css')).toBeNull();
   expect(transform(css, '/src/a.ts')).toBeNull();
+});
+
+it('builds a font embedded in a stylesheet as a file of its own that the stylesheet points at', async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-build-'));
+  // Above Vite's inlining limit, as Vant's icon font is; smaller fonts are embedded again by Vite.
+  const font = Buffer.from(Array.from({ length: 6000 }, (_, i) => (i * 7919) % 251));
+  const css = `@font-face{font-family:icons;src:url(data:font/woff2;charset=utf-8;base64,${font.toString('base64')}) format("woff2")}.i{font-family:icons}`;
+  fs.mkdirSync(path.join(dir, 'src', 'deep'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'src', 'deep', 'icons.css'), css);
+  fs.writeFileSync(path.join(dir, 'src', 'main.js'), "import './deep/icons.css';\n");
+  await build({
+    root: dir,
+    logLevel: 'silent',
+    cacheDir: path.join(dir, 'cache'),
+    plugins: [embeddedFontsAsFiles()],
+    build: { outDir: path.join(dir, 'dist'), rollupOptions: { input: path.join(dir, 'src', 'main.js') } },
+  });
+
+  const assets = fs.readdirSync(path.join(dir, 'dist', 'assets'));
+  const fontFile = assets.find((name) => name.endsWith('.woff2'));
+  const stylesheet = assets.find((name) => name.endsWith('.css'));
+  expect(fs.readFileSync(path.join(dir, 'dist', 'assets', fontFile!)).equals(font)).toBe(true);
+  const built = fs.readFileSync(path.join(dir, 'dist', 'assets', stylesheet!), 'utf8');
+  expect(built).toContain(`url(/assets/${fontFile})`);
+  expect(built).not.toContain('data:font');
 });

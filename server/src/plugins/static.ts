@@ -38,7 +38,7 @@ export function contentSecurityPolicy(
     // would be refused (the end-to-end policy test shows it).
     styleSrc: ["'self'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...config.cspImgSrc],
-    // Vant's icon font is embedded as a data: address in its stylesheet.
+    // Fonts are files of the build; one below its inlining limit comes as a data: address.
     fontSrc: ["'self'", 'data:'],
     // A reverse-geocoding service the client is built to call, when one is set.
     connectSrc: ["'self'", ...(config.cspConnectSrc ?? [])],
