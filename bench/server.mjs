@@ -5,7 +5,7 @@
 // SQLite, and then PostgreSQL too when `BENCH_DATABASE_URL` names a server to make one on.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -25,16 +25,49 @@ const TARGETS = {
   keyCostRatio: 0.05,
 };
 
-/** Turns of the update without and with a key. */
+/** Pairs of update runs, without and then with a key, for each kind of key. */
 const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 3);
-const NO_KEY = '/sys/user/update, no key (turns)';
-const RANDOM_KEY = '/sys/user/update, fresh random key (turns)';
-const TIMED_KEY = '/sys/user/update, fresh time-ordered key (turns)';
+/**
+ * After each run of the pairs, the server's CPU time is still counted this long: work a run left
+ * behind (a move of kept results begun near its end) is charged to that run, not to the next.
+ */
+const SETTLE_MS = 1000;
+const NO_KEY = '/sys/user/update, no key (pairs)';
+const RANDOM_KEY = '/sys/user/update, fresh random key (pairs)';
+const TIMED_KEY = '/sys/user/update, fresh time-ordered key (pairs)';
 
 /** @param {ReturnType<typeof figures>[]} list */
 function mean(list) {
   const avg = (pick) => list.reduce((sum, f) => sum + pick(f), 0) / list.length;
   return { rps: avg((f) => f.rps), p99: avg((f) => f.p99), p50: avg((f) => f.p50), bad: avg((f) => f.bad), total: avg((f) => f.total) };
+}
+
+/** @param {number[]} list */
+function median(list) {
+  const sorted = [...list].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+/**
+ * CPU time the process `pid` has used, in µs, summed over its threads (Linux; undefined elsewhere).
+ * The scheduler's nanosecond count, finer than the clock ticks of /proc/<pid>/stat.
+ * @param {number | undefined} pid
+ */
+async function cpuUsOf(pid) {
+  if (pid === undefined) return undefined;
+  try {
+    const threads = await readdir(`/proc/${pid}/task`);
+    let ns = 0;
+    for (const thread of threads) {
+      // A thread may end between the listing and the read.
+      const line = await readFile(`/proc/${pid}/task/${thread}/schedstat`, 'utf8').catch(() => '0');
+      ns += Number(line.split(' ')[0]);
+    }
+    return ns / 1000;
+  } catch {
+    return undefined;
+  }
 }
 
 /** @param {import('autocannon').Options} options */
@@ -98,6 +131,8 @@ async function measure(engineEnv) {
   const server = await startServer({ env: { TARVO_SEED: 'demo', ...(process.env.TARVO_LOG_LEVEL ? {} : { TARVO_LOG_LEVEL: 'info' }), ...engineEnv } });
   /** @type {Record<string, ReturnType<typeof figures>>} */
   const results = {};
+  /** @type {Record<string, { pairCosts: number[], cost: number, cpuUsPerCall?: { plain: number, keyed: number, cost: number } }>} */
+  const keyCosts = {};
   try {
     const api = `http://127.0.0.1:${server.port}/api`;
     const { token, id } = await signIn(api, server.outbox);
@@ -139,20 +174,47 @@ async function measure(engineEnv) {
     ]);
     results['findInfo beside updates'] = figures(reads);
     results['update beside findInfo'] = figures(writes);
-    // The key check's cost: the update with and without a key, in turns, so the machine's other
-    // load falls on both alike.
-    const turns = { [NO_KEY]: [], [RANDOM_KEY]: [], [TIMED_KEY]: [] };
+    // The key check's cost: the update without and then with a key, in pairs one after the
+    // other, so the machine's other load falls on both runs of a pair alike; each pair gives one
+    // ratio and the median of the pairs is the figure. The server's CPU time per call is counted
+    // too (from each run's start to SETTLE_MS after its end), which other load barely moves.
+    const timed = async (options) => {
+      const before = await cpuUsOf(server.pid);
+      const result = figures(await cannon({ url: `${api}/sys/user/update`, ...options }));
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+      const after = await cpuUsOf(server.pid);
+      return { ...result, cpuUs: before === undefined || after === undefined ? undefined : after - before };
+    };
+    const plainRuns = [];
+    /** @type {Record<string, { plain: any, keyed: any }[]>} */
+    const pairs = { random: [], timeOrdered: [] };
     for (let round = 0; round < KEY_ROUNDS; round++) {
-      turns[NO_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('无键') })));
-      turns[RANDOM_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('有键', 'random') })));
-      turns[TIMED_KEY].push(figures(await cannon({ url: `${api}/sys/user/update`, ...update('时键', 'timeOrdered') })));
+      for (const kind of /** @type {const} */ (['random', 'timeOrdered'])) {
+        const plain = await timed(update('无键'));
+        const keyed = await timed(update(kind === 'random' ? '有键' : '时键', kind));
+        plainRuns.push(plain);
+        pairs[kind].push({ plain, keyed });
+      }
     }
-    for (const [name, list] of Object.entries(turns)) results[name] = mean(list);
+    results[NO_KEY] = mean(plainRuns);
+    results[RANDOM_KEY] = mean(pairs.random.map((p) => p.keyed));
+    results[TIMED_KEY] = mean(pairs.timeOrdered.map((p) => p.keyed));
+    for (const [kind, list] of Object.entries(pairs)) {
+      // CPU per call over all runs of the kind together: a move's whole cost falls in the sums.
+      const perCall = (runs) => (runs.every((r) => r.cpuUs !== undefined) ? runs.reduce((s, r) => s + r.cpuUs, 0) / runs.reduce((s, r) => s + r.total, 0) : undefined);
+      const plainUs = perCall(list.map((p) => p.plain));
+      const keyedUs = perCall(list.map((p) => p.keyed));
+      keyCosts[kind] = {
+        pairCosts: list.map((p) => 1 - p.keyed.rps / p.plain.rps),
+        cost: median(list.map((p) => 1 - p.keyed.rps / p.plain.rps)),
+        cpuUsPerCall: plainUs === undefined ? undefined : { plain: plainUs, keyed: keyedUs, cost: keyedUs / plainUs - 1 },
+      };
+    }
   } finally {
     await server.stop();
     await empty.stop();
   }
-  return results;
+  return { results, keyCosts };
 }
 
 /**
@@ -185,8 +247,8 @@ const check = (ok, text, strict = true) => {
   if (!ok) (strict ? failures : flagged).push(text);
 };
 
-/** @param {string} engine @param {Record<string, ReturnType<typeof figures>>} results @param {boolean} targetsHold */
-function report(engine, results, targetsHold) {
+/** @param {string} engine @param {{ results: Record<string, ReturnType<typeof figures>>, keyCosts: Record<string, any> }} measured @param {boolean} targetsHold */
+function report(engine, { results, keyCosts }, targetsHold) {
   const base = results['empty route'].rps;
   const rows = Object.entries(results).map(([name, r]) => ({
     path: name,
@@ -206,15 +268,15 @@ function report(engine, results, targetsHold) {
     check(results[name].p99 <= TARGETS.p99Ms, `${engine}: ${name} p99 at most ${TARGETS.p99Ms} ms`, targetsHold);
   }
   check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`, targetsHold);
-  const plain = results[NO_KEY];
-  for (const [name, kind] of [[RANDOM_KEY, 'a random'], [TIMED_KEY, 'a time-ordered']]) {
-    const keyed = results[name];
-    const cost = 1 - keyed.rps / plain.rps;
-    // The server's time per call: at full load each connection waits its turn on one event loop.
-    const perCallUs = (1 / keyed.rps - 1 / plain.rps) * 1e6;
-    console.log(`${engine}: ${kind} key costs ${(cost * 100).toFixed(1)} % of the update's throughput (${Math.round(perCallUs)} µs of server time per call)`);
-    // A random key lands on a random page of the key index: SQLite writes that page with each commit.
-    check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} %`, false);
+  const percent = (ratio) => `${(ratio * 100).toFixed(1)} %`;
+  for (const [key, kind] of [['random', 'a random'], ['timeOrdered', 'a time-ordered']]) {
+    const { pairCosts, cost, cpuUsPerCall: cpu } = keyCosts[key];
+    console.log(`${engine}: ${kind} key costs ${percent(cost)} of the update's throughput (median of pairs ${pairCosts.map(percent).join(', ')})`);
+    if (cpu) {
+      console.log(`${engine}: ${kind} key: server CPU ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without (${percent(cpu.cost)}, ${(cpu.keyed - cpu.plain).toFixed(1)} µs)`);
+    }
+    check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its throughput`, false);
+    if (cpu) check(cpu.cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its server CPU`, false);
   }
   for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }

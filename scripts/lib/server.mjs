@@ -25,6 +25,7 @@ export function freePort() {
  * @typedef {object} RunningServer
  * @property {string} url        page origin, e.g. http://localhost:41234
  * @property {number} port
+ * @property {number | undefined} pid  the server process (the benchmark reads its CPU time)
  * @property {string} dataDir    fresh TARVO_DATA_DIR
  * @property {string} outbox     TARVO_SMS_OUTBOX (one JSON line per sent code)
  * @property {() => string} output  everything the server printed so far
@@ -95,5 +96,5 @@ export async function startServer(options = {}) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
-  return { url, port, dataDir, outbox, output: () => printed, stop };
+  return { url, port, pid: child.pid, dataDir, outbox, output: () => printed, stop };
 }

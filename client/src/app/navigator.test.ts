@@ -54,6 +54,7 @@ function setup() {
   return { nav, fake, log, trace, go, paths };
 }
 
+// One long describe: the navigator's moves, one short case each on the same small registry.
 describe('navigator', () => {
   it('opens on top, replaces, switches to a tab and relaunches', () => {
     const { go, paths, nav } = setup();

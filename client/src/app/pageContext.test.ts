@@ -26,6 +26,7 @@ function createSavingVm(ctx: PageContext) {
   };
 }
 
+// One long describe: what a page's context does when its page closes or goes back, one short case each.
 describe('page context', () => {
   it('a back press during the 2000 ms wait leaves one page only: the timer does not pop a second', async () => {
     const shell = createTestShell({ [A]: () => ({}), [SAVING]: createSavingVm }, { storage: { distributortoken: 't' } });

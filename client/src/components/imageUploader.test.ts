@@ -38,6 +38,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+// One long describe: the uploader's cases, from the pick to the stored file, on one fake phone.
 describe('image uploader', () => {
   it('uploads the prepared photo at once as part "file" with the token and a key, and reports the stored file', async () => {
     const { fake, uploader, uploaded, states, uploads } = setup({ stamp: { clientName: '西湖汽修', place: '北山街84号' } });

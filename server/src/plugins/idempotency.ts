@@ -153,11 +153,12 @@ export function installIdempotency(api: FastifyInstance): void {
 
   // Expired keys go hourly, off the request path; every node may do it, the delete is the same.
   // Also now: on SQLite the last hour's results move to where a lookup finds them after a restart.
-  const prune = () => {
-    store.prune(config.now()).catch((error: unknown) => api.log.warn({ err: error }, 'idempotency prune failed'));
+  // At start all at once; later between requests.
+  const prune = (gradually: boolean) => {
+    store.prune(config.now(), gradually).catch((error: unknown) => api.log.warn({ err: error }, 'idempotency prune failed'));
   };
-  prune();
-  const timer = setInterval(prune, PRUNE_EVERY_MS);
+  prune(false);
+  const timer = setInterval(() => prune(true), PRUNE_EVERY_MS);
   timer.unref();
   api.addHook('onClose', async () => clearInterval(timer));
 }

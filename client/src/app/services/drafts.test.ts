@@ -37,6 +37,7 @@ function open(options: { user?: string; record?: string; storage?: Record<string
 
 const refusal: FakeReply = { status: 200, body: { success: false, code: '500', message: '请假天数不能为0' } };
 
+// One long describe: a draft's life from first change to the server's confirmation, one short case per step.
 describe('form drafts', () => {
   it('bring back what was typed when the same user opens the same form for the same record', async () => {
     const first = open({ record: 'a1' });

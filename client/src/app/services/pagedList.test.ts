@@ -44,6 +44,7 @@ function setup(opts: { total?: number; limit?: number; failPages?: number[] } = 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+// One long describe: the paged list's contract with Vant's List, one short case per rule of it.
 describe('paged list', () => {
   it.each([
     {

@@ -1,3 +1,5 @@
+// One long file: the API client's cases on one fake phone, grouped by call: call, a lost reply,
+// uploads and keys.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../testing';
 import { IDEMPOTENCY_KEY_PATTERN } from '@tarvo/protocol';
@@ -45,6 +47,7 @@ describe('content type by path', () => {
   });
 });
 
+// One long describe: `call`'s token handling, one short case per way a reply can go.
 describe('call', () => {
   it('sends the store token, not the persisted one, and calls back with the whole envelope', async () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN, state: { addtoken: 'store-token' } });
@@ -494,6 +497,7 @@ describe('exactly once', () => {
   });
 });
 
+// One long describe: the resend of a lost reply, one short case per way it ends.
 describe('a lost reply', () => {
   const REPORT = '/business/yxRoadBusinessController/createReport';
   const key = (req: RecordedRequest) => req.headers['Idempotency-Key'];

@@ -1,3 +1,4 @@
+// One long file: the API client is one closure, createRequest, with its helpers and types beside it.
 // The API client: every call to the server passes here. Screens only ever see success; every
 // failure ends in a toast. An expired token is renewed and the call sent again unnoticed.
 //
@@ -174,6 +175,8 @@ interface PendingResend {
   cancel(): void;
 }
 
+// One long createRequest: every call shares one token renewal, one loading counter and one table of
+// resends that outlive their page; split, each part would be handed the same closures back.
 export function createRequest(deps: RequestDeps): Request {
   const { store, nav, config } = deps;
   const { storage, feedback, http, imagePicker, uploads, lifecycle } = deps.platform;

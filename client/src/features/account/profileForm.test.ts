@@ -27,6 +27,7 @@ async function loaded() {
   return { ctx, fake, vm };
 }
 
+// One long describe: the profile screen's cases, one short case each on the same fetched profile.
 describe('profile screen', () => {
   it('fetches the profile once on load, not on a later show', async () => {
     const { fake, vm } = await loaded();

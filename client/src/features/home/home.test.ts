@@ -110,6 +110,7 @@ describe('home carousel', () => {
   });
 });
 
+// One long describe: the update offer from the release check to the installer, one short case per outcome.
 describe('update offer', () => {
   const release = (number: unknown, appPath: string | null = 'files/tarvo-1.6.0.apk') => ({
     entity: { number, version: '1.6.0', content: '修复若干问题', appPath },

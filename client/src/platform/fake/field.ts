@@ -115,6 +115,8 @@ function createFakeMapHandle(element: HTMLElement, options: MapViewOptions): Fak
   return handle;
 }
 
+// One long createFakeFieldServices: one scriptable fake per field-work port, each a few lines and
+// independent of the others.
 /** Uploads go to `http`, the same fake server as the other calls, so one script answers both. */
 export function createFakeFieldServices(http: FakeHttp = createFakeHttp(() => 'https://tarvo.test/api')) {
   const permissionState = new Map<PermissionName, PermissionState>();

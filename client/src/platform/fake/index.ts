@@ -37,6 +37,8 @@ export interface FakeLoading {
 
 export type FakePlatform = ReturnType<typeof createFakePlatform>;
 
+// One long createFakePlatform: one scriptable fake per port, each a few lines, assembled in one
+// place as Platform itself is.
 export function createFakePlatform(options: FakePlatformOptions = {}) {
   const storage = new Map<string, unknown>(Object.entries(options.storage ?? {}));
   const toasts: { text: string; icon: ToastIcon; options?: ToastOptions }[] = [];

@@ -28,6 +28,7 @@ export interface WebFileStoreOptions {
   now?: () => number;
 }
 
+// One long createWebFileStore: its operations share the one database connection and the size limit.
 export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore {
   const limit = options.limitBytes ?? KEPT_FILES_LIMIT_BYTES;
   const fetchFn = options.fetchFn ?? ((...args: Parameters<typeof fetch>) => fetch(...args));

@@ -28,6 +28,7 @@ function listeners<T>() {
   };
 }
 
+// One long mountLeafletMap: the handle's methods share the one Leaflet map with its layers.
 export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, settings: MapSettings): MapHandle {
   const datum = datumFor(settings);
   const toLeaflet = (position: LatLng) => {

@@ -26,6 +26,7 @@ export interface BubbleLayer {
   destroy(): void;
 }
 
+// One long createBubbleLayer: layout, drawing and taps share the one layer's markers and bubbles.
 export function createBubbleLayer(map: L.Map, toLeaflet: (p: LatLng) => L.LatLng, onTap: (id: string) => void): BubbleLayer {
   const container = map.getContainer();
   const doc = container.ownerDocument;

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
+import { sql, type CompiledQuery, type ExpressionOrFactory, type QueryResult, type SqlBool } from 'kysely';
 import { groupCommitOf, type GroupCommitDriver } from '../driver';
 import { immediateQuery, reusableQuery } from '../reusable';
-import type { Db } from '../schema';
+import type { Database, Db } from '../schema';
 
 /** One key of one user on one path. */
 export interface KeyRef {
@@ -31,8 +31,11 @@ export interface KeyStore {
   finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void | Promise<void>;
   /** Lets go of a claim whose call failed: the same key may be sent again, corrected. */
   release(ref: KeyRef, claimedAt: number): void | Promise<void>;
-  /** Drops expired keys (and on SQLite files the last hour's results by key). */
-  prune(now: number): Promise<number>;
+  /**
+   * Drops expired keys (and on SQLite files moves the last hour's results to be found by key).
+   * `gradually`: while requests are served, in small slices between them.
+   */
+  prune(now: number, gradually?: boolean): Promise<number>;
 }
 
 const stores = new WeakMap<Db, KeyStore>();
@@ -163,8 +166,30 @@ interface Pending {
   result?: { status: number; reply: string };
 }
 
-/** Results in idempotency_recent before they are moved: memory holds at most this many of them. */
+/** Results in idempotency_recent before they are moved: memory holds about this many of them. */
 export const RECENT_LIMIT = 50_000;
+/**
+ * While requests are served, a move runs in slices, one per turn of the event loop, each riding
+ * the commit of that turn's requests: moving all 50,000 at once held every request for ~0.2 s.
+ * Rows moved per slice, in key order across the whole move, so each index page is still written
+ * about once per move, as with one sorted statement.
+ */
+export const MOVE_SLICE = 500;
+/** Moved rows dropped from idempotency_recent per turn: consecutive numbers, so whole pages. */
+const DROP_SLICE = 5_000;
+/** Results sorted by key per turn before a move. */
+const SORT_CHUNK = 2_000;
+/** Expired keys dropped per turn. */
+const EXPIRE_SLICE = 1_000;
+
+/** A row this process appended to idempotency_recent. */
+interface Appended {
+  name: string;
+  id: number;
+}
+
+const byName = (a: Appended, b: Appended) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0);
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const keptRowNow = immediateQuery(
   3,
@@ -180,7 +205,8 @@ const keptRowNow = immediateQuery(
 
 const recentRowNow = immediateQuery(
   1,
-  (db: Db, id: number) => db.selectFrom('idempotency_recent').select(['digest', 'expires_at', 'status', 'reply']).where('id', '=', id),
+  (db: Db, id: number) =>
+    db.selectFrom('idempotency_recent').select(['user_id', 'path', 'idem_key', 'digest', 'expires_at', 'status', 'reply']).where('id', '=', id),
   { firstRow: true },
 );
 
@@ -202,8 +228,13 @@ class SqliteKeyStore implements KeyStore {
   readonly #held = new Map<string, Pending | number>();
   /** Results answered from memory whose rows wait for the next commit. */
   readonly #unwritten: { ref: KeyRef; name: string; held: Pending }[] = [];
+  /** This process's rows of idempotency_recent from `#first` on, in the order appended (by number). */
+  #appended: Appended[] = [];
+  #first = 0;
+  /** Results appended since the last move began. */
   #recent = 0;
-  #moving = false;
+  /** The move or prune running, so two never interleave. */
+  #moving: Promise<unknown> | undefined;
 
   constructor(db: Db, driver: GroupCommitDriver) {
     this.#db = db;
@@ -219,7 +250,8 @@ class SqliteKeyStore implements KeyStore {
       const kept = recentRowNow(this.#db, this.#driver, held);
       if (!kept) return this.#driver.idle().then(() => this.claim(ref, digest, now, ttlMs, leaseMs));
       const row = kept.rows[0];
-      if (!row) lookUp = true;
+      // Moved, or (its user gone and the number taken again) another key's row: look it up.
+      if (!row || row.idem_key !== ref.key || Number(row.user_id) !== ref.userId || row.path !== ref.path) lookUp = true;
       else if (Number(row.expires_at) > now) {
         return row.digest === digest ? { kind: 'done', status: Number(row.status), reply: row.reply } : { kind: 'other-content' };
       }
@@ -272,19 +304,27 @@ class SqliteKeyStore implements KeyStore {
         this.#driver.deferWrite(this.#writeAll);
         return;
       }
-      this.#held.set(name, Number(appended.insertId));
+      const id = Number(appended.insertId);
+      this.#held.set(name, id);
+      this.#appended.push({ name, id });
       this.#recentAdded();
     }
   };
 
   #recentAdded(): void {
-    // A busy hour would fill memory: move early, once this turn's requests are answered.
-    if (++this.#recent >= RECENT_LIMIT && !this.#moving) {
-      this.#moving = true;
-      setImmediate(() => {
-        this.#move().finally(() => (this.#moving = false)).catch(() => {});
-      });
-    }
+    // A busy hour would fill memory: move early, between requests.
+    if (++this.#recent >= RECENT_LIMIT && !this.#moving) this.#serially(() => this.#moveGradually()).catch(() => {});
+  }
+
+  /** Runs `task` once the move or prune running has ended. */
+  #serially<T>(task: () => Promise<T>): Promise<T> {
+    const run = (this.#moving ?? Promise.resolve()).catch(() => {}).then(task);
+    const settled = run.finally(() => {
+      if (this.#moving === settled) this.#moving = undefined;
+    });
+    this.#moving = settled;
+    settled.catch(() => {});
+    return run;
   }
 
   release(ref: KeyRef, claimedAt: number): void {
@@ -293,17 +333,104 @@ class SqliteKeyStore implements KeyStore {
     if (typeof held === 'object' && held.claimedAt === claimedAt && !held.result) this.#held.delete(name);
   }
 
-  async prune(now: number): Promise<number> {
-    // The first try runs at once, before the caller goes on (at start, before any request).
+  prune(now: number, gradually = false): Promise<number> {
+    if (gradually) return this.#serially(async () => (await this.#moveGradually(), this.#dropExpiredGradually(now)));
+    // At start, before any request: all at once, the first try before the caller goes on.
+    return this.#serially(async () => {
+      for (;;) {
+        const pruned = this.#moveNow(now);
+        if (pruned !== undefined) return pruned;
+        await this.#driver.idle();
+      }
+    });
+  }
+
+  /** Runs a statement at once, waiting for an explicit transaction to end first. */
+  async #runSoon(query: CompiledQuery, firstRow = false): Promise<QueryResult<unknown>> {
     for (;;) {
-      const pruned = this.#moveNow(now);
-      if (pruned !== undefined) return pruned;
+      const result = this.#driver.runNow(query, firstRow);
+      if (result) return result;
       await this.#driver.idle();
     }
   }
 
-  async #move(): Promise<void> {
-    while (this.#moveNow() === undefined) await this.#driver.idle();
+  /**
+   * Moves the results appended so far into idempotency_keys, a slice per turn, in key order
+   * (sorted in chunks, then merged). The rows stay in idempotency_recent, still answering by
+   * number, until every one is moved; then they are dropped by number and memory follows.
+   */
+  async #moveGradually(): Promise<void> {
+    const db = this.#db;
+    const bounds = (await this.#runSoon(recentBounds(db), true)).rows[0] as { low: number | null; high: number | null } | undefined;
+    if (bounds?.high == null) return;
+    const low = Number(bounds.low);
+    const high = Number(bounds.high);
+    const first = this.#appended[this.#first];
+    if (!first || first.id > low) {
+      // Rows this process does not know (left by a start that could not move them): at once.
+      while (this.#moveNow() === undefined) await this.#driver.idle();
+      return;
+    }
+    let end = this.#first;
+    while (end < this.#appended.length && this.#appended[end]!.id <= high) end++;
+    this.#recent -= end - this.#first;
+
+    const chunks: Appended[][] = [];
+    for (let i = this.#first; i < end; i += SORT_CHUNK) {
+      chunks.push(this.#appended.slice(i, Math.min(i + SORT_CHUNK, end)).sort(byName));
+      await nextTurn();
+    }
+    const at = chunks.map(() => 0);
+    for (;;) {
+      const ids: number[] = [];
+      while (ids.length < MOVE_SLICE) {
+        let pick = -1;
+        for (let c = 0; c < chunks.length; c++) {
+          const head = chunks[c]![at[c]!];
+          // Strictly smaller: of one key taken twice, the earlier result moves first.
+          if (head && (pick < 0 || head.name < chunks[pick]![at[pick]!]!.name)) pick = c;
+        }
+        if (pick < 0) break;
+        ids.push(chunks[pick]![at[pick]!++]!.id);
+      }
+      if (ids.length === 0) break;
+      // Always as many numbers, so every slice runs the same prepared statement.
+      while (ids.length < MOVE_SLICE) ids.push(ids[ids.length - 1]!);
+      await this.#runSoon(moveRecent(db, (eb) => eb('id', 'in', ids)));
+      await nextTurn();
+    }
+
+    for (let from = low; from <= high; from += DROP_SLICE) {
+      const to = Math.min(from + DROP_SLICE - 1, high);
+      await this.#runSoon(dropRecentUpTo(db, to));
+      this.#forgetUpTo(to);
+      await nextTurn();
+    }
+  }
+
+  /** Forgets the numbers of rows up to `to`, now dropped, unless the key was taken again since. */
+  #forgetUpTo(to: number): void {
+    const appended = this.#appended;
+    while (this.#first < appended.length && appended[this.#first]!.id <= to) {
+      const { name, id } = appended[this.#first++]!;
+      if (this.#held.get(name) === id) this.#held.delete(name);
+    }
+    if (this.#first > 4096 && this.#first * 2 > appended.length) {
+      this.#appended = appended.slice(this.#first);
+      this.#first = 0;
+    }
+  }
+
+  async #dropExpiredGradually(now: number): Promise<number> {
+    const db = this.#db;
+    let dropped = 0;
+    for (;;) {
+      const bound = (await this.#runSoon(expiredBound(db, now), true)).rows[0] as { expires_at: number } | undefined;
+      const upTo = bound ? Number(bound.expires_at) : now;
+      dropped += Number((await this.#runSoon(dropExpired(db, upTo))).numAffectedRows ?? 0);
+      if (!bound) return dropped;
+      await nextTurn();
+    }
   }
 
   /**
@@ -320,6 +447,8 @@ class SqliteKeyStore implements KeyStore {
       this.#driver.runNow(moveRecent(db, lastId));
       this.#driver.runNow(dropRecent(db));
       for (const [name, held] of this.#held) if (typeof held === 'number') this.#held.delete(name);
+      this.#appended = [];
+      this.#first = 0;
       this.#recent = 0;
     }
     if (now === undefined) return 0;
@@ -363,7 +492,13 @@ function answerOf(row: KeptRow, digest: string): Claim {
 
 const lastRecent = (db: Db) => db.selectFrom('idempotency_recent').select((eb) => eb.fn.max('id').as('id')).compile();
 
-const moveRecent = (db: Db, lastId: number) =>
+const recentBounds = (db: Db) =>
+  db.selectFrom('idempotency_recent').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')]).compile();
+
+type RecentWhere = ExpressionOrFactory<Database, 'idempotency_recent', SqlBool>;
+
+/** Moves the rows of idempotency_recent that `which` picks (or every one up to `which`), by key. */
+const moveRecent = (db: Db, which: number | RecentWhere) =>
   db
     .insertInto('idempotency_keys')
     .columns(['user_id', 'path', 'idem_key', 'digest', 'state', 'claimed_at', 'expires_at', 'status', 'reply'])
@@ -371,7 +506,7 @@ const moveRecent = (db: Db, lastId: number) =>
       db
         .selectFrom('idempotency_recent')
         .select(['user_id', 'path', 'idem_key', 'digest', sql<'done'>`'done'`.as('state'), 'claimed_at', 'expires_at', 'status', 'reply'])
-        .where('id', '<=', lastId)
+        .where(typeof which === 'number' ? (eb) => eb('id', '<=', which) : which)
         .orderBy('user_id')
         .orderBy('path')
         .orderBy('idem_key')
@@ -393,5 +528,17 @@ const moveRecent = (db: Db, lastId: number) =>
 
 // Every row, taken in the same turn or transaction as the move: SQLite then drops whole pages.
 const dropRecent = (db: Db) => db.deleteFrom('idempotency_recent').compile();
+const dropRecentUpTo = (db: Db, to: number) => db.deleteFrom('idempotency_recent').where('id', '<=', to).compile();
+
+/** The expiry time of the `EXPIRE_SLICE`th key expired by `now`: one slice's worth goes up to it. */
+const expiredBound = (db: Db, now: number) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select('expires_at')
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at')
+    .limit(1)
+    .offset(EXPIRE_SLICE - 1)
+    .compile();
 
 const dropExpired = (db: Db, now: number) => db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).compile();

@@ -23,6 +23,8 @@ interface RememberedUser {
   username?: string;
 }
 
+// One long createSignInVm: the first screen, whose bytes are held to a tight budget; the countdown
+// and the agreement texts split off as parts of their own cost about 100 bytes on the wire.
 export function createSignInVm(ctx: PageContext, _query: Query) {
   const { platform, request, nav, store, toast, page } = ctx;
   const storage = platform.storage;

@@ -1,0 +1,76 @@
+// The key store itself, on the test engine: kept results moved to where a lookup finds them, while
+// calls go on between the slices of the move.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
+import { keyStoreOf, MOVE_SLICE, type KeyRef, type KeyStore } from './idempotency';
+import { groupCommitOf } from '../driver';
+import { startTestServer, type TestServer } from '../../testing';
+
+const DAY = 86_400_000;
+const LEASE = 120_000;
+
+let server: TestServer;
+let store: KeyStore;
+let userId: number;
+beforeAll(async () => {
+  server = await startTestServer();
+  store = keyStoreOf(server.app.db);
+  userId = (await server.app.db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()).id;
+});
+afterAll(() => server.close());
+
+const refOf = (key: string): KeyRef => ({ userId, path: '/sys/user/update', key });
+const recentRows = async () =>
+  Number((await server.app.db.selectFrom('idempotency_recent').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+/** Claims and finishes `ref` with `reply` at `now`. */
+async function keep(ref: KeyRef, digest: string, reply: string, now: number, ttl = DAY): Promise<void> {
+  const claim = await store.claim(ref, digest, now, ttl, LEASE);
+  expect(claim.kind).toBe('claimed');
+  await store.finish(ref, (claim as { claimedAt: number }).claimedAt, 200, reply);
+}
+
+it('answers every kept result during and after a move in slices, a key taken again keeping its later result', async () => {
+  const sqlite = groupCommitOf(server.app.db) !== undefined;
+  const now = server.config.now();
+  // Random keys, as a foreign client sends them: each slice is moved in key order.
+  const keys = Array.from({ length: 2 * MOVE_SLICE + 7 }, () => randomUUID());
+  for (const [i, key] of keys.entries()) await keep(refOf(key), `d${i}`, `{"n":${i}}`, now);
+  // One kept for a second only: taken again while the move runs.
+  const short = refOf(randomUUID());
+  await keep(short, 'first', '{"first":true}', now, 1000);
+  if (sqlite) await vi.waitFor(async () => expect(await recentRows()).toBe(keys.length + 1), { timeout: 10_000 });
+
+  let ended = false;
+  const moving = store.prune(now + 2000, true).then(() => (ended = true));
+  await new Promise((resolve) => setImmediate(resolve));
+  // A move of this size was one statement that held every request until it ended.
+  if (sqlite) expect(ended).toBe(false);
+  expect(await store.claim(refOf(keys[0]!), 'd0', now + 2000, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: '{"n":0}' });
+  expect(await store.claim(refOf(keys[1]!), 'other', now + 2000, DAY, LEASE)).toEqual({ kind: 'other-content' });
+  await keep(short, 'second', '{"second":true}', now + 2000);
+  await moving;
+
+  for (const [i, key] of keys.entries()) {
+    expect(await store.claim(refOf(key), `d${i}`, now + 3000, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: `{"n":${i}}` });
+  }
+  expect(await store.claim(short, 'second', now + 3000, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: '{"second":true}' });
+  // Once moved again, and after a restart's lookup by key, the later result is the one kept.
+  await store.prune(now + 3000, true);
+  const kept = await server.app.db.selectFrom('idempotency_keys').select(['digest', 'reply']).where('idem_key', '=', short.key).execute();
+  expect(kept).toEqual([{ digest: 'second', reply: '{"second":true}' }]);
+  if (sqlite) expect(await recentRows()).toBe(0);
+});
+
+it('drops expired keys in slices and keeps the rest', async () => {
+  const now = server.config.now();
+  const expiring = Array.from({ length: 1500 }, () => randomUUID());
+  for (const key of expiring) await keep(refOf(key), 'x', '{}', now, 1000);
+  const lasting = randomUUID();
+  await keep(refOf(lasting), 'y', '{"y":1}', now, DAY);
+  if (groupCommitOf(server.app.db)) await vi.waitFor(async () => expect(await recentRows()).toBe(expiring.length + 1), { timeout: 10_000 });
+  await store.prune(now, true);
+  await store.prune(now + 5000, true);
+  const left = await server.app.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'in', [...expiring, lasting]).execute();
+  expect(left).toEqual([{ idem_key: lasting }]);
+});
