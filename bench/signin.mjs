@@ -102,9 +102,19 @@ async function visit(browser, url) {
   return { usableMs, files };
 }
 
-async function measure(browser, url) {
-  const runs = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await visit(browser, url));
+/**
+ * The cold visits of several pages, taken in turns (one of each, then again), so that a machine
+ * that gets busier or quieter during the runs weighs on every page alike.
+ */
+async function measureInTurns(browser, urls) {
+  const runs = urls.map(() => []);
+  for (let i = 0; i < RUNS; i += 1) {
+    for (const [index, url] of urls.entries()) runs[index].push(await visit(browser, url));
+  }
+  return runs.map(summarise);
+}
+
+function summarise(runs) {
   const files = runs[0].files; // sizes do not depend on the run
   const code = files.filter((f) => f.type !== 'other');
   return {
@@ -199,8 +209,7 @@ let app;
 let bare;
 let scores;
 try {
-  bare = await measure(browser, `${bareServer.url}/`);
-  app = await measure(browser, `${appServer.url}/`);
+  [bare, app] = await measureInTurns(browser, [`${bareServer.url}/`, `${appServer.url}/`]);
   await browser.close();
   scores = await lighthouseScores(appServer);
 } finally {
@@ -225,7 +234,7 @@ console.log(
     `bare page: JS+CSS ${kb(bare.codeWireBytes)} KB, everything ${kb(bare.allWireBytes)} KB`,
 );
 console.log(
-  `usable ("登录" visible and enabled), ${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, ${RUNS} cold runs each:\n` +
+  `usable ("登录" visible and enabled), ${CPU_SLOWDOWN}x CPU, ${NETWORK.latency} ms RTT, 1.6 Mbit/s, ${RUNS} cold runs each, in turns:\n` +
     `  sign-in median ${app.usableMedianMs.toFixed(0)} ms (${app.usableMs.map((t) => t.toFixed(0)).join(', ')})\n` +
     `  bare    median ${bare.usableMedianMs.toFixed(0)} ms (${bare.usableMs.map((t) => t.toFixed(0)).join(', ')})\n` +
     `  ratio ${ratio.toFixed(2)}`,
