@@ -23,6 +23,15 @@ const refOf = (key: string): KeyRef => ({ userId, path: '/sys/user/update', key 
 const recentRows = async () =>
   Number((await server.app.db.selectFrom('idempotency_recent').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
+/** How many of `keys` have their result written, in either table. */
+const written = async (keys: string[]) => {
+  let n = 0;
+  for (const table of ['idempotency_recent', 'idempotency_keys'] as const) {
+    n += Number((await server.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('idem_key', 'in', keys).executeTakeFirstOrThrow()).n);
+  }
+  return n;
+};
+
 /** Claims and finishes `ref` with `reply` at `now`. */
 async function keep(ref: KeyRef, digest: string, reply: string, now: number, ttl = DAY): Promise<void> {
   const claim = await store.claim(ref, digest, now, ttl, LEASE);
@@ -39,7 +48,7 @@ it('answers every kept result during and after a move in slices, a key taken aga
   // One kept for a second only: taken again while the move runs.
   const short = refOf(randomUUID());
   await keep(short, 'first', '{"first":true}', now, 1000);
-  if (sqlite) await vi.waitFor(async () => expect(await recentRows()).toBe(keys.length + 1), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await written([...keys, short.key])).toBe(keys.length + 1), { timeout: 10_000 });
 
   let ended = false;
   const moving = store.prune(now + 2000, true).then(() => (ended = true));
@@ -68,9 +77,28 @@ it('drops expired keys in slices and keeps the rest', async () => {
   for (const key of expiring) await keep(refOf(key), 'x', '{}', now, 1000);
   const lasting = randomUUID();
   await keep(refOf(lasting), 'y', '{"y":1}', now, DAY);
-  if (groupCommitOf(server.app.db)) await vi.waitFor(async () => expect(await recentRows()).toBe(expiring.length + 1), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await written([...expiring, lasting])).toBe(expiring.length + 1), { timeout: 10_000 });
   await store.prune(now, true);
   await store.prune(now + 5000, true);
   const left = await server.app.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'in', [...expiring, lasting]).execute();
   expect(left).toEqual([{ idem_key: lasting }]);
+});
+
+it('keeps time-ordered keys where a lookup finds them, and a key taken again after it expired with its later result', async () => {
+  const now = server.config.now();
+  const keys = Array.from({ length: 20 }, (_, i) => `${now.toString(36)}-${String(i).padStart(4, '0')}-${randomUUID()}`);
+  const again = keys[3]!;
+  for (const [i, key] of keys.entries()) await keep(refOf(key), `t${i}`, `{"t":${i}}`, now, key === again ? 1000 : DAY);
+  const stored = () => server.app.db.selectFrom('idempotency_keys').select(['idem_key', 'reply']).where('idem_key', 'in', keys).execute();
+  await vi.waitFor(async () => expect(await stored()).toHaveLength(keys.length), { timeout: 10_000 });
+  for (const [i, key] of keys.entries()) {
+    expect(await store.claim(refOf(key), `t${i}`, now + 10, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: `{"t":${i}}` });
+  }
+  await keep(refOf(again), 'later', '{"later":true}', now + 2000);
+  expect(await store.claim(refOf(again), 'later', now + 2001, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: '{"later":true}' });
+  const later = async () => (await stored()).find((r) => r.idem_key === again)?.reply === '{"later":true}';
+  // Written with the next commit: on SQLite among the appended rows, to be moved.
+  await vi.waitFor(async () => expect((await written([again])) > 1 || (await later())).toBe(true), { timeout: 10_000 });
+  await store.prune(now + 2001, true);
+  expect(await later()).toBe(true);
 });

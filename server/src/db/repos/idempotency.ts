@@ -218,6 +218,18 @@ const appendNow = immediateQuery(
       .values({ user_id: userId, path, idem_key: key, digest, claimed_at: claimedAt, expires_at: expiresAt, status, reply }),
 );
 
+const keepNow = immediateQuery(
+  8,
+  (db: Db, userId: number, path: string, key: string, digest: string, claimedAt: number, expiresAt: number, status: number, reply: string) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({ user_id: userId, path, idem_key: key, digest, state: 'done', claimed_at: claimedAt, expires_at: expiresAt, status, reply })
+      // Only a stale row can be there (expired, or left by a call taken as stuck): this result replaces it.
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'path', 'idem_key']).doUpdateSet({ digest, state: 'done', claimed_at: claimedAt, expires_at: expiresAt, status, reply }),
+      ),
+);
+
 class SqliteKeyStore implements KeyStore {
   readonly #db: Db;
   readonly #driver: GroupCommitDriver;
@@ -231,6 +243,8 @@ class SqliteKeyStore implements KeyStore {
   /** This process's rows of idempotency_recent from `#first` on, in the order appended (by number). */
   #appended: Appended[] = [];
   #first = 0;
+  /** By user and path, the greatest key this process wrote a result of. */
+  readonly #lastKey = new Map<string, string>();
   /** Results appended since the last move began. */
   #recent = 0;
   /** The move or prune running, so two never interleave. */
@@ -290,9 +304,25 @@ class SqliteKeyStore implements KeyStore {
     for (let i = 0; i < all.length; i++) {
       const { ref, name, held } = all[i]!;
       if (this.#held.get(name) !== held) continue;
+      // A key after every key this process wrote for its user and path (the client's keys start
+      // with the time) goes straight to its place at the end of that range of the index, which
+      // costs no more than the append and no move. Any other, and a key written before (taken
+      // again after it expired), keeps the order of the appended rows.
+      const range = `${ref.userId}\u0000${ref.path}`;
+      const last = this.#lastKey.get(range);
+      const inOrder = last === undefined || ref.key > last;
+      if (inOrder) this.#lastKey.set(range, ref.key);
       let appended;
       try {
-        appended = appendNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+        if (inOrder) {
+          const kept = keepNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+          if (kept) {
+            this.#held.delete(name);
+            continue;
+          }
+        } else {
+          appended = appendNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+        }
       } catch {
         // Its user is gone (the reference fails): nothing to keep.
         this.#held.delete(name);
