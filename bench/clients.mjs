@@ -59,7 +59,7 @@ try {
   if (!login.success) throw new Error(`sign-in failed: ${login.message}`);
   const { token, uuid } = login.data;
 
-  const form = { '{type': '4', '#user_uuid': uuid, '$client_name': '', page: '1', limit: '10000' };
+  const form = { '{type': '4', '#user_uuid': uuid, $client_name: '', page: '1', limit: '10000' };
   const times = [];
   let rows = 0;
   let wireBytes = 0;
@@ -84,7 +84,9 @@ try {
   const result = { rows, encoding, runs: RUNS, medianMs: Math.round(median), slowestMs: Math.round(slowest), budgetMs: BUDGET_MS, passed };
   await mkdir(resultsDir, { recursive: true });
   await writeFile(path.join(resultsDir, 'clients.json'), `${JSON.stringify(result, null, 2)}\n`);
-  console.log(`client list: ${rows} clients in one reply (${encoding}), median ${result.medianMs} ms, slowest ${result.slowestMs} ms over ${RUNS} runs; budget ${BUDGET_MS} ms: ${passed ? 'ok' : 'BROKEN'}`);
+  console.log(
+    `client list: ${rows} clients in one reply (${encoding}), median ${result.medianMs} ms, slowest ${result.slowestMs} ms over ${RUNS} runs; budget ${BUDGET_MS} ms: ${passed ? 'ok' : 'BROKEN'}`,
+  );
   if (!passed) process.exitCode = 1;
 } finally {
   await server?.stop();

@@ -122,7 +122,12 @@ const chart = files.find((f) => /\/assets\/chart-[^/]+\.js$/.test(f.name));
 const sum = (list) => list.reduce((total, f) => total + f.wireBytes, 0);
 const chartMedianMs = median(runs.map((r) => r.chartMs));
 const checks = [
-  ['chart chunk on the wire', chart ? `${kb(chart.wireBytes)} KB` : 'not fetched', `≤ ${kb(BUDGET.chartWireBytes)} KB`, !!chart && chart.wireBytes <= BUDGET.chartWireBytes],
+  [
+    'chart chunk on the wire',
+    chart ? `${kb(chart.wireBytes)} KB` : 'not fetched',
+    `≤ ${kb(BUDGET.chartWireBytes)} KB`,
+    !!chart && chart.wireBytes <= BUDGET.chartWireBytes,
+  ],
 ];
 
 console.log('\nHome tab, signed-in cold start (one visit)');

@@ -108,13 +108,24 @@ try {
 }
 
 console.log(`\nLost reply: a visit report sent offline, the signal back after ${OFFLINE_MS / 1000} s`);
-console.table(runs.map((r) => ({ 'online → resend (ms)': r.toResendMs.toFixed(1), 'online → reply (ms)': r.toReplyMs.toFixed(1), 'resends after': r.resendsAfter })));
+console.table(
+  runs.map((r) => ({ 'online → resend (ms)': r.toResendMs.toFixed(1), 'online → reply (ms)': r.toReplyMs.toFixed(1), 'resends after': r.resendsAfter })),
+);
 const toResend = median(runs.map((r) => r.toResendMs));
 const toReply = median(runs.map((r) => r.toReplyMs));
 console.log(`median: ${toResend.toFixed(1)} ms to the last pending resend, ${toReply.toFixed(1)} ms to its reply (${RUNS} runs)`);
 
 const stamp = new Date().toISOString();
-const result = { at: stamp, browser: `Chromium ${browserVersion}`, node: process.version, runs: RUNS, offlineMs: OFFLINE_MS, toResendMedianMs: toResend, toReplyMedianMs: toReply, samples: runs };
+const result = {
+  at: stamp,
+  browser: `Chromium ${browserVersion}`,
+  node: process.version,
+  runs: RUNS,
+  offlineMs: OFFLINE_MS,
+  toResendMedianMs: toResend,
+  toReplyMedianMs: toReply,
+  samples: runs,
+};
 await mkdir(resultsDir, { recursive: true });
 const json = `${JSON.stringify(result, null, 2)}\n`;
 await writeFile(path.join(resultsDir, `resend-${stamp.replace(/[:.]/g, '-')}.json`), json);

@@ -95,10 +95,11 @@ async function startEmpty() {
   });
   return {
     url: `http://127.0.0.1:${port}`,
-    stop: () => new Promise((resolve) => {
-      child.once('exit', resolve);
-      child.kill('SIGTERM');
-    }),
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', resolve);
+        child.kill('SIGTERM');
+      }),
   };
 }
 
@@ -201,7 +202,8 @@ async function measure(engineEnv) {
     results[TIMED_KEY] = mean(pairs.timeOrdered.map((p) => p.keyed));
     for (const [kind, list] of Object.entries(pairs)) {
       // CPU per call over all runs of the kind together: a move's whole cost falls in the sums.
-      const perCall = (runs) => (runs.every((r) => r.cpuUs !== undefined) ? runs.reduce((s, r) => s + r.cpuUs, 0) / runs.reduce((s, r) => s + r.total, 0) : undefined);
+      const perCall = (runs) =>
+        runs.every((r) => r.cpuUs !== undefined) ? runs.reduce((s, r) => s + r.cpuUs, 0) / runs.reduce((s, r) => s + r.total, 0) : undefined;
       const plainUs = perCall(list.map((p) => p.plain));
       const keyedUs = perCall(list.map((p) => p.keyed));
       keyCosts[kind] = {
@@ -267,16 +269,30 @@ function report(engine, { results, keyCosts }, targetsHold) {
   for (const name of ['/business/message/count', '/sys/user/findInfo', '/sys/user/update', 'findInfo beside updates']) {
     check(results[name].p99 <= TARGETS.p99Ms, `${engine}: ${name} p99 at most ${TARGETS.p99Ms} ms`, targetsHold);
   }
-  check(results['/sys/user/update'].rps >= TARGETS.writesPerSecond, `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`, targetsHold);
+  check(
+    results['/sys/user/update'].rps >= TARGETS.writesPerSecond,
+    `${engine}: /sys/user/update at least ${TARGETS.writesPerSecond} durable commits/s`,
+    targetsHold,
+  );
   const percent = (ratio) => `${(ratio * 100).toFixed(1)} %`;
-  for (const [key, kind] of [['random', 'a random'], ['timeOrdered', 'a time-ordered']]) {
+  for (const [key, kind] of [
+    ['random', 'a random'],
+    ['timeOrdered', 'a time-ordered'],
+  ]) {
     const { pairCosts, cost, cpuUsPerCall: cpu } = keyCosts[key];
     console.log(`${engine}: ${kind} key costs ${percent(cost)} of the update's throughput (median of pairs ${pairCosts.map(percent).join(', ')})`);
     if (cpu) {
-      console.log(`${engine}: ${kind} key: server CPU ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without (${percent(cpu.cost)}, ${(cpu.keyed - cpu.plain).toFixed(1)} µs)`);
+      console.log(
+        `${engine}: ${kind} key: server CPU ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without (${percent(cpu.cost)}, ${(cpu.keyed - cpu.plain).toFixed(1)} µs)`,
+      );
     }
     check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its throughput`, false);
-    if (cpu) check(cpu.cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its server CPU`, false);
+    if (cpu)
+      check(
+        cpu.cost < TARGETS.keyCostRatio,
+        `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its server CPU`,
+        false,
+      );
   }
   for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }

@@ -89,16 +89,18 @@ async function visit(browser, url) {
   await page.waitForLoadState('networkidle');
   await context.close();
   // Embedded data: addresses (the icon font) are part of their stylesheet, not fetched.
-  const files = [...responses].filter(([, r]) => !r.url.startsWith('data:')).map(([id, r]) => {
-    const name = new URL(r.url).pathname;
-    return {
-      name,
-      type: /\.js$/.test(name) ? 'js' : /\.css$/.test(name) ? 'css' : 'other',
-      encoding: r.encoding,
-      // The body as sent; without a length (a reply compressed on the fly) what arrived, headers included.
-      wireBytes: r.contentLength ?? finished.get(id) ?? 0,
-    };
-  });
+  const files = [...responses]
+    .filter(([, r]) => !r.url.startsWith('data:'))
+    .map(([id, r]) => {
+      const name = new URL(r.url).pathname;
+      return {
+        name,
+        type: /\.js$/.test(name) ? 'js' : /\.css$/.test(name) ? 'css' : 'other',
+        encoding: r.encoding,
+        // The body as sent; without a length (a reply compressed on the fly) what arrived, headers included.
+        wireBytes: r.contentLength ?? finished.get(id) ?? 0,
+      };
+    });
   return { usableMs, files };
 }
 

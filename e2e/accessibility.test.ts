@@ -22,9 +22,7 @@ const BRAND = '#6f99f4';
 const WHITE = '#ffffff';
 
 function isBrandContrast(node: Result['nodes'][number]): boolean {
-  const data = node.any.find((check) => check.id === 'color-contrast')?.data as
-    | { fgColor?: string; bgColor?: string }
-    | undefined;
+  const data = node.any.find((check) => check.id === 'color-contrast')?.data as { fgColor?: string; bgColor?: string } | undefined;
   const pair = [data?.fgColor?.toLowerCase(), data?.bgColor?.toLowerCase()].sort();
   return pair[0] === BRAND && pair[1] === WHITE;
 }
@@ -49,9 +47,7 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('.van-toast--loading').filter({ visible: true })).toHaveCount(0);
   // A popup still fading in blends with the page behind it, and axe reads the blend as the colour:
   // look only once every finite transition has ended (a loop such as a spinner never does).
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
 /** Checks the page as it stands now under `name`; a finding fails the test after the walk. */

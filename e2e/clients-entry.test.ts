@@ -54,7 +54,9 @@ test('enter a client with category, type, Beijing region, map place and photo; i
   await expect(card.locator('img')).toHaveJSProperty('complete', true);
 
   const db = openDatabase(server.dataDir);
-  const row = db.prepare('select province, city, area, category, longitude, latitude, picture_file_id from clients where name = ?').get('东城精修汽车服务') as Record<string, unknown>;
+  const row = db
+    .prepare('select province, city, area, category, longitude, latitude, picture_file_id from clients where name = ?')
+    .get('东城精修汽车服务') as Record<string, unknown>;
   db.close();
   expect(row).toMatchObject({ province: 2, city: 52, category: '1' });
   expect(row.area).toBeGreaterThanOrEqual(500);

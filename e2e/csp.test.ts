@@ -10,10 +10,7 @@ function recordViolations() {
   });
 }
 
-test('the built app runs under its content security policy: sign-in, the agreement text loaded with its popup, the home tab', async ({
-  page,
-  server,
-}) => {
+test('the built app runs under its content security policy: sign-in, the agreement text loaded with its popup, the home tab', async ({ page, server }) => {
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error' || /policy/i.test(message.text())) consoleErrors.push(message.text());

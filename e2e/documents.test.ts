@@ -5,7 +5,11 @@ import { expect, test } from './support/test';
 type Folders = { data: { list: { uuid: string; name: string }[] } };
 type Files = { data: { page: { list: { name: string; path: string }[] } } };
 
-test('a document downloads, opens a second after "文件下载成功", and opens again from the app\'s storage without network', async ({ page, context, server }) => {
+test('a document downloads, opens a second after "文件下载成功", and opens again from the app\'s storage without network', async ({
+  page,
+  context,
+  server,
+}) => {
   const folders = (await openFromMe<Folders>(page, server, '文件管理', '/selectFolder')).data.list;
   expect(folders.length).toBeGreaterThan(0);
   await expect(shown(page, folders[0]!.name)).toBeVisible();

@@ -122,8 +122,14 @@ const cases: FormCase[] = [
     ready: (page) => expect(shown(page, '展示未创建路线客户')).toBeVisible(),
     fill: async (page) => {
       await field(page, '路线名称').fill('湖西线');
-      await page.getByRole('button', { name: /玉泉快修中心/ }).filter({ visible: true }).click();
-      await page.getByRole('button', { name: /龙井路精修汽修/ }).filter({ visible: true }).click();
+      await page
+        .getByRole('button', { name: /玉泉快修中心/ })
+        .filter({ visible: true })
+        .click();
+      await page
+        .getByRole('button', { name: /龙井路精修汽修/ })
+        .filter({ visible: true })
+        .click();
     },
     check: async (page) => {
       await expect(field(page, '路线名称')).toHaveValue('湖西线');
@@ -202,13 +208,16 @@ test.describe('on a phone two salespeople share', () => {
   // Two sign-ins from one address within a minute.
   test.use({ serverEnv: { TARVO_CODE_RESEND_SECONDS: '0' } });
 
-  test('one user\'s draft is never shown to the next, and waits for its owner after sign-out', async ({ page, server }) => {
+  test("one user's draft is never shown to the next, and waits for its owner after sign-out", async ({ page, server }) => {
     const leave = [HOME, 'pages/index/approve', 'pages/index/absence'];
     const reason = () => byPlaceholder(page, '请输入请假事由');
     const signOut = async () => {
       await page.getByRole('navigation').getByRole('button', { name: '我的', exact: true }).filter({ visible: true }).click();
       await shown(page, '退出').click();
-      await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click();
+      await page
+        .getByRole('dialog')
+        .getByRole('button', { name: /确认|确定/ })
+        .click();
       await expect(page.getByPlaceholder('填写手机号')).toBeVisible();
     };
     await page.goto('/');

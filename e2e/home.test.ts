@@ -63,7 +63,11 @@ test('the week chart has seven column pairs, labelled back across the start of M
   await expect(chartRows(page).locator('th')).toHaveText(['03-05', '03-04', '03-03', '03-02', '03-01', '02-28', '02-27']);
   // Two series, a value for each day.
   await expect(chartRows(page).first().locator('td')).toHaveCount(2);
-  await expect(chartRows(page).locator('td').filter({ hasText: /^\d+(\.\d+)?$/ })).toHaveCount(14);
+  await expect(
+    chartRows(page)
+      .locator('td')
+      .filter({ hasText: /^\d+(\.\d+)?$/ }),
+  ).toHaveCount(14);
 
   await page.getByRole('tab', { name: '近三天' }).click();
   await expect(chartRows(page)).toHaveCount(3);

@@ -37,11 +37,7 @@ function count(dataDir: string, sql: string): number {
   }
 }
 
-test('a visit report, a skip and a closing report whose replies are lost are each stored once, and the run goes on', async ({
-  page,
-  context,
-  server,
-}) => {
+test('a visit report, a skip and a closing report whose replies are lost are each stored once, and the run goes on', async ({ page, context, server }) => {
   test.setTimeout(120_000);
   const reportsBefore = count(server.dataDir, 'select count(*) as n from visit_reports');
   await reachReportForm(page, context, server);

@@ -2,8 +2,7 @@ import { messageBadge, shown, signIn } from './support/app';
 import { swipeLeft } from './support/home';
 import { expect, test } from './support/test';
 
-const card = (page: import('@playwright/test').Page, title: string) =>
-  page.locator('.news__card').filter({ has: page.getByText(title, { exact: true }) });
+const card = (page: import('@playwright/test').Page, title: string) => page.locator('.news__card').filter({ has: page.getByText(title, { exact: true }) });
 
 test('a message about an order opens the order and is marked read; the badge follows', async ({ page, server }) => {
   await page.goto('/');

@@ -84,7 +84,9 @@ test('sign-in, a route visit and an order, each call answered by the other of tw
   const db = new pg.Client({ connectionString: cluster.databaseUrl });
   await db.connect();
   try {
-    const report = await db.query(`select r.context from visit_reports r join stored_files f on f.id = r.picture_file_id where f.uuid = $1`, [uploads[0]!.uuid]);
+    const report = await db.query(`select r.context from visit_reports r join stored_files f on f.id = r.picture_file_id where f.uuid = $1`, [
+      uploads[0]!.uuid,
+    ]);
     expect(report.rows).toEqual([{ context: '两个节点轮流应答。' }]);
     const orders = await db.query(
       `select o.total_fen from orders o join users u on u.id = o.user_id join factories f on f.id = o.factory_id

@@ -11,10 +11,7 @@ async function waitForInstalledApp(page: Page) {
   });
 }
 
-test('once loaded, the app starts without network on the sign-in screen and a call says the network is missing', async ({
-  page,
-  context,
-}) => {
+test('once loaded, the app starts without network on the sign-in screen and a call says the network is missing', async ({ page, context }) => {
   await page.goto('/');
   await expect(screens(page).loginButton).toBeVisible();
   await waitForInstalledApp(page);

@@ -8,7 +8,10 @@ const cards = (page: Page) => page.locator('.orders__card:visible');
 const toast = toastShown;
 
 test('the order tabs page by ten, with "没有更多数据了" after the last page', async ({ page, server }) => {
-  const waiting = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n').filter((l) => /state [350]\b/.test(l));
+  const waiting = (await runOffice(server, 'orders', '--phone', '13800000001'))
+    .trim()
+    .split('\n')
+    .filter((l) => /state [350]\b/.test(l));
   expect(waiting.length).toBeGreaterThan(10);
   expect(waiting.length).toBeLessThan(20);
 
@@ -42,7 +45,10 @@ test('the order tabs page by ten, with "没有更多数据了" after the last pa
 
 test('every order is under one tab and opens there with that tab’s state', async ({ page, server }) => {
   test.setTimeout(180_000);
-  const all = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n').map((l) => ({ uuid: l.split(/\s+/)[0]!, state: Number(/state (\d)/.exec(l)![1]) }));
+  const all = (await runOffice(server, 'orders', '--phone', '13800000001'))
+    .trim()
+    .split('\n')
+    .map((l) => ({ uuid: l.split(/\s+/)[0]!, state: Number(/state (\d)/.exec(l)![1]) }));
   expect(new Set(all.map((o) => o.state))).toEqual(new Set([0, 1, 2, 3, 4, 5, 6]));
   // Each tab: the states it lists and the detail's header labels its orders may open with.
   const TABS: [string, number[], string[]][] = [

@@ -53,7 +53,5 @@ test('a changed name and avatar show on coming back to "我的"', async ({ page,
 
   await expect(shown(page, '张伟伟')).toBeVisible();
   await expect(shown(page, '退出')).toBeVisible();
-  await expect
-    .poll(() => serverImages(page))
-    .toEqual([{ src: expect.stringMatching(new RegExp(`^${server.url}/api/files/`)), loaded: true }]);
+  await expect.poll(() => serverImages(page)).toEqual([{ src: expect.stringMatching(new RegExp(`^${server.url}/api/files/`)), loaded: true }]);
 });

@@ -11,8 +11,7 @@ test.use({
 
 const REPORT_MISSING = '已完成但未填写报告,点击填写报告';
 
-const drafts = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:')));
+const drafts = (page: Page) => page.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('draft:')));
 
 test('a report put off: the stop says so on the map, and its bubble reopens the form', async ({ page, context, server }) => {
   await reachReportForm(page, context, server);
@@ -27,11 +26,7 @@ test('a report put off: the stop says so on the map, and its bubble reopens the 
   await expect(shown(page, ROUTE_STOPS[0].name)).toBeVisible();
 });
 
-test('the draft survives a reload and a submit without reply, and goes once the server has the report', async ({
-  page,
-  context,
-  server,
-}) => {
+test('the draft survives a reload and a submit without reply, and goes once the server has the report', async ({ page, context, server }) => {
   await reachReportForm(page, context, server);
   const text = page.getByPlaceholder('填写报告内容').filter({ visible: true });
   await text.fill('门店正在装修，下月再谈合作。');

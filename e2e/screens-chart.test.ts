@@ -6,7 +6,7 @@ test.use({ timezoneId: 'Asia/Shanghai' });
 type Box = [left: number, top: number, right: number, bottom: number];
 const overlaps = (a: Box, b: Box) => a[0] < b[2] && b[0] < a[2] && a[1] < b[3] && b[1] < a[3];
 
-test('the home chart\'s value labels never print over each other, over three days or a week', async ({ page, server }) => {
+test("the home chart's value labels never print over each other, over three days or a week", async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server);
   const canvas = page.locator('.home-chart canvas');

@@ -5,22 +5,25 @@ import { expect, test } from './support/test';
 
 /** Latin words and numbers of the product names ("0W-40", "1L") that the layout broke across lines. */
 async function brokenWords(page: Page): Promise<string[]> {
-  return page.locator('.order__table td.order__name').filter({ visible: true }).evaluateAll((cells) => {
-    const broken: string[] = [];
-    for (const cell of cells) {
-      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        for (const match of (node.textContent ?? '').matchAll(/[A-Za-z0-9][A-Za-z0-9.-]*/g)) {
-          const range = document.createRange();
-          range.setStart(node, match.index!);
-          range.setEnd(node, match.index! + match[0].length);
-          const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
-          if (lines.size > 1) broken.push(match[0]);
+  return page
+    .locator('.order__table td.order__name')
+    .filter({ visible: true })
+    .evaluateAll((cells) => {
+      const broken: string[] = [];
+      for (const cell of cells) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const match of (node.textContent ?? '').matchAll(/[A-Za-z0-9][A-Za-z0-9.-]*/g)) {
+            const range = document.createRange();
+            range.setStart(node, match.index!);
+            range.setEnd(node, match.index! + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(match[0]);
+          }
         }
       }
-    }
-    return broken;
-  });
+      return broken;
+    });
 }
 
 for (const width of [390, 320]) {

@@ -36,8 +36,7 @@ async function bubbles(page: Page): Promise<{ map: Shown['box']; bubbles: Shown[
   });
 }
 
-const overlaps = (a: Shown['box'], b: Shown['box']) =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+const overlaps = (a: Shown['box'], b: Shown['box']) => a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 function expectLaidOut(seen: Awaited<ReturnType<typeof bubbles>>) {
   const { map } = seen;

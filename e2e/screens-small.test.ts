@@ -27,7 +27,7 @@ for (const [name, stack, ready] of [
   });
 }
 
-test('route management with a short list: the bar\'s grey spacer stays under the bar', async ({ page, server }) => {
+test("route management with a short list: the bar's grey spacer stays under the bar", async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server);
   await openPages(page, ['pages/Route/Route', 'pages/Route/Routemanagement']);

@@ -11,7 +11,10 @@ const SECOND = { phone: '13800000002', name: '李娜', unread: '2' };
 async function signOut(page: Page): Promise<void> {
   await screens(page).tab('我的').click();
   await shown(page, '退出').click();
-  await page.getByRole('dialog').getByRole('button', { name: /确认|确定/ }).click();
+  await page
+    .getByRole('dialog')
+    .getByRole('button', { name: /确认|确定/ })
+    .click();
   await expect(screens(page).phoneInput).toBeVisible();
 }
 

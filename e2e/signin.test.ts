@@ -1,10 +1,7 @@
 import { DEMO_PHONE, messageBadge, screens, signIn } from './support/app';
 import { expect, test } from './support/test';
 
-test('a first start shows the sign-in screen and a code from the outbox signs in to the home tab', async ({
-  page,
-  server,
-}) => {
+test('a first start shows the sign-in screen and a code from the outbox signs in to the home tab', async ({ page, server }) => {
   await page.goto('/');
   const s = screens(page);
   await expect(s.phoneInput).toBeVisible();

@@ -1,10 +1,7 @@
 import { DEMO_PHONE, screens, shown, signIn } from './support/app';
 import { expect, test } from './support/test';
 
-test('sign-out returns to the sign-in screen with the last phone number, and back cannot return', async ({
-  page,
-  server,
-}) => {
+test('sign-out returns to the sign-in screen with the last phone number, and back cannot return', async ({ page, server }) => {
   await page.goto('/');
   await signIn(page, server, DEMO_PHONE);
   await screens(page).tab('我的').click();

@@ -34,9 +34,7 @@ it('drops remote font fallbacks from stylesheets and keeps the embedded font', (
   const transform = localFontsOnly().transform as (code: string, id: string) => { code: string } | null;
   const css =
     '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAA) format("woff2"),url(//at.example.com/f.woff?t=1) format("woff"),url(https://cdn.example.com/f.ttf) format("truetype")}';
-  expect(transform(css, '/n/vant/es/icon/index.css')?.code).toBe(
-    '@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAA) format("woff2")}',
-  );
+  expect(transform(css, '/n/vant/es/icon/index.css')?.code).toBe('@font-face{font-family:vant-icon;src:url(data:font/woff2;base64,AAA) format("woff2")}');
   expect(transform('.a{background:url(/x.png)}', '/src/a.css')).toBeNull();
   expect(transform(css, '/src/a.ts')).toBeNull();
 });

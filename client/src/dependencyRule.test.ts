@@ -16,9 +16,7 @@ interface Import {
   lazy: boolean;
 }
 
-type Place =
-  | { kind: 'feature'; domain: string }
-  | { kind: 'registry' | 'app' | 'components' | 'util' | 'data' | 'static' | 'port' | 'web' | 'fake' | 'root' };
+type Place = { kind: 'feature'; domain: string } | { kind: 'registry' | 'app' | 'components' | 'util' | 'data' | 'static' | 'port' | 'web' | 'fake' | 'root' };
 
 /** Import specifiers of one source file; comments are left out so that examples in them do not count. */
 function importsOf(text: string): Import[] {
@@ -55,12 +53,12 @@ function brokenRule(from: string, to: string | null, lazy: boolean): string | nu
   const isTest = /\.test\.ts$/.test(from);
   if (source.kind === 'feature') {
     if (target.kind === 'feature') {
-      return target.domain === source.domain ? null : 'rule 1: a feature never imports another feature; it opens the other domain\'s screen by its address';
+      return target.domain === source.domain ? null : "rule 1: a feature never imports another feature; it opens the other domain's screen by its address";
     }
     if (target.kind === 'web' || (target.kind === 'fake' && !isTest)) {
       return 'rule 1: a feature never imports the web or fake platform code; it uses the port through its context';
     }
-    if (target.kind === 'root') return 'rule 1: a feature imports only app/, components/, util/, data/, the platform\'s ports and packages';
+    if (target.kind === 'root') return "rule 1: a feature imports only app/, components/, util/, data/, the platform's ports and packages";
     return null;
   }
   if (target.kind === 'feature') {
@@ -75,7 +73,7 @@ function brokenRule(from: string, to: string | null, lazy: boolean): string | nu
   }
   if (source.kind === 'util' && !isTest) {
     const allowed = target.kind === 'util' || (target.kind === 'port' && (to === 'platform/types.ts' || to.startsWith('platform/ports/')));
-    return allowed ? null : 'rule 4: util/ holds pure helpers: it imports only util/, the platform\'s port types and packages';
+    return allowed ? null : "rule 4: util/ holds pure helpers: it imports only util/, the platform's port types and packages";
   }
   return null;
 }
@@ -229,9 +227,13 @@ describe('the rule check itself', () => {
 
   it('finds a circle through a lazy import and leaves a chain alone', () => {
     const edge = (from: string, to: string, lazy = false): Edge => ({ from, specifier: to, to, lazy });
-    expect(circles([edge('app/registry.ts', 'features/visits/R.vue', true), edge('features/visits/R.vue', 'features/visits/r.ts'), edge('features/visits/r.ts', 'app/registry.ts')])).toEqual([
-      ['app/registry.ts', 'features/visits/R.vue', 'features/visits/r.ts'],
-    ]);
+    expect(
+      circles([
+        edge('app/registry.ts', 'features/visits/R.vue', true),
+        edge('features/visits/R.vue', 'features/visits/r.ts'),
+        edge('features/visits/r.ts', 'app/registry.ts'),
+      ]),
+    ).toEqual([['app/registry.ts', 'features/visits/R.vue', 'features/visits/r.ts']]);
     expect(circles([edge('a.ts', 'b.ts'), edge('b.ts', 'c.ts')])).toEqual([]);
   });
 });

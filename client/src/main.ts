@@ -28,7 +28,10 @@ app.mount('#app');
 // meanwhile rather than after that round trip.
 void started.restored.then(() => {
   if (!ctx.store.useruuid) return;
-  registry.get(HOME_PAGE)?.load?.().catch(() => undefined);
+  registry
+    .get(HOME_PAGE)
+    ?.load?.()
+    .catch(() => undefined);
   void preloadShellParts();
 });
 // What the sign-in screen left out is fetched while the user types the phone number.

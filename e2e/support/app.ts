@@ -14,8 +14,7 @@ export function screens(page: Page) {
     loginButton: page.getByRole('button', { name: '登录', exact: true }),
     agreementBox: page.getByRole('checkbox'),
     homeTitle: page.getByText('首页', { exact: true }).first(),
-    tab: (name: string): Locator =>
-      page.getByRole('navigation').getByRole('button', { name, exact: true }).filter({ visible: true }),
+    tab: (name: string): Locator => page.getByRole('navigation').getByRole('button', { name, exact: true }).filter({ visible: true }),
   };
 }
 

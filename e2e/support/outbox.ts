@@ -22,8 +22,6 @@ export async function codesFor(outbox: string, phone: string): Promise<string[]>
 /** Waits for a code newer than the `seen` codes already sent to `phone` and returns it. */
 export async function waitForNewCode(outbox: string, phone: string, seen = 0): Promise<string> {
   let codes: string[] = [];
-  await expect
-    .poll(async () => (codes = await codesFor(outbox, phone)).length, { message: `a sign-in code for ${phone}` })
-    .toBeGreaterThan(seen);
+  await expect.poll(async () => (codes = await codesFor(outbox, phone)).length, { message: `a sign-in code for ${phone}` }).toBeGreaterThan(seen);
   return codes[codes.length - 1]!;
 }

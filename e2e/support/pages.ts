@@ -25,7 +25,10 @@ export async function pickOption(column: Locator, text: string): Promise<void> {
 
 /** The picker popup on screen. */
 export function openPicker(page: Page): Locator {
-  return page.locator('.van-popup:visible').filter({ has: page.locator('.van-picker-column') }).last();
+  return page
+    .locator('.van-popup:visible')
+    .filter({ has: page.locator('.van-picker-column') })
+    .last();
 }
 
 /** Chooses `text` in the one-column picker on screen and confirms it. */

@@ -260,7 +260,7 @@ export interface SelectProductRequest {
   limit?: number | string;
   page?: number | string;
   '#type'?: number | string;
-  '$a01'?: string;
+  $a01?: string;
   '#dealer_uuid'?: string;
   isAdmin?: boolean | string;
   '#product_type_uuid'?: string;

@@ -52,7 +52,7 @@ export interface SelectRoadManagerRequest extends Paged {
   '#user_uuid'?: string;
   '!client_count'?: number | string;
   '!visit_count'?: number | string;
-  '$name'?: string;
+  $name?: string;
 }
 export interface SelectRoadManagerReply {
   page: Page<RouteRecord>;
@@ -171,8 +171,8 @@ export interface SelectClientRequest extends Paged {
   '{type'?: number | string;
   '#type'?: number | string;
   '/type'?: number | string;
-  '$client_name'?: string;
-  '$name'?: string;
+  $client_name?: string;
+  $name?: string;
 }
 export interface SelectClientReply {
   page: Page<ClientRecord>;

@@ -23,15 +23,18 @@ const BATCH = 500;
  * Adds `count` clients to the register of the user with `phone`, all not set ("未设置") and on no
  * route, in batches of one transaction each. Answers the number added.
  */
-export async function seedBulkClients(
-  db: Db,
-  input: { phone: string; count: number; now: number; progress?: (done: number) => void },
-): Promise<number> {
+export async function seedBulkClients(db: Db, input: { phone: string; count: number; now: number; progress?: (done: number) => void }): Promise<number> {
   const user = await db.selectFrom('users').select(['id', 'dealer_id']).where('phone', '=', input.phone).executeTakeFirst();
   if (!user) throw new Error(`no user with phone ${input.phone}`);
   const types = await db.selectFrom('dict_entries').select(['id', 'type']).orderBy('position').execute();
   const typesOf = CLIENT_CATEGORIES.map((c) => types.filter((t) => t.type === c.dictType).map((t) => String(t.id)));
-  const start = (await db.selectFrom('clients').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', user.id).executeTakeFirstOrThrow()).n;
+  const start = (
+    await db
+      .selectFrom('clients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow()
+  ).n;
   for (let done = 0; done < input.count; done += BATCH) {
     const rows: Insertable<ClientTable>[] = [];
     for (let i = done; i < Math.min(done + BATCH, input.count); i++) {

@@ -41,7 +41,10 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, time
       .returning('id')
       .executeTakeFirstOrThrow();
     const seeded: { id: number; phone: string; dealerId: number }[] = [];
-    const people = [...salespeople.map((p) => ({ ...p, enabled: 1 })), { phone: '13800000009', name: '赵敏', invitationCode: '20250009', messages: 1, enabled: 0 }];
+    const people = [
+      ...salespeople.map((p) => ({ ...p, enabled: 1 })),
+      { phone: '13800000009', name: '赵敏', invitationCode: '20250009', messages: 1, enabled: 0 },
+    ];
     for (const person of people) {
       const user = await trx
         .insertInto('users')
@@ -69,7 +72,14 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, time
       // One message already read, so the count is of unread ones only.
       await trx
         .insertInto('messages')
-        .values({ uuid: randomUUID(), receiver_id: user.id, title: '欢迎使用', content: '欢迎加入杭州恒通汽配销售团队。', is_read: 1, created_at: now - 86400_000 })
+        .values({
+          uuid: randomUUID(),
+          receiver_id: user.id,
+          title: '欢迎使用',
+          content: '欢迎加入杭州恒通汽配销售团队。',
+          is_read: 1,
+          created_at: now - 86400_000,
+        })
         .execute();
     }
     await seedRoads(trx, seeded, now, timeZone);

@@ -25,13 +25,80 @@ export interface SeedFiles {
 /** The release the demo client carries: the update check offers nothing until a newer one is published. */
 export const DEMO_RELEASE = { number: 153, version: '1.5.3', content: '首页数据、消息中心、活动与文件管理上线。' };
 
-const ACTIVITIES: [title: string, typeIndex: number, colours: [[number, number, number], [number, number, number]], startDaysAgo: number, lengthDays: number, joined: number][] = [
-  ['春季保养节 · 机油滤芯套餐八折', 0, [[30, 110, 230], [110, 190, 255]], 2, 30, 18],
-  ['新品上市：长效防冻液全系列', 1, [[0, 140, 120], [120, 220, 180]], 5, 20, 7],
-  ['刹车系统免费检测周', 2, [[220, 80, 40], [255, 170, 90]], 1, 7, 32],
-  ['会员积分翻倍兑换月', 3, [[120, 60, 200], [200, 150, 255]], 10, 40, 55],
-  ['新能源车维修技术培训班', 4, [[40, 40, 60], [120, 130, 170]], 3, 14, 12],
-  ['夏季空调清洗优惠', 2, [[0, 150, 200], [140, 230, 250]], 0, 45, 3],
+const ACTIVITIES: [
+  title: string,
+  typeIndex: number,
+  colours: [[number, number, number], [number, number, number]],
+  startDaysAgo: number,
+  lengthDays: number,
+  joined: number,
+][] = [
+  [
+    '春季保养节 · 机油滤芯套餐八折',
+    0,
+    [
+      [30, 110, 230],
+      [110, 190, 255],
+    ],
+    2,
+    30,
+    18,
+  ],
+  [
+    '新品上市：长效防冻液全系列',
+    1,
+    [
+      [0, 140, 120],
+      [120, 220, 180],
+    ],
+    5,
+    20,
+    7,
+  ],
+  [
+    '刹车系统免费检测周',
+    2,
+    [
+      [220, 80, 40],
+      [255, 170, 90],
+    ],
+    1,
+    7,
+    32,
+  ],
+  [
+    '会员积分翻倍兑换月',
+    3,
+    [
+      [120, 60, 200],
+      [200, 150, 255],
+    ],
+    10,
+    40,
+    55,
+  ],
+  [
+    '新能源车维修技术培训班',
+    4,
+    [
+      [40, 40, 60],
+      [120, 130, 170],
+    ],
+    3,
+    14,
+    12,
+  ],
+  [
+    '夏季空调清洗优惠',
+    2,
+    [
+      [0, 150, 200],
+      [140, 230, 250],
+    ],
+    0,
+    45,
+    3,
+  ],
 ];
 
 function description(title: string, picture: string | null): string {
@@ -58,8 +125,22 @@ const FOLDERS: [string, [string, string][]][] = [
       ...Array.from({ length: 12 }, (_, i): [string, string] => [`产品图片 ${String(i + 1).padStart(2, '0')}`, 'png']),
     ],
   ],
-  ['培训资料', [['新员工培训教材', 'pdf'], ['拜访话术', 'txt'], ['门店陈列示意', 'png'], ['培训录像', 'mp4']]],
-  ['公司制度', [['考勤与出差制度', 'pdf'], ['报销流程', 'txt']]],
+  [
+    '培训资料',
+    [
+      ['新员工培训教材', 'pdf'],
+      ['拜访话术', 'txt'],
+      ['门店陈列示意', 'png'],
+      ['培训录像', 'mp4'],
+    ],
+  ],
+  [
+    '公司制度',
+    [
+      ['考勤与出差制度', 'pdf'],
+      ['报销流程', 'txt'],
+    ],
+  ],
   // An empty folder shows an empty list.
   ['历史归档', []],
 ];
@@ -81,14 +162,9 @@ function placeholder(ext: string, name: string): Buffer {
   return Buffer.from(`${name} (demo placeholder)\n`, 'utf8');
 }
 
-export async function seedHome(
-  trx: Db,
-  users: { id: number; phone: string; dealerId: number }[],
-  now: number,
-  files: SeedFiles | undefined,
-): Promise<void> {
+export async function seedHome(trx: Db, users: { id: number; phone: string; dealerId: number }[], now: number, files: SeedFiles | undefined): Promise<void> {
   const publish = async (content: Buffer, ext: string, at: number) =>
-    files ? (await publishFile(trx, files.storage, content, ext, describeExtension(ext).mime, at)) : undefined;
+    files ? await publishFile(trx, files.storage, content, ext, describeExtension(ext).mime, at) : undefined;
 
   const pkg = await publish(Buffer.from('demo package 1.5.3\n'), 'apk', now - 30 * DAY);
   await insertRelease(trx, { type: APP_RELEASE_TYPE, ...DEMO_RELEASE, packageFileId: pkg?.id ?? null, now: now - 30 * DAY });

@@ -53,20 +53,48 @@ type OrderSeed = [number, 'placed' | 'pushed', [number, number][]];
 const S = ORDER_STATE;
 const FIRST_ORDERS: OrderSeed[] = [
   // Waiting for the salesperson (the "待确定" tab pages past ten with the 0 and 3 ones).
-  ...Array.from({ length: 8 }, (_, i): OrderSeed => [S.awaitingStaff, 'pushed', [[i % 8, 1 + (i % 3)], [4, 3]]]),
+  ...Array.from({ length: 8 }, (_, i): OrderSeed => [
+    S.awaitingStaff,
+    'pushed',
+    [
+      [i % 8, 1 + (i % 3)],
+      [4, 3],
+    ],
+  ]),
   ...Array.from({ length: 4 }, (_, i): OrderSeed => [S.awaitingCustomer, 'pushed', [[(i + 2) % 8, 2]]]),
   [S.draft, 'pushed', [[6, 2]]],
-  [S.customerConfirmed, 'pushed', [[1, 2], [7, 1]]],
+  [
+    S.customerConfirmed,
+    'pushed',
+    [
+      [1, 2],
+      [7, 1],
+    ],
+  ],
   [S.customerConfirmed, 'pushed', [[0, 1]]],
   [S.customerConfirmed, 'pushed', [[8, 4]]],
   [S.paid, 'pushed', [[10, 1]]],
   [S.paid, 'pushed', [[2, 6]]],
-  [S.paid, 'pushed', [[11, 10], [12, 4]]],
+  [
+    S.paid,
+    'pushed',
+    [
+      [11, 10],
+      [12, 4],
+    ],
+  ],
   [S.staffCancelled, 'pushed', [[3, 2]]],
   [S.staffCancelled, 'pushed', [[9, 1]]],
   [S.customerCancelled, 'pushed', [[5, 3]]],
   // Placed on the placement screen: 25 × 2 + 30 × 1 = 80, and 12.35 × 3 = 37.05.
-  [S.awaitingCustomer, 'placed', [[1, 2], [0, 1]]],
+  [
+    S.awaitingCustomer,
+    'placed',
+    [
+      [1, 2],
+      [0, 1],
+    ],
+  ],
   [S.awaitingCustomer, 'placed', [[4, 3]]],
 ];
 
@@ -110,7 +138,11 @@ type SeededProduct = { id: number; priceFen: number; adviseFen: number };
 async function seedApplicationTypes(trx: Db, dealerId: number): Promise<{ leaveTypeIds: number[]; transport: Transport[] }> {
   const leaveTypeIds: number[] = [];
   for (const [position, name] of LEAVE_TYPES.entries()) {
-    const row = await trx.insertInto('leave_types').values({ uuid: randomUUID(), dealer_id: dealerId, name, position }).returning('id').executeTakeFirstOrThrow();
+    const row = await trx
+      .insertInto('leave_types')
+      .values({ uuid: randomUUID(), dealer_id: dealerId, name, position })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     leaveTypeIds.push(row.id);
   }
   // The dictionary may already hold them (one dictionary per database, whichever distributor seeded first).
@@ -169,7 +201,18 @@ async function seedCatalogue(trx: Db, dealerId: number, now: number): Promise<{ 
   for (const [company, district, address, linkman, phone] of FACTORIES) {
     const row = await trx
       .insertInto('factories')
-      .values({ uuid: randomUUID(), company_name: company, province: '浙江省', city: '杭州市', district, address: `杭州市${district}${address}`, linkman, phone, picture_file_id: null, created_at: now })
+      .values({
+        uuid: randomUUID(),
+        company_name: company,
+        province: '浙江省',
+        city: '杭州市',
+        district,
+        address: `杭州市${district}${address}`,
+        linkman,
+        phone,
+        picture_file_id: null,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     factoryIds.push(row.id);
@@ -178,7 +221,14 @@ async function seedCatalogue(trx: Db, dealerId: number, now: number): Promise<{ 
   return { products, factoryIds };
 }
 
-async function seedOrdersOf(trx: Db, dealerId: number, user: SeedUser, u: number, catalogue: { products: SeededProduct[]; factoryIds: number[] }, now: number): Promise<void> {
+async function seedOrdersOf(
+  trx: Db,
+  dealerId: number,
+  user: SeedUser,
+  u: number,
+  catalogue: { products: SeededProduct[]; factoryIds: number[] },
+  now: number,
+): Promise<void> {
   const { products, factoryIds } = catalogue;
   const orders = user.phone === '13800000001' ? FIRST_ORDERS : u < 3 ? OTHER_ORDERS : [];
   for (const [i, [state, source, lines]] of orders.entries()) {

@@ -12,14 +12,70 @@ const AREA = { 西湖区: 3229, 拱墅区: 3232, 滨江区: 3233, 江干区: 323
  * stay valid for every fresh demo database, and tests can name them.
  */
 export const DEMO_PLATFORM_CLIENTS = [
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f01', companyName: '杭州鑫达汽车维修有限公司', district: '西湖区', location: '西溪路 550 号', dict: '综合修理厂', linkman: '沈建平', phone: '13905710001' },
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f02', companyName: '杭州通途重卡服务中心', district: '江干区', location: '九环路 63 号', dict: '重卡维修厂', linkman: '楼志刚', phone: '13905710002' },
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f03', companyName: '杭州驰骋汽车养护连锁', district: '拱墅区', location: '莫干山路 972 号', dict: '快修连锁店', linkman: '俞晓燕', phone: '13905710003' },
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f04', companyName: '杭州安途汽车服务有限公司', district: '滨江区', location: '滨安路 1180 号', dict: '4S店', linkman: '章海波', phone: '13905710004' },
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f05', companyName: '杭州联众汽修厂', district: '西湖区', location: '古墩路 1066 号', dict: '二类维修企业', linkman: '戚明', phone: '13905710005' },
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f06', companyName: '杭州恒泰汽车修理厂', district: '拱墅区', location: '湖州街 58 号', dict: '综合修理厂', linkman: '钱文斌', phone: '13905710006' },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f01',
+    companyName: '杭州鑫达汽车维修有限公司',
+    district: '西湖区',
+    location: '西溪路 550 号',
+    dict: '综合修理厂',
+    linkman: '沈建平',
+    phone: '13905710001',
+  },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f02',
+    companyName: '杭州通途重卡服务中心',
+    district: '江干区',
+    location: '九环路 63 号',
+    dict: '重卡维修厂',
+    linkman: '楼志刚',
+    phone: '13905710002',
+  },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f03',
+    companyName: '杭州驰骋汽车养护连锁',
+    district: '拱墅区',
+    location: '莫干山路 972 号',
+    dict: '快修连锁店',
+    linkman: '俞晓燕',
+    phone: '13905710003',
+  },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f04',
+    companyName: '杭州安途汽车服务有限公司',
+    district: '滨江区',
+    location: '滨安路 1180 号',
+    dict: '4S店',
+    linkman: '章海波',
+    phone: '13905710004',
+  },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f05',
+    companyName: '杭州联众汽修厂',
+    district: '西湖区',
+    location: '古墩路 1066 号',
+    dict: '二类维修企业',
+    linkman: '戚明',
+    phone: '13905710005',
+  },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f06',
+    companyName: '杭州恒泰汽车修理厂',
+    district: '拱墅区',
+    location: '湖州街 58 号',
+    dict: '综合修理厂',
+    linkman: '钱文斌',
+    phone: '13905710006',
+  },
   // No application yet: the one to scan in a demo.
-  { uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f07', companyName: '杭州新锐汽车技术服务中心', district: '滨江区', location: '江陵路 88 号', dict: '钣喷中心', linkman: '邵宇', phone: '13905710007' },
+  {
+    uuid: '5f1d7a3e-2c4b-4e8a-9b61-0d3c2a1e7f07',
+    companyName: '杭州新锐汽车技术服务中心',
+    district: '滨江区',
+    location: '江陵路 88 号',
+    dict: '钣喷中心',
+    linkman: '邵宇',
+    phone: '13905710007',
+  },
 ] as const;
 
 /** Cooperations of the demo distributor, by platform client: every review state once. */
@@ -90,7 +146,11 @@ export async function seedRegister(trx: Db, users: { id: number; phone: string; 
   for (const [n, client] of untyped.entries()) {
     const choices = typesOf(client.category);
     if (choices.length === 0) continue;
-    await trx.updateTable('clients').set({ type: choices[n % choices.length]! }).where('id', '=', client.id).execute();
+    await trx
+      .updateTable('clients')
+      .set({ type: choices[n % choices.length]! })
+      .where('id', '=', client.id)
+      .execute();
   }
 
   const managerIds: number[] = [];

@@ -7,7 +7,9 @@ it('gives every demo salesperson routes of 5 to 12 Hangzhou shops, and 138000000
   try {
     for (const phone of DEMO_PHONES) {
       const session = await signIn(server, phone);
-      const routes = (await server.post('/business/yxRoadBusinessController/selectRoadByUserUuid', { token: session.token, form: { userUuid: session.uuid } })).json().data.list;
+      const routes = (
+        await server.post('/business/yxRoadBusinessController/selectRoadByUserUuid', { token: session.token, form: { userUuid: session.uuid } })
+      ).json().data.list;
       expect(routes.length).toBeGreaterThanOrEqual(2);
       for (const route of routes) {
         expect(route.clientCount).toBeGreaterThanOrEqual(5);
@@ -25,10 +27,18 @@ it('gives every demo salesperson routes of 5 to 12 Hangzhou shops, and 138000000
     }
 
     const zhang = await signIn(server, '13800000001');
-    const open = (await server.post('/business/yxRoadBusinessController/roadFlowList', { token: zhang.token, form: { '#user_uuid': zhang.uuid, '#state': '1', page: '1', limit: '10' } })).json().data.page.list;
+    const open = (
+      await server.post('/business/yxRoadBusinessController/roadFlowList', {
+        token: zhang.token,
+        form: { '#user_uuid': zhang.uuid, '#state': '1', page: '1', limit: '10' },
+      })
+    ).json().data.page.list;
     expect(open).toHaveLength(2);
     const details = await Promise.all(
-      open.map(async (row: { uuid: string }) => (await server.post('/business/yxRoadBusinessController/selectRoadDetail', { token: zhang.token, form: { roadFlowUuid: row.uuid } })).json().data.data),
+      open.map(
+        async (row: { uuid: string }) =>
+          (await server.post('/business/yxRoadBusinessController/selectRoadDetail', { token: zhang.token, form: { roadFlowUuid: row.uuid } })).json().data.data,
+      ),
     );
     const states = details.map((d) => d.roadDetailClientVos.map((s: { visitState: string }) => s.visitState));
     const underWay = details.find((d) => d.state === '1')!;

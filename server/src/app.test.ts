@@ -95,7 +95,12 @@ describe('deep and odd values', () => {
     ['a 33-deep value at sign-in', '/business/dealer/login', JSON.stringify({ username: nested(33) })],
     ['a deep object', '/sys/user/update', `{"a":${'{"b":'.repeat(40)}1${'}'.repeat(40)}}`],
   ])('refuses %s with a 400 envelope', async (_, path, payload) => {
-    const reply = await server.app.inject({ method: 'POST', url: `/api${path}`, headers: { token: session.token, 'content-type': 'application/json' }, payload });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { token: session.token, 'content-type': 'application/json' },
+      payload,
+    });
     expect(reply.statusCode).toBe(400);
     expect(reply.json()).toEqual(tooDeep);
   });
@@ -104,7 +109,17 @@ describe('deep and odd values', () => {
     ['a list in userUuid', '/sys/user/update', { json: { userUuid: nested(5, session?.uuid) } }, '无权访问其他用户的数据'],
     ['an object in userUuid', '/sys/user/update', { json: { userUuid: { toString: 'x' } } }, '无权访问其他用户的数据'],
     ['an object as the phone', '/business/dealer/login', { json: { username: { a: 1 }, captcha: [1] } }, '请输入手机号'],
-    ['repeated form fields naming two users', '/sys/user/findInfo', { form: new URLSearchParams([['userUuid', 'a'], ['userUuid', 'b']]) }, '无权访问其他用户的数据'],
+    [
+      'repeated form fields naming two users',
+      '/sys/user/findInfo',
+      {
+        form: new URLSearchParams([
+          ['userUuid', 'a'],
+          ['userUuid', 'b'],
+        ]),
+      },
+      '无权访问其他用户的数据',
+    ],
   ])('answers %s without crashing', async (_, path, body, message) => {
     const reply = await server.app.inject({
       method: 'POST',
@@ -142,8 +157,25 @@ describe('body type by path', () => {
 describe('loadConfig', () => {
   it('gives the defaults', () => {
     const config = loadConfig({});
-    expect(config).toMatchObject({ port: 8080, host: '127.0.0.1', apiPrefix: '/api', accessTokenTtlSeconds: 7200, refreshTtlDays: 30, refreshGraceSeconds: 30, maxImageBytes: 10485760, maxAudioBytes: 5242880, seed: 'demo', smsOutbox: undefined });
-    expect(config).toMatchObject({ trustProxy: false, refreshCookiePath: '/api/sys/updateToken', allowedOrigins: [], uploadPerMinute: 30, uploadDailyBytes: 300 * 1024 * 1024 });
+    expect(config).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      apiPrefix: '/api',
+      accessTokenTtlSeconds: 7200,
+      refreshTtlDays: 30,
+      refreshGraceSeconds: 30,
+      maxImageBytes: 10485760,
+      maxAudioBytes: 5242880,
+      seed: 'demo',
+      smsOutbox: undefined,
+    });
+    expect(config).toMatchObject({
+      trustProxy: false,
+      refreshCookiePath: '/api/sys/updateToken',
+      allowedOrigins: [],
+      uploadPerMinute: 30,
+      uploadDailyBytes: 300 * 1024 * 1024,
+    });
   });
 
   it.each([
@@ -152,13 +184,25 @@ describe('loadConfig', () => {
     [{ TARVO_API_PREFIX: '/v2' }, { refreshCookiePath: '/v2/sys/updateToken' }],
     [{ TARVO_REFRESH_COOKIE_PATH: '/backend/api/sys/updateToken' }, { refreshCookiePath: '/backend/api/sys/updateToken' }],
     [{ TARVO_ALLOWED_ORIGINS: 'https://app.example.com, capacitor://localhost' }, { allowedOrigins: ['https://app.example.com', 'capacitor://localhost'] }],
-    [{ TARVO_UPLOAD_PER_MINUTE: '5', TARVO_UPLOAD_DAILY_MB: '2' }, { uploadPerMinute: 5, uploadDailyBytes: 2 * 1024 * 1024 }],
+    [
+      { TARVO_UPLOAD_PER_MINUTE: '5', TARVO_UPLOAD_DAILY_MB: '2' },
+      { uploadPerMinute: 5, uploadDailyBytes: 2 * 1024 * 1024 },
+    ],
     [{}, { codeDailyLimit: 10, codePhoneAddressDailyLimit: 5, codeRepliesAlike: false, refreshRecoverySeconds: 600 }],
-    [{ TARVO_CODE_REPLIES_ALIKE: 'true', TARVO_CODE_PHONE_ADDRESS_DAILY_LIMIT: '3', TARVO_REFRESH_RECOVERY_SECONDS: '0' }, { codeRepliesAlike: true, codePhoneAddressDailyLimit: 3, refreshRecoverySeconds: 0 }],
+    [
+      { TARVO_CODE_REPLIES_ALIKE: 'true', TARVO_CODE_PHONE_ADDRESS_DAILY_LIMIT: '3', TARVO_REFRESH_RECOVERY_SECONDS: '0' },
+      { codeRepliesAlike: true, codePhoneAddressDailyLimit: 3, refreshRecoverySeconds: 0 },
+    ],
     [{ TARVO_CODE_REPLIES_ALIKE: '1' }, { codeRepliesAlike: true }],
-    [{ TARVO_FILES_DIR: '/srv/tarvo-files', TARVO_REDIS_URL: ' redis://cache:6379/2 ' }, { filesDir: '/srv/tarvo-files', redisUrl: 'redis://cache:6379/2' }],
+    [
+      { TARVO_FILES_DIR: '/srv/tarvo-files', TARVO_REDIS_URL: ' redis://cache:6379/2 ' },
+      { filesDir: '/srv/tarvo-files', redisUrl: 'redis://cache:6379/2' },
+    ],
     [{}, { databaseUrl: undefined, databasePoolSize: 10 }],
-    [{ TARVO_DATABASE_URL: ' postgres://tarvo:pw@db:5432/tarvo ', TARVO_DATABASE_POOL_SIZE: '25' }, { databaseUrl: 'postgres://tarvo:pw@db:5432/tarvo', databasePoolSize: 25 }],
+    [
+      { TARVO_DATABASE_URL: ' postgres://tarvo:pw@db:5432/tarvo ', TARVO_DATABASE_POOL_SIZE: '25' },
+      { databaseUrl: 'postgres://tarvo:pw@db:5432/tarvo', databasePoolSize: 25 },
+    ],
     [{ TARVO_DATABASE_URL: 'postgresql:///tarvo?host=/run/postgresql' }, { databaseUrl: 'postgresql:///tarvo?host=/run/postgresql' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected);

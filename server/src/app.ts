@@ -79,8 +79,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     global: false,
     ...(await limitStore(app, config)),
     // Thrown to the error handler, which answers the envelope.
-    errorResponseBuilder: (_request, context) =>
-      Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
+    errorResponseBuilder: (_request, context) => Object.assign(new Error('rate limited'), { statusCode: context.statusCode }),
   });
 
   await app.register(

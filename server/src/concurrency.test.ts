@@ -39,7 +39,8 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     other.advance(on.config.now() - other.config.now());
     return session;
   };
-  const call = (on: TestServer, path: string, who: Session, fields: Fields) => caller(on).call(path, who, fields) as Promise<{ success: boolean; message: string; data: any }>;
+  const call = (on: TestServer, path: string, who: Session, fields: Fields) =>
+    caller(on).call(path, who, fields) as Promise<{ success: boolean; message: string; data: any }>;
 
   it('counts exactly 5 of 50 parallel wrong guesses of one code, then the code is dead', async () => {
     const phone = '13800000003';
@@ -55,7 +56,12 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     const messages = replies.map((r) => r.json().message as string);
     expect(messages.filter((m) => m === '验证码错误')).toHaveLength(5);
     expect(messages.filter((m) => m === '验证码已失效，请重新获取')).toHaveLength(45);
-    const row = await db().selectFrom('login_codes').select(['wrong_tries', 'spent_at']).where('phone', '=', phone).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const row = await db()
+      .selectFrom('login_codes')
+      .select(['wrong_tries', 'spent_at'])
+      .where('phone', '=', phone)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(row.wrong_tries).toBe(5);
     expect(row.spent_at).not.toBeNull();
     // The right code no longer opens it either.
@@ -101,7 +107,7 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     expect(count.json().code).toBe('401');
   });
 
-  it('revokes the chain when, after the grace, a lost reply\'s cookie and its successor come back at once on two nodes', async () => {
+  it("revokes the chain when, after the grace, a lost reply's cookie and its successor come back at once on two nodes", async () => {
     const session = await enter(a, '13800000002');
     const refresh = (on: TestServer, cookie: string) => on.post(PATHS.updateToken, { form: { uuid: session.uuid }, cookie });
     for (let round = 0; round < 5; round++) {
@@ -124,7 +130,13 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
 
   it('moves an order once when it is confirmed on two nodes at once', async () => {
     const zhang = await enter(a, '13800000001');
-    const order = await db().selectFrom('orders as o').innerJoin('users as u', 'u.id', 'o.user_id').select('o.uuid').where('u.uuid', '=', zhang.uuid).where('o.deleted_at', 'is', null).executeTakeFirstOrThrow();
+    const order = await db()
+      .selectFrom('orders as o')
+      .innerJoin('users as u', 'u.id', 'o.user_id')
+      .select('o.uuid')
+      .where('u.uuid', '=', zhang.uuid)
+      .where('o.deleted_at', 'is', null)
+      .executeTakeFirstOrThrow();
     // 5: waiting for the salesperson's "确定".
     await db().updateTable('orders').set({ state: 5 }).where('uuid', '=', order.uuid).execute();
     const replies = await Promise.all([0, 1, 2, 3].map((i) => call(node(i), ORDER_PATHS.setStateUserSure, zhang, { uuid: order.uuid })));
@@ -150,7 +162,12 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     expect(runs).toHaveLength(1);
 
     // Checking in at one stop on both nodes keeps one check-in time.
-    const stop = await db().selectFrom('road_flow_details').select('uuid').where('road_flow_id', '=', runs[0]!.id).orderBy('position').executeTakeFirstOrThrow();
+    const stop = await db()
+      .selectFrom('road_flow_details')
+      .select('uuid')
+      .where('road_flow_id', '=', runs[0]!.id)
+      .orderBy('position')
+      .executeTakeFirstOrThrow();
     const started = await Promise.all([0, 1].map((i) => call(node(i), ROAD_PATHS.start, zhang, { uuid: stop.uuid, place: `门口 ${i}` })));
     expect(started.every((r) => r.success)).toBe(true);
     const row = await db().selectFrom('road_flow_details').select(['visit_state', 'place']).where('uuid', '=', stop.uuid).executeTakeFirstOrThrow();
@@ -160,7 +177,12 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
 
   it('counts one join of an activity joined on two nodes at once', async () => {
     const li = await enter(a, '13800000002');
-    const activity = await db().selectFrom('activities').select(['id', 'uuid', 'join_count']).where('dealer_id', 'is', null).orderBy('id').executeTakeFirstOrThrow();
+    const activity = await db()
+      .selectFrom('activities')
+      .select(['id', 'uuid', 'join_count'])
+      .where('dealer_id', 'is', null)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     await db().deleteFrom('activity_participations').where('activity_id', '=', activity.id).execute();
     await db().updateTable('activities').set({ join_count: 0 }).where('id', '=', activity.id).execute();
     const replies = await Promise.all([0, 1, 2, 3].map((i) => call(node(i), HOME_PATHS.partake, li, { id: activity.uuid })));

@@ -136,7 +136,10 @@ function trustProxy(raw: string | undefined): boolean | number | string[] {
   const value = (raw ?? '').trim();
   if (value === '' || value === 'false' || value === '0') return false;
   if (/^\d+$/.test(value)) return Number(value);
-  const list = value.split(',').map((v) => v.trim()).filter((v) => v !== '');
+  const list = value
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
   // Addresses, CIDR ranges or proxy-addr's names (loopback, linklocal, uniquelocal); "true" would trust anyone.
   if (list.some((v) => !/^[0-9A-Fa-f.:/]+$/.test(v) && !['loopback', 'linklocal', 'uniquelocal'].includes(v))) {
     throw new ConfigError(`TARVO_TRUST_PROXY must be a hop count or a comma-separated list of proxy addresses, got "${raw}"`);
@@ -145,7 +148,10 @@ function trustProxy(raw: string | undefined): boolean | number | string[] {
 }
 
 function origins(raw: string | undefined): string[] {
-  const list = (raw ?? '').split(',').map((v) => v.trim()).filter((v) => v !== '');
+  const list = (raw ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter((v) => v !== '');
   return list.map((value) => {
     let url: URL | undefined;
     try {
@@ -208,8 +214,7 @@ export function filesDirOf(config: Pick<ServerConfig, 'dataDir' | 'filesDir'>): 
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const resolve = (value: string | undefined, fallback: string) =>
-    path.resolve(value && value.trim() !== '' ? value : fallback);
+  const resolve = (value: string | undefined, fallback: string) => path.resolve(value && value.trim() !== '' ? value : fallback);
   const apiPrefix = prefix(env.TARVO_API_PREFIX);
   return {
     port: int(env, 'PORT', 8080, 0, 65535),

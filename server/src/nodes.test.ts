@@ -65,7 +65,10 @@ describe('two nodes on one database', () => {
     expect(next.json().success).toBe(true);
     advance(a.config.refreshGraceSeconds * 1000 + 1);
     expect((await a.post('/sys/updateToken', { form: { uuid: session.uuid }, cookie: session.cookie })).json()).toMatchObject({ success: false, code: '403' });
-    expect((await b.post('/sys/updateToken', { form: { uuid: session.uuid }, cookie: refreshCookieOf(next) })).json()).toMatchObject({ success: false, code: '403' });
+    expect((await b.post('/sys/updateToken', { form: { uuid: session.uuid }, cookie: refreshCookieOf(next) })).json()).toMatchObject({
+      success: false,
+      code: '403',
+    });
   });
 
   it('limit renewals of one chain across both nodes', async () => {
@@ -88,7 +91,12 @@ describe('two nodes on one database', () => {
     const [a, b] = await twoNodes({ filesDir: shared });
     const session = await signIn(a);
     const body = multipart('file', 'photo.png', PNG, {});
-    const reply = await a.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: session.token }, payload: body.payload });
+    const reply = await a.app.inject({
+      method: 'POST',
+      url: '/api/file/upload',
+      headers: { 'content-type': body.type, token: session.token },
+      payload: body.payload,
+    });
     const stored: string = reply.json().data.entity.path;
     const served = await b.app.inject({ url: `/api/${stored}` });
     expect(served.statusCode).toBe(200);
@@ -108,7 +116,12 @@ describe('two nodes on one database', () => {
     const replies = await Promise.all(
       Array.from({ length: count }, (_, i) => {
         const body = multipart('file', 'photo.png', file, {});
-        return (i % 2 ? b : a).app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: session.token }, payload: body.payload });
+        return (i % 2 ? b : a).app.inject({
+          method: 'POST',
+          url: '/api/file/upload',
+          headers: { 'content-type': body.type, token: session.token },
+          payload: body.payload,
+        });
       }),
     );
     const codes = replies.map((r) => r.json().code as string);

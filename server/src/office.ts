@@ -140,7 +140,9 @@ async function listOrders(db: Db, io: OfficeIo, phone: string | undefined, state
 
 async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealerUuid: string | undefined): Promise<void> {
   if (!/^1\d{10}$/.test(phone)) throw new UsageError(`not a mobile number: ${phone}`);
-  const dealers = await (dealerUuid === undefined ? db.selectFrom('dealers').select(['id', 'uuid']) : db.selectFrom('dealers').select(['id', 'uuid']).where('uuid', '=', dealerUuid)).execute();
+  const dealers = await (
+    dealerUuid === undefined ? db.selectFrom('dealers').select(['id', 'uuid']) : db.selectFrom('dealers').select(['id', 'uuid']).where('uuid', '=', dealerUuid)
+  ).execute();
   if (dealers.length === 0) throw new UsageError(dealerUuid === undefined ? 'no distributor in the database' : `no distributor ${dealerUuid}`);
   if (dealers.length > 1) throw new UsageError(`several distributors: name one with --dealer (${dealers.map((d) => d.uuid).join(', ')})`);
   if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) throw new UsageError(`phone ${phone} is taken`);
@@ -154,7 +156,17 @@ async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealer
     const uuid = randomUUID();
     await db
       .insertInto('users')
-      .values({ uuid, dealer_id: dealers[0]!.id, phone, name, icon_file_id: null, invitation_code: code, invitation_qr: null, enabled: 1, created_at: io.now() })
+      .values({
+        uuid,
+        dealer_id: dealers[0]!.id,
+        phone,
+        name,
+        icon_file_id: null,
+        invitation_code: code,
+        invitation_qr: null,
+        enabled: 1,
+        created_at: io.now(),
+      })
       .execute();
     io.out(`added ${phone} ${name} (${uuid})`);
     return;
@@ -232,13 +244,24 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
     }
     case 'publish-activity': {
       if (values.context !== undefined && values['context-file'] !== undefined) throw new UsageError('give --context or --context-file, not both');
-      const context = values['context-file'] !== undefined ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
-        throw new UsageError(`cannot read ${values['context-file']}`);
-      }) : values.context;
+      const context =
+        values['context-file'] !== undefined
+          ? await fsp.readFile(values['context-file'], 'utf8').catch(() => {
+              throw new UsageError(`cannot read ${values['context-file']}`);
+            })
+          : values.context;
       const uuid = await publishActivity(
         db,
         filesOf(io),
-        { title: need(values.title, '--title'), type: values.type, pictureFile: values.picture, context, start: values.start, end: values.end, dealerUuid: values.dealer },
+        {
+          title: need(values.title, '--title'),
+          type: values.type,
+          pictureFile: values.picture,
+          context,
+          start: values.start,
+          end: values.end,
+          dealerUuid: values.dealer,
+        },
         io.now(),
         zoneOf(io),
       );

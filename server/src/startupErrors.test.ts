@@ -40,7 +40,9 @@ describe('start-up failures told in one line', () => {
       child.stderr.on('data', (chunk: Buffer) => (printed += chunk.toString()));
       const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
       expect(code).toBe(1);
-      expect(printed.trim()).toBe(`Port ${port} is already in use (another server running?): stop it, or start on another port, e.g. \`PORT=${port + 1} npm start\`.`);
+      expect(printed.trim()).toBe(
+        `Port ${port} is already in use (another server running?): stop it, or start on another port, e.g. \`PORT=${port + 1} npm start\`.`,
+      );
       expect(await readdir(dataDir)).toEqual([]);
     } finally {
       blocker.close();

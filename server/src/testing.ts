@@ -56,10 +56,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  overrides: Partial<ServerConfig> = {},
-  options: BuildOptions = {},
-): Promise<TestServer> {
+export async function startTestServer(overrides: Partial<ServerConfig> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-server-'));
   // A caller that picks the database itself (two nodes on one) owns it; else a fresh one, dropped on close.
   const own = overrides.databaseUrl === undefined ? await createTestSchema() : undefined;

@@ -104,7 +104,7 @@ describe('back closes what is on top first', () => {
 });
 
 describe('useBackClosable', () => {
-  it('registers a component\'s popup while open, closes it on back, and forgets it on unmount', async () => {
+  it("registers a component's popup while open, closes it on back, and forgets it on unmount", async () => {
     const { ctx, fake } = createTestContext();
     const open = ref(false);
     const Popup = defineComponent({

@@ -30,8 +30,6 @@ export function buildAppContext(parts: ContextParts): AppContext {
     nav,
     platform,
     config,
-    loadAgreements: parts.agreements
-      ? () => Promise.resolve(parts.agreements!)
-      : () => import('../data/agreements').then((module) => module.agreements),
+    loadAgreements: parts.agreements ? () => Promise.resolve(parts.agreements!) : () => import('../data/agreements').then((module) => module.agreements),
   };
 }

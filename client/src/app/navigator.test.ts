@@ -86,14 +86,34 @@ describe('navigator', () => {
     go((n) => n.switchTab('pages/index/index'));
     go((n) => n.reLaunch('pages/register/login'));
     expect(log).toEqual([
-      'index.onLoad', 'index.onShow', 'index.onReady',
-      'index.onHide', 'detail.onLoad{"uuid":"7","name":"张"}', 'detail.onShow', 'detail.onReady',
-      'detail.onUnload', 'salesRanking.onLoad', 'salesRanking.onShow', 'salesRanking.onReady',
-      'salesRanking.onUnload', 'index.onShow',
-      'index.onHide', 'detail.onLoad', 'detail.onShow', 'detail.onReady',
-      'detail.onUnload', 'setting.onLoad', 'setting.onShow', 'setting.onReady',
-      'setting.onHide', 'index.onShow',
-      'index.onUnload', 'setting.onUnload', 'login.onLoad', 'login.onShow', 'login.onReady',
+      'index.onLoad',
+      'index.onShow',
+      'index.onReady',
+      'index.onHide',
+      'detail.onLoad{"uuid":"7","name":"张"}',
+      'detail.onShow',
+      'detail.onReady',
+      'detail.onUnload',
+      'salesRanking.onLoad',
+      'salesRanking.onShow',
+      'salesRanking.onReady',
+      'salesRanking.onUnload',
+      'index.onShow',
+      'index.onHide',
+      'detail.onLoad',
+      'detail.onShow',
+      'detail.onReady',
+      'detail.onUnload',
+      'setting.onLoad',
+      'setting.onShow',
+      'setting.onReady',
+      'setting.onHide',
+      'index.onShow',
+      'index.onUnload',
+      'setting.onUnload',
+      'login.onLoad',
+      'login.onShow',
+      'login.onReady',
     ]);
     expect(nav.state.top?.path).toBe('pages/register/login');
   });
@@ -120,28 +140,28 @@ describe('navigator', () => {
     expect(log.filter((l) => l === 'index.onLoad')).toHaveLength(1);
   });
 
-  it.each(['pages/register/login', 'pages/index/index', 'pages/personalcentre/setting'])(
-    'back on the root page %s does nothing',
-    (root) => {
-      const { go, nav, log, fake } = setup();
-      go((n) => (root.includes('login') ? n.reLaunch(root) : n.switchTab(root)));
-      log.length = 0;
-      const top = nav.state.top;
-      go((n) => n.navigateBack());
-      fake.pressBack();
-      expect(nav.state.top).toBe(top);
-      expect(log).toEqual([]);
-      // The browser step that the back press used up is put back, so the app stays.
-      expect(fake.historyLog.at(-1)).toEqual({ op: 'push', depth: 1 });
-    },
-  );
+  it.each(['pages/register/login', 'pages/index/index', 'pages/personalcentre/setting'])('back on the root page %s does nothing', (root) => {
+    const { go, nav, log, fake } = setup();
+    go((n) => (root.includes('login') ? n.reLaunch(root) : n.switchTab(root)));
+    log.length = 0;
+    const top = nav.state.top;
+    go((n) => n.navigateBack());
+    fake.pressBack();
+    expect(nav.state.top).toBe(top);
+    expect(log).toEqual([]);
+    // The browser step that the back press used up is put back, so the app stays.
+    expect(fake.historyLog.at(-1)).toEqual({ op: 'push', depth: 1 });
+  });
 
   it('maps the platform back to one step back, and stops at the bottom page', () => {
     const { go, nav, fake, paths } = setup();
     go((n) => n.switchTab('pages/index/index'));
     go((n) => n.navigateTo('pages/personalcentre/detail'));
     go((n) => n.navigateTo('pages/personalcentre/salesRanking'));
-    expect(fake.historyLog.slice(-2)).toEqual([{ op: 'push', depth: 2 }, { op: 'push', depth: 3 }]);
+    expect(fake.historyLog.slice(-2)).toEqual([
+      { op: 'push', depth: 2 },
+      { op: 'push', depth: 3 },
+    ]);
     fake.pressBack();
     expect(paths()).toEqual(['index', 'detail']);
     go((n) => n.navigateBack(5));

@@ -103,11 +103,14 @@ describe('page context', () => {
     expect(later).not.toHaveBeenCalled();
   });
 
-  it('keeps the toast\'s meaning: with or without a kind', () => {
+  it("keeps the toast's meaning: with or without a kind", () => {
     const { ctx, fake } = createTestContext();
     ctx.toast('已保存');
     ctx.toast('请填写', undefined);
-    expect(fake.toasts).toEqual([{ text: '已保存', icon: 'success' }, { text: '请填写', icon: 'none' }]);
+    expect(fake.toasts).toEqual([
+      { text: '已保存', icon: 'success' },
+      { text: '请填写', icon: 'none' },
+    ]);
   });
 
   it('gone() closes a restored page and lands on the page below, or on home when none is left', () => {
@@ -179,7 +182,7 @@ describe('page context', () => {
       },
       showing: '删除成功',
     },
-  ])('a page\'s toasts end with it — $name', async ({ act, showing }) => {
+  ])("a page's toasts end with it — $name", async ({ act, showing }) => {
     const shell = createTestShell({ [A]: (ctx) => ({ ctx }), [SAVING]: (ctx) => ({ ctx }) });
     shell.go((n) => n.switchTab(HOME));
     shell.go((n) => n.navigateTo(A));

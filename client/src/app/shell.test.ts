@@ -57,7 +57,10 @@ async function mountShell() {
 }
 
 const visible = (wrapper: Awaited<ReturnType<typeof mountShell>>['wrapper']) =>
-  wrapper.findAll('.page-layer').filter((l) => (l.element as HTMLElement).style.display !== 'none').map((l) => l.attributes('data-page'));
+  wrapper
+    .findAll('.page-layer')
+    .filter((l) => (l.element as HTMLElement).style.display !== 'none')
+    .map((l) => l.attributes('data-page'));
 
 // The bars load apart from the first screen; the app fetches them once it has loaded.
 beforeAll(preloadShellParts);

@@ -47,9 +47,7 @@ export function startApp(
   const restored = restoreCredentials(platform.storage, store);
   const offBackground = platform.lifecycle.onBackground(() => nav.appHidden());
   // The top page is shown again once the keys are read back, so its calls carry the current token.
-  const offForeground = platform.lifecycle.onForeground(
-    () => void restoreCredentials(platform.storage, store).then(() => nav.appShown()),
-  );
+  const offForeground = platform.lifecycle.onForeground(() => void restoreCredentials(platform.storage, store).then(() => nav.appShown()));
   nav.reLaunch(ENTRY_PAGE);
   if (savedPages && nav.restoreOnSignIn) {
     nav.restoreOnSignIn(savedPages);

@@ -158,7 +158,7 @@ export function createTestShell(factories: Record<string, (ctx: PageContext, que
     sync();
   };
   /** The view-model of the top page. */
-  const top = <VM,>() => bound.get(nav.state.top!.id) as VM;
+  const top = <VM>() => bound.get(nav.state.top!.id) as VM;
   const paths = () => nav.state.stack.map((p) => p.path);
   return { nav, app, fake, go, sync, top, paths };
 }

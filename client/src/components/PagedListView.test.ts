@@ -65,7 +65,12 @@ describe('PagedListView', () => {
     await error.trigger('click');
     await settle();
     expect(pages()).toEqual([1, 2, 2]);
-    expect(wrapper.findAll('article').map((a) => a.text()).slice(-2)).toEqual(['r11', 'r12']);
+    expect(
+      wrapper
+        .findAll('article')
+        .map((a) => a.text())
+        .slice(-2),
+    ).toEqual(['r11', 'r12']);
     expect(wrapper.find('.van-list__error-text').exists()).toBe(false);
   });
 });

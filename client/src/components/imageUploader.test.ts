@@ -103,10 +103,9 @@ describe('image uploader', () => {
   it('holds one image: a new pick replaces the tile, and only the latest upload counts', async () => {
     const { fake, uploader, uploaded } = setup();
     let release: () => void = () => {};
-    fake.http.enqueue(
-      () => new Promise((resolve) => (release = () => resolve({ body: envelope({ entity: { uuid: 'old', path: 'p/old' } }) }))),
-      { body: envelope({ entity }) },
-    );
+    fake.http.enqueue(() => new Promise((resolve) => (release = () => resolve({ body: envelope({ entity: { uuid: 'old', path: 'p/old' } }) }))), {
+      body: envelope({ entity }),
+    });
     const first = uploader.afterRead(picked('a.jpg'));
     await flushPromises();
     await uploader.afterRead(picked('b.jpg'));

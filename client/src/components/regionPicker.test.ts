@@ -86,8 +86,21 @@ describe('the kept region triple', () => {
   it.each([
     ['nothing kept', undefined],
     ['not a list', { value: 2 }],
-    ['two items', [{ value: 2, label: '北京' }, { value: 52, label: '市辖区' }]],
-    ['an id that is no number', [{ value: 'x', label: '北京' }, { value: 52, label: '市辖区' }, { value: 500, label: '东城区' }]],
+    [
+      'two items',
+      [
+        { value: 2, label: '北京' },
+        { value: 52, label: '市辖区' },
+      ],
+    ],
+    [
+      'an id that is no number',
+      [
+        { value: 'x', label: '北京' },
+        { value: 52, label: '市辖区' },
+        { value: 500, label: '东城区' },
+      ],
+    ],
     ['an item without label', [{ value: 2 }, { value: 52, label: '市辖区' }, { value: 500, label: '东城区' }]],
   ])('is ignored when it is %s', (_name, stored) => {
     expect(fromStoredRegion(stored)).toBeNull();

@@ -26,8 +26,4 @@ export interface RegionChoice {
 }
 
 /** The choice as kept on the device: province, city, district, each `value` = id, `label` = name. */
-export type StoredRegion = [
-  { value: number; label: string },
-  { value: number; label: string },
-  { value: number | ''; label: string },
-];
+export type StoredRegion = [{ value: number; label: string }, { value: number; label: string }, { value: number | ''; label: string }];

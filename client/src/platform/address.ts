@@ -10,9 +10,7 @@ export const FIX_MAX_AGE_MS = 2 * 60 * 1000;
  * so the check-in place is never blank.
  */
 export function placeText(address: Address | null, position?: LatLng): string {
-  const text = address
-    ? [address.province, address.city, address.district, address.street, address.streetNumber, address.poiName].join('')
-    : '';
+  const text = address ? [address.province, address.city, address.district, address.street, address.streetNumber, address.poiName].join('') : '';
   if (text !== '' || !position) return text;
   return `经纬度 ${position.latitude.toFixed(2)}, ${position.longitude.toFixed(2)}`;
 }

@@ -30,7 +30,8 @@ export function makeRoom(kept: readonly KeptEntry[], incoming: Omit<KeptEntry, '
 }
 
 /** Content types a browser may render as a page of the app's own origin: never handed over as they are. */
-const ACTIVE_TYPES = /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/[\w.+-]*\+xml|text\/javascript|application\/javascript|multipart\/)/i;
+const ACTIVE_TYPES =
+  /^(text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/[\w.+-]*\+xml|text\/javascript|application\/javascript|multipart\/)/i;
 
 /**
  * The type under which a downloaded file may be shown or handed to the browser. A document's

@@ -1,15 +1,17 @@
 // The platform's settings from the build's environment: map tiles and reverse geocoding.
 import type { PlatformSettings } from './types';
 
-type PlatformEnv = Partial<Record<
-  | 'VITE_TARVO_TILE_URL'
-  | 'VITE_TARVO_TILE_DATUM'
-  | 'VITE_TARVO_TILE_SUBDOMAINS'
-  | 'VITE_TARVO_TILE_ATTRIBUTION'
-  | 'VITE_TARVO_GEOCODER_URL'
-  | 'VITE_TARVO_GEOCODER_KEY',
-  string
->>;
+type PlatformEnv = Partial<
+  Record<
+    | 'VITE_TARVO_TILE_URL'
+    | 'VITE_TARVO_TILE_DATUM'
+    | 'VITE_TARVO_TILE_SUBDOMAINS'
+    | 'VITE_TARVO_TILE_ATTRIBUTION'
+    | 'VITE_TARVO_GEOCODER_URL'
+    | 'VITE_TARVO_GEOCODER_KEY',
+    string
+  >
+>;
 
 /**
  * Map tiles and reverse geocoding. Both are off by default, so a build reaches no outside

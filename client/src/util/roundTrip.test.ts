@@ -10,9 +10,16 @@ function bruteForce(start: LatLng, points: LatLng[]): number {
       best = Math.min(best, pathLength(start, points, order));
       return;
     }
-    for (const i of left) visit([...order, i], left.filter((x) => x !== i));
+    for (const i of left)
+      visit(
+        [...order, i],
+        left.filter((x) => x !== i),
+      );
   };
-  visit([], points.map((_, i) => i));
+  visit(
+    [],
+    points.map((_, i) => i),
+  );
   return best;
 }
 
@@ -60,7 +67,13 @@ describe('distance ordering', () => {
       const order = shortRound(HOME, points);
       expect(new Set(order).size).toBe(n);
       const length = pathLength(HOME, points, order);
-      expect(length).toBeLessThanOrEqual(pathLength(HOME, points, points.map((_, i) => i)) + 1e-6);
+      expect(length).toBeLessThanOrEqual(
+        pathLength(
+          HOME,
+          points,
+          points.map((_, i) => i),
+        ) + 1e-6,
+      );
       ratios.push(length / bruteForce(HOME, points));
     }
     // A local search: on the best order nearly always, a little off it now and then.

@@ -108,7 +108,10 @@ export function shortRound(start: LatLng, points: readonly LatLng[]): number[] {
   if (points.length <= 1) return points.map((_, i) => i);
   const m = distanceMatrix(start, points);
   const fromNearest = improve(m, nearestNeighbour(start, points));
-  const fromGiven = improve(m, points.map((_, i) => i));
+  const fromGiven = improve(
+    m,
+    points.map((_, i) => i),
+  );
   return pathLength(start, points, fromGiven) < pathLength(start, points, fromNearest) - EPSILON_M ? fromGiven : fromNearest;
 }
 

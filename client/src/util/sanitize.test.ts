@@ -29,9 +29,7 @@ describe('sanitizeHtml for an activity description', () => {
     '<a href="javascript:steal()">详情</a><img src="/api/files/b.png" width="20">';
 
   it('keeps the text and pictures and drops the script, handlers, styles, classes and script links', () => {
-    expect(sanitizeHtml(description)).toBe(
-      '<p>春季<b>保养</b></p><img src="/api/files/a.png"><a>详情</a><img src="/api/files/b.png">',
-    );
+    expect(sanitizeHtml(description)).toBe('<p>春季<b>保养</b></p><img src="/api/files/a.png"><a>详情</a><img src="/api/files/b.png">');
   });
 
   it('draws every picture, narrower or wider, at the given width with its own proportions', () => {

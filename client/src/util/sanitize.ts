@@ -6,8 +6,30 @@
 import DOMPurify from 'dompurify';
 
 export const ALLOWED_TAGS = [
-  'p', 'br', 'b', 'strong', 'u', 'em', 'i', 'h1', 'h2', 'h3', 'h4', 'ul', 'ol', 'li',
-  'table', 'thead', 'tbody', 'tr', 'th', 'td', 'span', 'div', 'a', 'img',
+  'p',
+  'br',
+  'b',
+  'strong',
+  'u',
+  'em',
+  'i',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'ul',
+  'ol',
+  'li',
+  'table',
+  'thead',
+  'tbody',
+  'tr',
+  'th',
+  'td',
+  'span',
+  'div',
+  'a',
+  'img',
 ];
 export const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'colspan', 'rowspan'];
 

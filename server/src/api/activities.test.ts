@@ -15,14 +15,21 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const detail = (s: Session, uuid: string) => call(server, s, '/business/pushInfoBusinessController/selectPushInfoDetail', { push_info_uuid: uuid, type: 'worker' });
+const detail = (s: Session, uuid: string) =>
+  call(server, s, '/business/pushInfoBusinessController/selectPushInfoDetail', { push_info_uuid: uuid, type: 'worker' });
 const partake = (s: Session, id: string) => call(server, s, '/business/pushInfoBusinessController/partake', { id });
 const files = () => server.app.storage;
 
 describe('activity detail and joining', () => {
   it('keeps the description as published and joins once, also when joined twice at the same moment', async () => {
     const html = '<p onclick="alert(1)" class="x">报名<script>alert(2)</script><a href="javascript:alert(3)">链接</a><img src="/api/none.png"></p>';
-    const uuid = await publishActivity(server.app.db, files(), { title: '测试活动', type: '促销活动', context: html }, server.config.now(), server.config.timeZone);
+    const uuid = await publishActivity(
+      server.app.db,
+      files(),
+      { title: '测试活动', type: '促销活动', context: html },
+      server.config.now(),
+      server.config.timeZone,
+    );
 
     const before = await detail(zhang, uuid);
     expect(before.data.data).toMatchObject({ title: '测试活动', typeName: '促销活动', context: html, carOwnerJoinCount: 0, joinStatus: 0 });
@@ -38,7 +45,9 @@ describe('activity detail and joining', () => {
     expect(after).toMatchObject({ carOwnerJoinCount: 2, joinStatus: 1 });
     expect(after.pushInfoCarOwnerEntities[0]).toMatchObject({ joinStatus: 1, joinTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
     // The list carries the same join state; the description stays out of it.
-    const row = (await call(server, zhang, '/business/pushInfoBusinessController/factorySelect', { page: '1', limit: '20' })).data.page.find((r: { uuid: string }) => r.uuid === uuid);
+    const row = (await call(server, zhang, '/business/pushInfoBusinessController/factorySelect', { page: '1', limit: '20' })).data.page.find(
+      (r: { uuid: string }) => r.uuid === uuid,
+    );
     expect(row).toMatchObject({ joinStatus: 1, carOwnerJoinCount: 2 });
     expect(row).not.toHaveProperty('context');
   });
@@ -66,7 +75,8 @@ describe('activity detail and joining', () => {
   });
 
   it('refuses publishing with an unknown type or an end before the start', async () => {
-    const publish = (input: Parameters<typeof publishActivity>[2]) => publishActivity(server.app.db, files(), input, server.config.now(), server.config.timeZone);
+    const publish = (input: Parameters<typeof publishActivity>[2]) =>
+      publishActivity(server.app.db, files(), input, server.config.now(), server.config.timeZone);
     await expect(publish({ title: 'x', type: '没有这种' })).rejects.toThrow(/no activity type/);
     await expect(publish({ title: 'x', start: '2027-03-07', end: '2027-03-01' })).rejects.toThrow(/before the start/);
     await expect(publish({ title: ' ' })).rejects.toThrow(/title/);

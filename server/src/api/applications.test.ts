@@ -48,7 +48,15 @@ const trip = (fields: Fields = {}): Fields => ({
   ...fields,
 });
 
-const count = async () => Number((await server.app.db.selectFrom('applications').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const count = async () =>
+  Number(
+    (
+      await server.app.db
+        .selectFrom('applications')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const pending = async (who: Session) => (await api.ok(P.selectAll, who, { '#state': 0, '#user_uuid': who.uuid })).page.list as { uuid: string }[];
 const office = (argv: string[]) => runOfficeCommand(server.app.db, argv, { out: () => {}, now: server.config.now });
 
@@ -83,8 +91,18 @@ describe('filing applications', () => {
   });
 
   it.each([
-    ['an end before the start (leave)', P.addApplication, () => leave({ startTime: '2025/3/1 11:00', endTime: '2025/3/1 9:00', evectionCount: '-2.00' }), '结束时间不能早于开始时间'],
-    ['an end before the start (trip)', P.addEvection, () => trip({ startTime: '2025/3/13', endTime: '2025/3/1', evectionCount: '-12' }), '结束时间不能早于开始时间'],
+    [
+      'an end before the start (leave)',
+      P.addApplication,
+      () => leave({ startTime: '2025/3/1 11:00', endTime: '2025/3/1 9:00', evectionCount: '-2.00' }),
+      '结束时间不能早于开始时间',
+    ],
+    [
+      'an end before the start (trip)',
+      P.addEvection,
+      () => trip({ startTime: '2025/3/13', endTime: '2025/3/1', evectionCount: '-12' }),
+      '结束时间不能早于开始时间',
+    ],
     ['no type', P.addApplication, () => leave({ type: '' }), '请选择请假类型'],
     ['an unknown leave type', P.addApplication, () => leave({ type: randomUUID() }), '请假类型不存在'],
     ['another distributor’s leave type', P.addApplication, () => leave({ type: 'other' }), '请假类型不存在'],
@@ -116,10 +134,20 @@ describe('the duration of an application', () => {
     ['a leave with the same hours written shorter', P.addApplication, () => leave({ evectionCount: '8.5' }), { stored: '8.50' }],
     ['a leave without hours', P.addApplication, () => leave({ evectionCount: '' }), { stored: '8.50' }],
     ['a leave over three days', P.addApplication, () => leave({ endTime: '2025/3/4 9:00', evectionCount: '72.00' }), { stored: '72.00' }],
-    ['a leave of three days sent as half an hour', P.addApplication, () => leave({ endTime: '2025/3/4 9:00', evectionCount: '0.50' }), { refused: '请假时长不正确，应为 72.00 小时' }],
+    [
+      'a leave of three days sent as half an hour',
+      P.addApplication,
+      () => leave({ endTime: '2025/3/4 9:00', evectionCount: '0.50' }),
+      { refused: '请假时长不正确，应为 72.00 小时' },
+    ],
     ['a negative leave', P.addApplication, () => leave({ evectionCount: '-5.00' }), { refused: '请假时长不正确，应为 8.50 小时' }],
     ['a leave of 99999999 hours', P.addApplication, () => leave({ evectionCount: '99999999' }), { refused: '请假时长不正确，应为 8.50 小时' }],
-    ['a leave of 20 minutes, rounded as the form rounds', P.addApplication, () => leave({ endTime: '2025/3/1 9:20', evectionCount: '0.33' }), { stored: '0.33' }],
+    [
+      'a leave of 20 minutes, rounded as the form rounds',
+      P.addApplication,
+      () => leave({ endTime: '2025/3/1 9:20', evectionCount: '0.33' }),
+      { stored: '0.33' },
+    ],
     ['a trip with the days the form showed', P.addEvection, () => trip(), { stored: '12' }],
     ['a trip with the same days written with decimals', P.addEvection, () => trip({ evectionCount: '12.00' }), { stored: '12' }],
     ['a trip without days', P.addEvection, () => trip({ evectionCount: '' }), { stored: '12' }],

@@ -1,5 +1,12 @@
 // Leave and trips: the application types, the user's applications, applying and withdrawing.
-import { APPLICATION_PATHS, DISTINCTION, type AddApplicationReply, type SelectAllApplicationsReply, type SelectApplicationDetailReply, type SelectApplicationTypeReply } from '@tarvo/protocol';
+import {
+  APPLICATION_PATHS,
+  DISTINCTION,
+  type AddApplicationReply,
+  type SelectAllApplicationsReply,
+  type SelectApplicationDetailReply,
+  type SelectApplicationTypeReply,
+} from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
 import {
@@ -82,7 +89,14 @@ function tripCount(body: Body, start: SentTime, end: SentTime): string {
 /** Picture ids joined by "@": each must be an image the caller uploaded. */
 async function picturesOf(db: Db, userId: number, body: Body): Promise<number[]> {
   const text = optionalText(body, 'picture', '图片', (MAX_ID_LENGTH + 1) * MAX_PICTURES);
-  const uuids = [...new Set(text.split('@').map((v) => v.trim()).filter((v) => v !== ''))];
+  const uuids = [
+    ...new Set(
+      text
+        .split('@')
+        .map((v) => v.trim())
+        .filter((v) => v !== ''),
+    ),
+  ];
   if (uuids.length > MAX_PICTURES) throw new ApiError(`图片不能超过 ${MAX_PICTURES} 张`);
   const ids: number[] = [];
   for (const uuid of uuids) {

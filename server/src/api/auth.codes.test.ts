@@ -9,8 +9,7 @@ afterEach(() => server.close());
 
 const PHONE = '13800000002';
 const send = (phone = PHONE, ip = '10.1.1.1') => server.post('/sys/node/send', { form: { phone }, ip });
-const login = (captcha: string, phone = PHONE) =>
-  server.post('/business/dealer/login', { json: { username: phone, captcha, type: 1 } });
+const login = (captcha: string, phone = PHONE) => server.post('/business/dealer/login', { json: { username: phone, captcha, type: 1 } });
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('one-time codes', () => {
@@ -138,11 +137,7 @@ describe('with TARVO_CODE_REPLIES_ALIKE', () => {
   it('answers a send, a too-early resend and a sign-in alike for known, unknown and disabled numbers', async () => {
     const answers = [];
     for (const phone of [KNOWN, UNKNOWN, DISABLED]) {
-      answers.push([
-        await reply(send(phone, '10.5.0.1')),
-        await reply(send(phone, '10.5.0.2')),
-        await reply(login('000000', phone)),
-      ]);
+      answers.push([await reply(send(phone, '10.5.0.1')), await reply(send(phone, '10.5.0.2')), await reply(login('000000', phone))]);
     }
     expect(answers[0]).toEqual([
       { status: 200, body: { success: true, code: '200', message: '验证码已发送', data: {} } },

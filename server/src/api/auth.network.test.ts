@@ -21,9 +21,14 @@ const send = (s: TestServer, phone: string, ip: string, headers: Headers = {}) =
     payload: `phone=${phone}`,
   });
 const login = (s: TestServer, phone: string, ip: string, headers: Headers = {}) =>
-  s.app.inject({ method: 'POST', url: '/api/business/dealer/login', remoteAddress: ip, headers, payload: { username: phone, captcha: lastCode(s, phone), type: 1 } });
-const storedAddresses = async (s: TestServer) =>
-  (await s.app.db.selectFrom('login_codes').select('ip').orderBy('id').execute()).map((r) => r.ip);
+  s.app.inject({
+    method: 'POST',
+    url: '/api/business/dealer/login',
+    remoteAddress: ip,
+    headers,
+    payload: { username: phone, captcha: lastCode(s, phone), type: 1 },
+  });
+const storedAddresses = async (s: TestServer) => (await s.app.db.selectFrom('login_codes').select('ip').orderBy('id').execute()).map((r) => r.ip);
 
 describe('a sales force behind one address', () => {
   it('lets 50 salespeople sign in and renew within one minute', async () => {
@@ -32,7 +37,19 @@ describe('a sales force behind one address', () => {
     const phones = Array.from({ length: 50 }, (_, i) => `1390000${String(i).padStart(4, '0')}`);
     await s.app.db
       .insertInto('users')
-      .values(phones.map((phone, i) => ({ uuid: randomUUID(), dealer_id: dealer.id, phone, name: `销售${i}`, icon_file_id: null, invitation_code: `NAT${i}`, invitation_qr: null, enabled: 1, created_at: 0 })))
+      .values(
+        phones.map((phone, i) => ({
+          uuid: randomUUID(),
+          dealer_id: dealer.id,
+          phone,
+          name: `销售${i}`,
+          icon_file_id: null,
+          invitation_code: `NAT${i}`,
+          invitation_qr: null,
+          enabled: 1,
+          created_at: 0,
+        })),
+      )
       .execute();
 
     const office = '10.20.0.1';

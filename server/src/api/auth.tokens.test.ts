@@ -14,11 +14,9 @@ const refresh = (uuid: string, cookie?: string) => server.post('/sys/updateToken
 const expired = { success: false, code: '401', message: '', data: {} };
 const revoked = { success: false, code: '401', message: '登录已失效', data: {} };
 const logout = (token?: string) => server.post('/sys/logout', { form: {}, ...(token === undefined ? {} : { token }) });
-const cookieOf = (reply: { cookies: { name: string }[] }) => reply.cookies.find((c) => c.name === 'tarvo_refresh') as
-  | { value: string; path?: string; maxAge?: number; secure?: boolean }
-  | undefined;
-const userId = async (uuid: string) =>
-  (await server.app.db.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow()).id;
+const cookieOf = (reply: { cookies: { name: string }[] }) =>
+  reply.cookies.find((c) => c.name === 'tarvo_refresh') as { value: string; path?: string; maxAge?: number; secure?: boolean } | undefined;
+const userId = async (uuid: string) => (await server.app.db.selectFrom('users').select('id').where('uuid', '=', uuid).executeTakeFirstOrThrow()).id;
 
 describe('access tokens', () => {
   it('are 32 random bytes, stored hashed, new on every sign-in', async () => {
@@ -55,7 +53,12 @@ describe('access tokens', () => {
 // One long describe: all of the refresh call's cases under its name; each case is short and stands alone.
 describe('refresh', () => {
   it('sets a strict HttpOnly cookie on the refresh path, Secure only over https', async () => {
-    const reply = await server.app.inject({ method: 'POST', url: '/api/sys/node/send', payload: 'phone=13800000003', headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/api/sys/node/send',
+      payload: 'phone=13800000003',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    });
     expect(reply.json().success).toBe(true);
     const login = await server.app.inject({
       method: 'POST',

@@ -18,7 +18,13 @@ afterAll(() => server.close());
 
 const call = (path: string, who: Session, fields?: Fields) => send(server, path, who, fields);
 const ok = (path: string, who: Session, fields?: Fields) => sendOk(server, path, who, fields);
-const clientCount = async () => (await server.app.db.selectFrom('clients').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n;
+const clientCount = async () =>
+  (
+    await server.app.db
+      .selectFrom('clients')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+  ).n;
 
 async function addShop(who: Session, overrides: Fields = {}): Promise<string> {
   const body = await call(P.addRoadClient, who, shopForm(who, overrides));
@@ -38,9 +44,24 @@ describe('client entry', () => {
     const uuid = reply.data.uuid;
     const record = (await ok(P.selectOneClient, zhang, { uuid })).data;
     expect(record).toMatchObject({
-      uuid, name: '北京东城汽修', category: '0', type: '101', typeName: '4S店', province: 2, city: 52, area: 500,
-      provinceName: '北京', cityName: '市辖区', areaName: '东城区', picture: photo.uuid, pictureFileEntity: photo, standing: '4',
-      userUuid: zhang.uuid, dealerUuid: zhang.dealerUuid, longitude: 120.13, latitude: 30.27,
+      uuid,
+      name: '北京东城汽修',
+      category: '0',
+      type: '101',
+      typeName: '4S店',
+      province: 2,
+      city: 52,
+      area: 500,
+      provinceName: '北京',
+      cityName: '市辖区',
+      areaName: '东城区',
+      picture: photo.uuid,
+      pictureFileEntity: photo,
+      standing: '4',
+      userUuid: zhang.uuid,
+      dealerUuid: zhang.dealerUuid,
+      longitude: 120.13,
+      latitude: 30.27,
     });
     const unset = await tab(zhang, { '{type': 4 });
     expect(unset[0]).toMatchObject({ uuid, picture: photo.path, provinceName: '北京' });
@@ -175,7 +196,15 @@ describe('platform clients and cooperation', () => {
   it('finds a platform client by its code and files one application; it is pending in the audit until withdrawn', async () => {
     const who = await signIn(server, '13800000002');
     const manager = (await ok(P.findManager, who, { uuid: NEW_FACTORY })).yxManager;
-    expect(manager).toMatchObject({ companyName: '杭州新锐汽车技术服务中心', province: '浙江', city: '杭州', district: '滨江区', companyLocation: '江陵路 88 号', dict: '钣喷中心', linkman: '邵宇' });
+    expect(manager).toMatchObject({
+      companyName: '杭州新锐汽车技术服务中心',
+      province: '浙江',
+      city: '杭州',
+      district: '滨江区',
+      companyLocation: '江陵路 88 号',
+      dict: '钣喷中心',
+      linkman: '邵宇',
+    });
 
     const { uuid } = await ok(P.addAssistant, who, { userUuid: who.uuid, clientUuid: NEW_FACTORY });
     expect(await call(P.addAssistant, who, { clientUuid: NEW_FACTORY })).toMatchObject({ success: false, message: '已提交过该工厂的合作申请，请等待审核' });
@@ -185,7 +214,16 @@ describe('platform clients and cooperation', () => {
 
     const pending = (await ok(P.checkList, who, { '#check_state': 0, '#owner': who.uuid })).page.list;
     expect(pending).toEqual([
-      { uuid, createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), picture: '', managerName: '杭州新锐汽车技术服务中心', typeName: '钣喷中心', address: '浙江杭州滨江区江陵路 88 号', leader: '邵宇', checkState: '0' },
+      {
+        uuid,
+        createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+        picture: '',
+        managerName: '杭州新锐汽车技术服务中心',
+        typeName: '钣喷中心',
+        address: '浙江杭州滨江区江陵路 88 号',
+        leader: '邵宇',
+        checkState: '0',
+      },
     ]);
     expect(await call(P.deleteCheck, zhang, { uuid })).toMatchObject({ success: false, code: '404' });
     expect(await call(P.deleteCheck, who, { uuid: outsiders })).toMatchObject({ success: false, code: '404' });
@@ -196,20 +234,34 @@ describe('platform clients and cooperation', () => {
   });
 
   it('shows the seeded applications by review state, and refuses to withdraw an approved one', async () => {
-    const byState = async (state: number) => (await ok(P.checkList, zhang, { '#check_state': state, '#owner': zhang.uuid })).page.list.map((r: { managerName: string }) => r.managerName);
+    const byState = async (state: number) =>
+      (await ok(P.checkList, zhang, { '#check_state': state, '#owner': zhang.uuid })).page.list.map((r: { managerName: string }) => r.managerName);
     expect(await byState(1)).toEqual(['杭州鑫达汽车维修有限公司']);
     expect(await byState(-1)).toEqual(['杭州安途汽车服务有限公司']);
     expect(await byState(0)).toContain('杭州驰骋汽车养护连锁');
     const approved = (await ok(P.checkList, zhang, { '#check_state': 1 })).page.list[0];
-    expect(await call(P.deleteCheck, zhang, { uuid: approved.uuid })).toMatchObject({ success: false, message: '已审核通过的申请不能移除，如需解除请在客户管理中解除合作' });
+    expect(await call(P.deleteCheck, zhang, { uuid: approved.uuid })).toMatchObject({
+      success: false,
+      message: '已审核通过的申请不能移除，如需解除请在客户管理中解除合作',
+    });
     expect(await call(P.checkList, zhang, { '#check_state': 0, '#owner': li.uuid })).toMatchObject({ success: false, code: '403' });
   });
 
   it('lists the distributor’s cooperations to every salesperson of it, and ends one', async () => {
-    const list = async (who: Session) => (await ok(P.cooperationList, who, { '&check_state': '1,2', '#dealer_uuid': who.dealerUuid, page: 1, limit: 10000 })).page.list;
+    const list = async (who: Session) =>
+      (await ok(P.cooperationList, who, { '&check_state': '1,2', '#dealer_uuid': who.dealerUuid, page: 1, limit: 10000 })).page.list;
     const items = await list(li);
     expect(items.map((i: { companyName: string }) => i.companyName).sort()).toEqual(['杭州通途重卡服务中心', '杭州鑫达汽车维修有限公司'].sort());
-    expect(items[0]).toEqual({ managerUuid: expect.any(String), companyName: expect.any(String), userName: expect.any(String), phone: expect.any(String), companyLocation: expect.any(String), picture: '', userClientUuid: expect.any(String), checkState: expect.any(String) });
+    expect(items[0]).toEqual({
+      managerUuid: expect.any(String),
+      companyName: expect.any(String),
+      userName: expect.any(String),
+      phone: expect.any(String),
+      companyLocation: expect.any(String),
+      picture: '',
+      userClientUuid: expect.any(String),
+      checkState: expect.any(String),
+    });
     expect(await list(outsider)).toEqual([]);
     expect(await call(P.cooperationList, zhang, { '&check_state': '1,2', '#dealer_uuid': outsider.dealerUuid })).toMatchObject({ success: false, code: '403' });
 

@@ -12,16 +12,7 @@ import {
 } from '@tarvo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { bodyOf } from '../plugins/bodyType';
-import {
-  clientDetail,
-  deleteClient,
-  insertClient,
-  isFactoryTypeOf,
-  listClients,
-  ownClient,
-  updateClient,
-  type ClientFields,
-} from '../db/repos/clients';
+import { clientDetail, deleteClient, insertClient, isFactoryTypeOf, listClients, ownClient, updateClient, type ClientFields } from '../db/repos/clients';
 import { addApplication, endCooperation, findManager, listApplications, listCooperations, withdrawApplication } from '../db/repos/cooperation';
 import { fileByUuid } from '../db/repos/files';
 import type { Db } from '../db/schema';

@@ -15,7 +15,13 @@ const entries = async (fields: Record<string, unknown>) => (await call(server, P
 
 it('answers each type’s entries in order, with text ids that no other type shares', async () => {
   const seen = new Set<string>();
-  for (const [type, first] of [[2, '4S店'], [16, '重卡维修厂'], [17, '一类维修企业'], [18, '飞机'], [4, '促销活动']] as const) {
+  for (const [type, first] of [
+    [2, '4S店'],
+    [16, '重卡维修厂'],
+    [17, '一类维修企业'],
+    [18, '飞机'],
+    [4, '促销活动'],
+  ] as const) {
     const page = await entries({ '#type': type });
     expect(page.list[0]).toEqual({ id: expect.stringMatching(/^\d+$/), value: first, type });
     expect(page.total).toBe(page.list.length);

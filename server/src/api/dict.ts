@@ -24,10 +24,20 @@ export default async function dictCalls(app: FastifyInstance): Promise<void> {
       // Trips store the id of their means of transport, which references its own table.
       const all = await transportMeans(db);
       const rows = all.slice(paging.offset, paging.offset + paging.limit);
-      const data: DictListReply = { page: pageOf(rows.map((r) => ({ id: String(r.id), value: r.value, type })), all.length, paging) };
+      const data: DictListReply = {
+        page: pageOf(
+          rows.map((r) => ({ id: String(r.id), value: r.value, type })),
+          all.length,
+          paging,
+        ),
+      };
       return ok({ ...data });
     }
-    const total = await db.selectFrom('dict_entries').select((eb) => eb.fn.countAll<number>().as('n')).where('type', '=', type).executeTakeFirstOrThrow();
+    const total = await db
+      .selectFrom('dict_entries')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('type', '=', type)
+      .executeTakeFirstOrThrow();
     const rows = await db
       .selectFrom('dict_entries')
       .select(['id', 'value', 'type'])
@@ -37,7 +47,13 @@ export default async function dictCalls(app: FastifyInstance): Promise<void> {
       .limit(paging.limit)
       .offset(paging.offset)
       .execute();
-    const data: DictListReply = { page: pageOf(rows.map((r) => ({ id: String(r.id), value: r.value, type: r.type })), Number(total.n), paging) };
+    const data: DictListReply = {
+      page: pageOf(
+        rows.map((r) => ({ id: String(r.id), value: r.value, type: r.type })),
+        Number(total.n),
+        paging,
+      ),
+    };
     return ok({ ...data });
   });
 }

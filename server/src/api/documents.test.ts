@@ -20,14 +20,23 @@ afterAll(() => server.close());
 
 const folders = (s: Session) => call(server, s, '/business/yxFileManagerBusinessController/selectFolder', { dealerUuid: s.dealerUuid });
 const files = (s: Session, folder: string, form: Record<string, string> = {}) =>
-  call(server, s, '/business/yxFileManagerBusinessController/selectFile', { '#dealer_uuid': s.dealerUuid, '#folder_uuid': folder, '#type': '0', limit: '10', ...form });
+  call(server, s, '/business/yxFileManagerBusinessController/selectFile', {
+    '#dealer_uuid': s.dealerUuid,
+    '#folder_uuid': folder,
+    '#type': '0',
+    limit: '10',
+    ...form,
+  });
 
 describe('folders and their files', () => {
   it('lists the distributor’s folders in order, and another distributor’s only to its staff', async () => {
     const list = (await folders(zhang)).data.list;
     expect(list.map((f: { name: string }) => f.name)).toEqual(['产品资料', '培训资料', '公司制度', '历史归档']);
     expect((await folders(other)).data.list).toEqual([{ uuid: otherFolder, name: '宁波资料' }]);
-    expect(await call(server, zhang, '/business/yxFileManagerBusinessController/selectFolder', { dealerUuid: other.dealerUuid })).toMatchObject({ success: false, code: '403' });
+    expect(await call(server, zhang, '/business/yxFileManagerBusinessController/selectFolder', { dealerUuid: other.dealerUuid })).toMatchObject({
+      success: false,
+      code: '403',
+    });
   });
 
   it('lists a folder’s files by kind, pages by ten, and serves each file', async () => {
@@ -44,7 +53,12 @@ describe('folders and their files', () => {
     expect((await files(zhang, products.uuid, { '#type': '1', page: '3' })).data.page.list).toEqual([]);
 
     const [pdf] = (await files(zhang, products.uuid, { '#type': '3' })).data.page.list;
-    expect(pdf).toMatchObject({ name: expect.stringMatching(/\.pdf$/), mime: 'application/pdf', version: 1, updateTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
+    expect(pdf).toMatchObject({
+      name: expect.stringMatching(/\.pdf$/),
+      mime: 'application/pdf',
+      version: 1,
+      updateTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+    });
     const served = await server.app.inject({ method: 'GET', url: `/api/${pdf.path}` });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('application/pdf');

@@ -105,7 +105,13 @@ describe('/file/upload form fields', () => {
   });
 
   it('takes fields naming the uploader', async () => {
-    const reply = await upload(PNG, { before: [['userUuid', session.uuid]], after: [['#dealer_uuid', session.dealerUuid], ['note', 'x']] });
+    const reply = await upload(PNG, {
+      before: [['userUuid', session.uuid]],
+      after: [
+        ['#dealer_uuid', session.dealerUuid],
+        ['note', 'x'],
+      ],
+    });
     expect(reply.json().success).toBe(true);
   });
 });

@@ -136,11 +136,13 @@ export default async function fileCalls(app: FastifyInstance): Promise<void> {
     if (width !== undefined && !isPictureWidth(width)) throw new ApiError('不支持的图片宽度', 400, '400');
     const row = (await fileByPath(db, recordedPath(name))) ?? (await publishedFileByPath(db, recordedPath(name)));
     if (row && width !== undefined && isScaledMime(row.mime)) {
-      const variant = await variants.get(name, width, async () => (await storage.read(name))?.stream).catch((error: unknown) => {
-        // A picture the scaler cannot read is still shown as it was stored.
-        request.log.warn({ err: error, name }, 'picture not scaled');
-        return undefined;
-      });
+      const variant = await variants
+        .get(name, width, async () => (await storage.read(name))?.stream)
+        .catch((error: unknown) => {
+          // A picture the scaler cannot read is still shown as it was stored.
+          request.log.warn({ err: error, name }, 'picture not scaled');
+          return undefined;
+        });
       if (variant) {
         return reply
           .type('image/webp')
@@ -173,7 +175,10 @@ export default async function fileCalls(app: FastifyInstance): Promise<void> {
       .header('Cache-Control', 'public, max-age=31536000, immutable');
     // A range lets a download cut off midway (a large update package on a weak link) go on.
     if (range) {
-      reply.code(206).header('Content-Range', `bytes ${range.start}-${range.end}/${stored.size}`).header('Content-Length', range.end - range.start + 1);
+      reply
+        .code(206)
+        .header('Content-Range', `bytes ${range.start}-${range.end}/${stored.size}`)
+        .header('Content-Length', range.end - range.start + 1);
     } else {
       reply.header('Content-Length', stored.size);
     }

@@ -18,7 +18,12 @@ afterAll(() => server.close());
 
 async function office(...argv: string[]) {
   const lines: string[] = [];
-  const code = await runOfficeCommand(server.app.db, argv, { out: (l) => lines.push(l), now: server.config.now, files: server.app.storage, timeZone: server.config.timeZone });
+  const code = await runOfficeCommand(server.app.db, argv, {
+    out: (l) => lines.push(l),
+    now: server.config.now,
+    files: server.app.storage,
+    timeZone: server.config.timeZone,
+  });
   return { code, out: lines.join('\n') };
 }
 
@@ -85,8 +90,19 @@ describe('/business/purchaseOrderBusinessController/gerDealerAppTotal', () => {
     await db
       .insertInto('orders')
       .values({
-        uuid: randomUUID(), dealer_id: dealerId, user_id: userId, factory_id: factory.id, type: 1, gift_number: 0, total_fen: totalFen,
-        state, source: 'placed', user_type: 0, deleted_at: deleted ? at : null, created_at: at, updated_at: at,
+        uuid: randomUUID(),
+        dealer_id: dealerId,
+        user_id: userId,
+        factory_id: factory.id,
+        type: 1,
+        gift_number: 0,
+        total_fen: totalFen,
+        state,
+        source: 'placed',
+        user_type: 0,
+        deleted_at: deleted ? at : null,
+        created_at: at,
+        updated_at: at,
       })
       .execute();
   }
@@ -116,7 +132,15 @@ describe('/business/purchaseOrderBusinessController/gerDealerAppTotal', () => {
       { day: '2027-02-28', shouldPay: 0.1, price: 0.1 },
     ]);
     const week = await call(server, chen, path, { dayCount: '7' });
-    expect(week.data.list.map((d: { day: string }) => d.day)).toEqual(['2027-03-02', '2027-03-01', '2027-02-28', '2027-02-27', '2027-02-26', '2027-02-25', '2027-02-24']);
+    expect(week.data.list.map((d: { day: string }) => d.day)).toEqual([
+      '2027-03-02',
+      '2027-03-01',
+      '2027-02-28',
+      '2027-02-27',
+      '2027-02-26',
+      '2027-02-25',
+      '2027-02-24',
+    ]);
     expect(week.data.list.slice(3).every((d: { shouldPay: number; price: number }) => d.shouldPay === 0 && d.price === 0)).toBe(true);
   });
 

@@ -38,7 +38,8 @@ describe('/business/message/count', () => {
 });
 
 describe('/business/message/list, read and delete', () => {
-  const list = (s: Session, form: Record<string, string> = {}) => call(server, s, '/business/message/list', { '#receiver': s.uuid, '#type': '0', limit: '10', ...form });
+  const list = (s: Session, form: Record<string, string> = {}) =>
+    call(server, s, '/business/message/list', { '#receiver': s.uuid, '#type': '0', limit: '10', ...form });
 
   it('lists the receiver’s messages newest first with their order link, phone and read state', async () => {
     const reply = await list(zhang, { page: '1' });
@@ -46,8 +47,19 @@ describe('/business/message/list, read and delete', () => {
     const rows = reply.data.page.list;
     expect(rows.length).toBe(reply.data.page.total);
     const byTitle = Object.fromEntries(rows.map((m: { title: string }) => [m.title, m]));
-    const orderUuids = (await server.app.db.selectFrom('orders').select('uuid').where('user_id', '=', (await userId('13800000001'))).execute()).map((o) => o.uuid);
-    expect(byTitle['新订单待处理']).toMatchObject({ status: 0, contentType: 1, phone: expect.any(String), createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/) });
+    const orderUuids = (
+      await server.app.db
+        .selectFrom('orders')
+        .select('uuid')
+        .where('user_id', '=', await userId('13800000001'))
+        .execute()
+    ).map((o) => o.uuid);
+    expect(byTitle['新订单待处理']).toMatchObject({
+      status: 0,
+      contentType: 1,
+      phone: expect.any(String),
+      createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/),
+    });
     expect(orderUuids).toContain(byTitle['新订单待处理'].contentUuid);
     expect(byTitle['订单已付款']).toMatchObject({ status: 1, contentType: 2 });
     expect(byTitle['路线提醒']).toMatchObject({ contentType: 0, contentUuid: null, phone: null });

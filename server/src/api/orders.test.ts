@@ -59,8 +59,24 @@ const order = (fields: Fields = {}): Fields => ({
 
 const placed = async (who: Session = zhang) =>
   (await api.ok(P.select, who, { page: 1, limit: 10, '#user_uuid': who.uuid, '#dealer_uuid': who.dealerUuid, '&state': '' })).page.list as any[];
-const orderCount = async () => Number((await db().selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
-const lineCount = async () => Number((await db().selectFrom('order_lines').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+const orderCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const lineCount = async () =>
+  Number(
+    (
+      await db()
+        .selectFrom('order_lines')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const tab = async (filter: Fields, page: number, who: Session = zhang) =>
   (await api.ok(P.selectDealerAppPurchaseOrder, who, { '#user_uuid': who.uuid, ...filter, page, limit: 10 })).page.list as any[];
 const detail = async (uuid: string, who: Session = zhang) => (await api.ok(P.selectDealerAppPurchaseDetail, who, { uuid })).data;
@@ -92,9 +108,33 @@ describe('placing orders with exact totals', () => {
   it.each([
     ['12.35 × 3', [[at1235, 12.35, 3]], 37.05, '37.05'],
     ['0.1 × 3 sent as a float sum', [[at01, 0.1, 3]], 0.1 + 0.1 + 0.1, '0.3'],
-    ['19.99 × 7 + 0.1 × 1', [[at1999, 19.99, 7], [at01, 0.1, 1]], 140.03, '140.03'],
-    ['a negative quantity', [[at25, 25, 2], [at30, 30, -1]], 20, '20'],
-    ['an empty line beside a chosen one', [[at30, 30, 1], [(): string => '', '', 1]], 30, '30'],
+    [
+      '19.99 × 7 + 0.1 × 1',
+      [
+        [at1999, 19.99, 7],
+        [at01, 0.1, 1],
+      ],
+      140.03,
+      '140.03',
+    ],
+    [
+      'a negative quantity',
+      [
+        [at25, 25, 2],
+        [at30, 30, -1],
+      ],
+      20,
+      '20',
+    ],
+    [
+      'an empty line beside a chosen one',
+      [
+        [at30, 30, 1],
+        [(): string => '', '', 1],
+      ],
+      30,
+      '30',
+    ],
   ] as const)('computes %s to the fen', async (_name, lines, sentTotal, shown) => {
     const productsUuidMap = lines.map(([uuid, price, number]) => line(uuid(), price, number, price === '' ? '' : price * number));
     const { uuid, totalPrice } = await api.ok(P.add, zhang, order({ productsUuidMap, totalPrice: sentTotal }));
@@ -111,7 +151,11 @@ describe('placing orders with exact totals', () => {
     ['a price of text', () => order({ productsUuidMap: [{ ...line(at25(), 25, 2), price: '二十五' }] }), '第 1 行的单价格式不正确'],
     ['a total of text', () => order({ totalPrice: '八十' }), '订单总额格式不正确'],
     ['a third decimal', () => order({ totalPrice: 80.001 }), '订单总额格式不正确'],
-    ['a price the product no longer has', () => order({ productsUuidMap: [line(at25(), 24.99, 2)], totalPrice: 49.98 }), '商品「壳牌超凡喜力 5W-30 1L」的单价已变为 ¥25.00，请重新选择商品'],
+    [
+      'a price the product no longer has',
+      () => order({ productsUuidMap: [line(at25(), 24.99, 2)], totalPrice: 49.98 }),
+      '商品「壳牌超凡喜力 5W-30 1L」的单价已变为 ¥25.00，请重新选择商品',
+    ],
     ['a line total that does not add up', () => order({ productsUuidMap: [line(at25(), 25, 2, 40)], totalPrice: 40 }), '第 1 行的小计不正确，应为 ¥50.00'],
     ['an unknown product', () => order({ productsUuidMap: [line(at25(), 25, 2), line(randomUUID(), 30, 1)] }), '第 2 行的商品不存在'],
     ['another distributor’s product', () => order({ productsUuidMap: [line(at25(), 25, 2), line(other.product, 30, 1)] }), '第 2 行的商品不是本经销商的商品'],
@@ -121,11 +165,31 @@ describe('placing orders with exact totals', () => {
     ['lines that are no list', () => order({ productsUuidMap: { uuid: 'x' } }), '订单商品格式不正确'],
     ['a gift count of text', () => order({ giftNumber: '两个' }), '赠品数量必须是 0 到 99999 之间的整数'],
     ['an unknown product type', () => order({ type: 2 }), '产品类型不正确'],
-    ['an ordinary product in a points order', () => order({ type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1), line(at30(), 30, 1)], totalPrice: pointsProduct[1] + 30 }), '第 2 行的商品「美孚1号 0W-40 1L」不是积分商品，请重新选择商品'],
-    ['a points product in an ordinary order', () => order({ productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }), /^第 1 行的商品「.+」不是普通商品，请重新选择商品$/],
-    ['a points product in an order of no type (ordinary)', () => order({ type: undefined, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }), /不是普通商品/],
-    ['two lines of −999', () => order({ productsUuidMap: [line(at25(), 25, -999), line(at30(), 30, -999)], totalPrice: -54945 }), '订单总额不能小于 0（现为 ¥-54945.00），请调整商品数量'],
-    ['a return larger than the rest', () => order({ productsUuidMap: [line(at25(), 25, 1), line(at30(), 30, -1)], totalPrice: -5 }), '订单总额不能小于 0（现为 ¥-5.00），请调整商品数量'],
+    [
+      'an ordinary product in a points order',
+      () => order({ type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1), line(at30(), 30, 1)], totalPrice: pointsProduct[1] + 30 }),
+      '第 2 行的商品「美孚1号 0W-40 1L」不是积分商品，请重新选择商品',
+    ],
+    [
+      'a points product in an ordinary order',
+      () => order({ productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }),
+      /^第 1 行的商品「.+」不是普通商品，请重新选择商品$/,
+    ],
+    [
+      'a points product in an order of no type (ordinary)',
+      () => order({ type: undefined, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }),
+      /不是普通商品/,
+    ],
+    [
+      'two lines of −999',
+      () => order({ productsUuidMap: [line(at25(), 25, -999), line(at30(), 30, -999)], totalPrice: -54945 }),
+      '订单总额不能小于 0（现为 ¥-54945.00），请调整商品数量',
+    ],
+    [
+      'a return larger than the rest',
+      () => order({ productsUuidMap: [line(at25(), 25, 1), line(at30(), 30, -1)], totalPrice: -5 }),
+      '订单总额不能小于 0（现为 ¥-5.00），请调整商品数量',
+    ],
   ])('refuses %s, writing nothing', async (_name, body, message) => {
     const before = [await orderCount(), await lineCount()];
     const reply = await api.call(P.add, zhang, body());
@@ -151,9 +215,16 @@ describe('placing orders with exact totals', () => {
     const below = { ...listed, productsUuidMap: [line(at25(), 25, -3), line(at30(), 30, 1)], totalPrice: -45 };
     expect(await api.call(P.update, li, below)).toMatchObject({ success: false, message: '订单总额不能小于 0（现为 ¥-45.00），请调整商品数量' });
     // An edit of a points order that names no type keeps checking against the order's own type.
-    const points = await api.ok(P.add, li, order({ userUuid: li.uuid, type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }));
+    const points = await api.ok(
+      P.add,
+      li,
+      order({ userUuid: li.uuid, type: 3, productsUuidMap: [line(pointsProduct[0], pointsProduct[1], 1)], totalPrice: pointsProduct[1] }),
+    );
     const pointsListed = (await placed(li)).find((o) => o.uuid === points.uuid);
-    expect(await api.call(P.update, li, { ...pointsListed, type: undefined, productsUuidMap: [line(at25(), 25, 1)], totalPrice: 25 })).toMatchObject({ success: false, message: expect.stringContaining('不是积分商品') });
+    expect(await api.call(P.update, li, { ...pointsListed, type: undefined, productsUuidMap: [line(at25(), 25, 1)], totalPrice: 25 })).toMatchObject({
+      success: false,
+      message: expect.stringContaining('不是积分商品'),
+    });
     expect(await detail(uuid, li)).toMatchObject({ price: 80, type: '普通产品' });
     expect(await detail(points.uuid, li)).toMatchObject({ type: '积分产品' });
   });
@@ -179,12 +250,22 @@ describe('the order tab', () => {
     const all = [...pages[0]!, ...pages[1]!];
     expect(new Set(all.map((o) => o.uuid)).size).toBe(all.length);
     expect(new Set(all.map((o) => o.state))).toEqual(new Set([5, 0, 3]));
-    for (const [state, states, n] of [[1, [1], 3], [6, [6, 2], 3], [4, [4], 3]] as const) {
+    for (const [state, states, n] of [
+      [1, [1], 3],
+      [6, [6, 2], 3],
+      [4, [4], 3],
+    ] as const) {
       const rows = await tab({ '#state': state }, 1);
       expect(new Set(rows.map((o) => o.state))).toEqual(new Set(states));
       expect(rows.length).toBeGreaterThanOrEqual(n);
     }
-    expect(pages[0]![0]).toMatchObject({ managerName: expect.any(String), type: '普通产品', address: expect.stringContaining('杭州市'), path: '', createday: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(pages[0]![0]).toMatchObject({
+      managerName: expect.any(String),
+      type: '普通产品',
+      address: expect.stringContaining('杭州市'),
+      path: '',
+      createday: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
   });
 
   it('files every order of the user under exactly one of the four tabs', async () => {
@@ -236,12 +317,20 @@ describe('products and factories', () => {
     const oil = categories.find((c: { name: string }) => c.name === '机油滤清器');
     expect((await api.ok(P.selectBrand, zhang, { productTypeUuid: oil.uuid, type: '1', dealerUuid: zhang.dealerUuid })).list).toEqual(['曼牌', '马勒']);
     const products = (
-      await api.ok(P.selectProduct, zhang, { limit: 999, '#type': 1, $a01: '曼牌', '#dealer_uuid': zhang.dealerUuid, isAdmin: false, '#product_type_uuid': oil.uuid })
+      await api.ok(P.selectProduct, zhang, {
+        limit: 999,
+        '#type': 1,
+        $a01: '曼牌',
+        '#dealer_uuid': zhang.dealerUuid,
+        isAdmin: false,
+        '#product_type_uuid': oil.uuid,
+      })
     ).page.list;
     expect(products).toEqual([{ uuid: at1235(), a01: '曼牌', a02: '曼牌机油滤清器 W712', a03: 12.35, a05: '6901234500059', a08: 18, type: 1 }]);
     const points = (await api.ok(P.selectProduct, zhang, { limit: 999, '#type': 3, '#dealer_uuid': zhang.dealerUuid, isAdmin: false })).page.list;
     expect(points.every((p: { type: number }) => p.type === 3)).toBe(true);
-    const theirs = (await api.ok(P.selectProduct, other.session, { limit: 999, '#type': 1, '#dealer_uuid': other.session.dealerUuid, isAdmin: false })).page.list;
+    const theirs = (await api.ok(P.selectProduct, other.session, { limit: 999, '#type': 1, '#dealer_uuid': other.session.dealerUuid, isAdmin: false })).page
+      .list;
     expect(theirs.map((p: { uuid: string }) => p.uuid)).toEqual([other.product]);
     expect((await api.ok(P.selectDealerManager, other.session, { dealerUuid: other.session.dealerUuid, isAdmin: false })).list).toEqual([
       { uuid: other.factory, companyName: '宁波北仑汽修' },

@@ -18,7 +18,12 @@ const findInfo = (s: Session) => server.post('/sys/user/findInfo', { token: s.to
 const update = (s: Session, json: Record<string, unknown>) => server.post('/sys/user/update', { token: s.token, json }).then((r) => r.json());
 const upload = async (s: Session, content: Buffer): Promise<{ uuid: string; path: string }> => {
   const body = multipart('file', 'a.png', content);
-  const reply = await server.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: s.token }, payload: body.payload });
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    headers: { 'content-type': body.type, token: s.token },
+    payload: body.payload,
+  });
   return reply.json().data.entity;
 };
 

@@ -12,8 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const records = async (who: Session, page = 1, limit = 50) =>
-  (await ok(server, P.visitRecord, who, { '#user_uuid': who.uuid, '!state': 0, page, limit })).page;
+const records = async (who: Session, page = 1, limit = 50) => (await ok(server, P.visitRecord, who, { '#user_uuid': who.uuid, '!state': 0, page, limit })).page;
 
 describe('visit records', () => {
   it('lists each visited client once with its number of visits, the latest visit first', async () => {
@@ -24,7 +23,13 @@ describe('visit records', () => {
     // Today's run: reported, reported, skipped, finished, then pending stops; skipped and pending are no visits.
     expect(byName).not.toHaveProperty('古荡精修汽车维修站');
     expect(byName).not.toHaveProperty('留下镇明达修理厂');
-    expect(page.list[0]).toEqual({ uuid: expect.any(String), managerName: expect.any(String), address: expect.stringMatching(/^浙江省杭州市西湖区/), count: 1, createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
+    expect(page.list[0]).toEqual({
+      uuid: expect.any(String),
+      managerName: expect.any(String),
+      address: expect.stringMatching(/^浙江省杭州市西湖区/),
+      count: 1,
+      createday: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
     expect(page.total).toBe(page.list.length);
     const dates = page.list.map((r: { createday: string }) => r.createday);
     expect(dates).toEqual([...dates].sort().reverse());
@@ -42,12 +47,34 @@ describe('visit records', () => {
     for (let n = 0; n < 22; n++) {
       const flow = await db
         .insertInto('road_flows')
-        .values({ uuid: randomUUID(), road_id: roadRow.id, user_id: roadRow.user_id, road_name: '常客路线', day: '2026-01-01', state: '2', report_context: null, report_picture_file_id: null, reported_at: null, created_at: base + n * 86400_000 })
+        .values({
+          uuid: randomUUID(),
+          road_id: roadRow.id,
+          user_id: roadRow.user_id,
+          road_name: '常客路线',
+          day: '2026-01-01',
+          state: '2',
+          report_context: null,
+          report_picture_file_id: null,
+          reported_at: null,
+          created_at: base + n * 86400_000,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       await db
         .insertInto('road_flow_details')
-        .values({ uuid: randomUUID(), road_flow_id: flow.id, client_id: client.id, position: 0, visit_state: '3', place: null, started_at: base + n * 86400_000, finished_at: null, skipped_at: null, reported_at: null })
+        .values({
+          uuid: randomUUID(),
+          road_flow_id: flow.id,
+          client_id: client.id,
+          position: 0,
+          visit_state: '3',
+          place: null,
+          started_at: base + n * 86400_000,
+          finished_at: null,
+          skipped_at: null,
+          reported_at: null,
+        })
         .execute();
     }
     await ok(server, P.deleteClient, zhang, { uuid });

@@ -29,7 +29,12 @@ export async function ok(server: TestServer, path: string, who: Session, fields:
 
 export async function upload(server: TestServer, who: Session, content: Buffer = PNG, filename = 'shop.png'): Promise<{ uuid: string; path: string }> {
   const body = multipart('file', filename, content);
-  const reply = await server.app.inject({ method: 'POST', url: '/api/file/upload', headers: { 'content-type': body.type, token: who.token }, payload: body.payload });
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/api/file/upload',
+    headers: { 'content-type': body.type, token: who.token },
+    payload: body.payload,
+  });
   return reply.json().data.entity;
 }
 
@@ -37,10 +42,24 @@ export async function upload(server: TestServer, who: Session, content: Buffer =
 export async function otherDistributor(server: TestServer, phone = '13900000077'): Promise<Session> {
   const db = server.app.db;
   const now = server.config.now();
-  const dealer = await db.insertInto('dealers').values({ uuid: randomUUID(), name: '宁波远航汽配', city: '宁波', created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const dealer = await db
+    .insertInto('dealers')
+    .values({ uuid: randomUUID(), name: '宁波远航汽配', city: '宁波', created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await db
     .insertInto('users')
-    .values({ uuid: randomUUID(), dealer_id: dealer.id, phone, name: '外司销售', icon_file_id: null, invitation_code: `9${phone.slice(-7)}`, invitation_qr: null, enabled: 1, created_at: now })
+    .values({
+      uuid: randomUUID(),
+      dealer_id: dealer.id,
+      phone,
+      name: '外司销售',
+      icon_file_id: null,
+      invitation_code: `9${phone.slice(-7)}`,
+      invitation_qr: null,
+      enabled: 1,
+      created_at: now,
+    })
     .execute();
   return signIn(server, phone);
 }

@@ -40,7 +40,9 @@ describe('creating and changing routes', () => {
     expect(detail).toMatchObject({ uuid, name: '顺序测试' });
     expect(detail.mapList.map((x: { name: string }) => x.name)).toEqual(['乙店', '丙店', '甲店']);
     expect(detail.mapList[0]).toMatchObject({ uuid: b, address: expect.any(String), leader: '王店长', phone: '13812345678', typeName: '4S店' });
-    const unassigned = (await ok(P.selectClient, zhang, { '#user_uuid': zhang.uuid, '/type': 0, page: 1, limit: 9999 })).page.list.map((x: { uuid: string }) => x.uuid);
+    const unassigned = (await ok(P.selectClient, zhang, { '#user_uuid': zhang.uuid, '/type': 0, page: 1, limit: 9999 })).page.list.map(
+      (x: { uuid: string }) => x.uuid,
+    );
     expect(unassigned).not.toEqual(expect.arrayContaining([a]));
   });
 
@@ -65,13 +67,15 @@ describe('creating and changing routes', () => {
     const [mine] = await shops(zhang, '本人店');
     const existing = await route(zhang, '原路线', [mine!]);
     const foreign = change === 'li' ? (await shops(li, '李店'))[0] : change === 'outsider' ? (await shops(outsider, '外店'))[0] : undefined;
-    const fields: Fields =
-      change === 'twice' ? { cilents: [mine, mine] } : foreign ? { cilents: [mine, foreign] } : (change as Fields);
+    const fields: Fields = change === 'twice' ? { cilents: [mine, mine] } : foreign ? { cilents: [mine, foreign] } : (change as Fields);
     const before = await roadRows();
     expect(await call(P.addRoadDetail, zhang, { cilents: [mine], name: '新路线', ...fields })).toMatchObject({ success: false, message });
     expect(await roadRows()).toBe(before);
     expect(await call(P.updateRoad, zhang, { cilents: [mine], name: '新名字', uuid: existing, ...fields })).toMatchObject({ success: false, message });
-    expect((await ok(P.selectManagerRoadDetail, zhang, { roadUuid: existing })).data).toMatchObject({ name: '原路线', mapList: [expect.objectContaining({ uuid: mine })] });
+    expect((await ok(P.selectManagerRoadDetail, zhang, { roadUuid: existing })).data).toMatchObject({
+      name: '原路线',
+      mapList: [expect.objectContaining({ uuid: mine })],
+    });
   });
 });
 
@@ -82,7 +86,10 @@ describe('route management list', () => {
     await route(who, '搜_索一', [a!]);
     await route(who, '搜_索三', [a!, b!, c!]);
     const found = await manage(who, { $name: '搜_索', '!client_count': 1, '!visit_count': 1 });
-    expect(found.list.map((r: { name: string; clientCount: number }) => [r.name, r.clientCount])).toEqual([['搜_索一', 1], ['搜_索三', 3]]);
+    expect(found.list.map((r: { name: string; clientCount: number }) => [r.name, r.clientCount])).toEqual([
+      ['搜_索一', 1],
+      ['搜_索三', 3],
+    ]);
     expect((await manage(who, { $name: '搜%' })).list).toEqual([]);
 
     const desc = (await manage(who, { '!client_count': 2, '!visit_count': 1, $name: '' })).list.map((r: { clientCount: number }) => r.clientCount);
@@ -118,7 +125,12 @@ describe('merging routes', () => {
   ])('refuses to merge %s and writes nothing', async (_, kind, message) => {
     const [a] = await shops(zhang, '合并店');
     const mine = await route(zhang, '我的', [a!]);
-    const other = kind === 'li' ? await route(li, '李的', await shops(li, '李店')) : kind === 'outsider' ? await route(outsider, '外的', await shops(outsider, '外店')) : undefined;
+    const other =
+      kind === 'li'
+        ? await route(li, '李的', await shops(li, '李店'))
+        : kind === 'outsider'
+          ? await route(outsider, '外的', await shops(outsider, '外店'))
+          : undefined;
     const cilents = kind === 'self' ? [mine, mine] : kind === 'none' ? [] : [mine, other];
     const before = await roadRows();
     expect(await call(P.mergeRoad, zhang, { cilents, name: '合并' })).toMatchObject({ success: false, message });
@@ -178,6 +190,9 @@ describe('ownership of routes', () => {
 
   it('refuses a list or a route in another salesperson’s name', async () => {
     expect(await call(P.selectRoadManager, zhang, { '#user_uuid': li.uuid })).toMatchObject({ success: false, code: '403' });
-    expect(await call(P.addRoadDetail, zhang, { cilents: await shops(zhang, '店'), name: 'x', userUuid: li.uuid })).toMatchObject({ success: false, code: '403' });
+    expect(await call(P.addRoadDetail, zhang, { cilents: await shops(zhang, '店'), name: 'x', userUuid: li.uuid })).toMatchObject({
+      success: false,
+      code: '403',
+    });
   });
 });

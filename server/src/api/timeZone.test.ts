@@ -33,14 +33,17 @@ describe('one time zone for every day', () => {
     const factory = (await api.ok(ORDER_PATHS.selectDealerManager, zhang, { dealerUuid: zhang.dealerUuid, isAdmin: false })).list[0].uuid;
     const product = (await api.ok(ORDER_PATHS.selectProduct, zhang, { limit: 999, '#type': 1, '#dealer_uuid': zhang.dealerUuid, isAdmin: false })).page.list[0];
     const { uuid } = await api.ok(ORDER_PATHS.add, zhang, {
-      productsUuidMap: [{ number: 2, bacode: product.a05, uuid: product.uuid, price: product.a03, totalNumberPrice: product.a03 * 2, advisePrice: product.a08 }],
+      productsUuidMap: [
+        { number: 2, bacode: product.a05, uuid: product.uuid, price: product.a03, totalNumberPrice: product.a03 * 2, advisePrice: product.a08 },
+      ],
       dealerUuid: zhang.dealerUuid,
       managerUuid: factory,
       userType: 0,
       userUuid: zhang.uuid,
       type: 1,
     });
-    const placed = (await api.ok(ORDER_PATHS.select, zhang, { page: 1, limit: 10, '#user_uuid': zhang.uuid, '#dealer_uuid': zhang.dealerUuid, '&state': '' })).page.list;
+    const placed = (await api.ok(ORDER_PATHS.select, zhang, { page: 1, limit: 10, '#user_uuid': zhang.uuid, '#dealer_uuid': zhang.dealerUuid, '&state': '' }))
+      .page.list;
     expect(placed.find((o: { uuid: string }) => o.uuid === uuid)).toMatchObject({ createday: '2027-01-10 20:30' });
     const tab = (await api.ok(ORDER_PATHS.selectDealerAppPurchaseOrder, zhang, { '#user_uuid': zhang.uuid, '#state': 0, page: 1, limit: 10 })).page.list;
     expect(tab.find((o: { uuid: string }) => o.uuid === uuid)).toMatchObject({ createday: '2027-01-10 20:30' });
@@ -65,7 +68,15 @@ describe('one time zone for every day', () => {
 
   it('writes an application’s time in the zone and counts a leave’s hours on its clocks', async () => {
     const leaveType = (await api.ok(APPLICATION_PATHS.selectApplicationType, zhang, { dealerUuid: zhang.dealerUuid })).list[0].uuid;
-    const leave = (startTime: string, endTime: string, evectionCount: string) => ({ type: leaveType, context: '家中有事', evectionCount, startTime, endTime, picture: '', userUuid: zhang.uuid });
+    const leave = (startTime: string, endTime: string, evectionCount: string) => ({
+      type: leaveType,
+      context: '家中有事',
+      evectionCount,
+      startTime,
+      endTime,
+      picture: '',
+      userUuid: zhang.uuid,
+    });
     const { uuid } = await api.ok(APPLICATION_PATHS.addApplication, zhang, leave('2027/1/11 9:00', '2027/1/11 17:30', '8.50'));
     expect((await api.ok(APPLICATION_PATHS.selectDetail, zhang, { uuid })).data).toMatchObject({ createTime: '2027-01-10 20:30', evectionCount: '8.50' });
     // The clocks go forward at 2:00 on 14 March 2027 in New York: midnight to noon is 11 hours there.

@@ -1,10 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 /** A real 1x1 PNG. */
-export const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 export type FormFields = [name: string, value: string][];
 
@@ -21,10 +18,6 @@ export function multipart(
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: image/png\r\n\r\n`;
   return {
     type: `multipart/form-data; boundary=${boundary}`,
-    payload: Buffer.concat([
-      Buffer.from(text(fields.before) + head),
-      content,
-      Buffer.from(`\r\n${text(fields.after)}--${boundary}--\r\n`),
-    ]),
+    payload: Buffer.concat([Buffer.from(text(fields.before) + head), content, Buffer.from(`\r\n${text(fields.after)}--${boundary}--\r\n`)]),
   };
 }

@@ -22,9 +22,25 @@ export async function makeRoute(server: TestServer, who: Session, shops = 3, nam
     const client = await db
       .insertInto('clients')
       .values({
-        uuid: randomUUID(), user_id: user.id, dealer_id: user.dealer_id, name: `${name}客户${i + 1}`, category: '0', type: '', leader: `店长${i + 1}`,
-        phone: `1380000${1000 + i}`, province: 31, city: 383, area: 3229, address: `浙江省杭州市西湖区测试路 ${i + 1} 号`,
-        longitude: 120.1 + i / 100, latitude: 30.25, picture_file_id: null, standing: '4', deleted_at: null, created_at: now, updated_at: now,
+        uuid: randomUUID(),
+        user_id: user.id,
+        dealer_id: user.dealer_id,
+        name: `${name}客户${i + 1}`,
+        category: '0',
+        type: '',
+        leader: `店长${i + 1}`,
+        phone: `1380000${1000 + i}`,
+        province: 31,
+        city: 383,
+        area: 3229,
+        address: `浙江省杭州市西湖区测试路 ${i + 1} 号`,
+        longitude: 120.1 + i / 100,
+        latitude: 30.25,
+        picture_file_id: null,
+        standing: '4',
+        deleted_at: null,
+        created_at: now,
+        updated_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();

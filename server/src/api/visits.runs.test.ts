@@ -30,11 +30,31 @@ describe('selectRoadByUserUuid and addRoadFlow', () => {
     const roadUuid = await makeRoute(zhang, 4, '顺序路线');
     const { roadFlowUuid } = await ok(P.addRoadFlow, zhang, { userUuid: zhang.uuid, roadUuid });
     const run = (await ok(P.selectRoadDetail, zhang, { roadFlowUuid })).data;
-    expect(run).toMatchObject({ name: '顺序路线', clientCount: 4, state: '1', week: expect.stringMatching(/^星期[一二三四五六日]$/), day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
-    expect(run.roadDetailClientVos.map((s: { managerName: string }) => s.managerName)).toEqual(['顺序路线客户1', '顺序路线客户2', '顺序路线客户3', '顺序路线客户4']);
+    expect(run).toMatchObject({
+      name: '顺序路线',
+      clientCount: 4,
+      state: '1',
+      week: expect.stringMatching(/^星期[一二三四五六日]$/),
+      day: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+    });
+    expect(run.roadDetailClientVos.map((s: { managerName: string }) => s.managerName)).toEqual([
+      '顺序路线客户1',
+      '顺序路线客户2',
+      '顺序路线客户3',
+      '顺序路线客户4',
+    ]);
     expect(run.roadDetailClientVos[0]).toEqual({
-      uuid: expect.any(String), clientUuid: expect.any(String), managerName: '顺序路线客户1', address: '浙江省杭州市西湖区测试路 1 号',
-      phone: '13800001000', leader: '店长1', longitude: 120.1, latitude: 30.25, visitState: '1', startTime: null, endTime: null,
+      uuid: expect.any(String),
+      clientUuid: expect.any(String),
+      managerName: '顺序路线客户1',
+      address: '浙江省杭州市西湖区测试路 1 号',
+      phone: '13800001000',
+      leader: '店长1',
+      longitude: 120.1,
+      latitude: 30.25,
+      visitState: '1',
+      startTime: null,
+      endTime: null,
     });
     // A second pick the same day takes the open run up again instead of doubling it.
     const again = await call(P.addRoadFlow, zhang, { userUuid: zhang.uuid, roadUuid });
@@ -81,7 +101,9 @@ describe('roadFlowList', () => {
   });
 
   it('never shows another salesperson’s runs and refuses to be asked for them', async () => {
-    const mine = (await ok(P.roadFlowList, zhang, { '#user_uuid': zhang.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map((r: { uuid: string }) => r.uuid);
+    const mine = (await ok(P.roadFlowList, zhang, { '#user_uuid': zhang.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map(
+      (r: { uuid: string }) => r.uuid,
+    );
     const lis = (await ok(P.roadFlowList, li, { '#user_uuid': li.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map((r: { uuid: string }) => r.uuid);
     expect(mine.length).toBeGreaterThan(0);
     expect(lis.filter((u: string) => mine.includes(u))).toEqual([]);
@@ -108,23 +130,46 @@ describe('createRoadReport', () => {
     ['no run', async () => ({ context: '' }), '缺少路线记录编号'],
     ['an unknown run', async () => ({ roadFlowUuid: randomUUID() }), '路线记录不存在'],
     ['a run with stops left', async () => ({ roadFlowUuid: (await freshRun(zhang, 2)).run }), '还有 2 家客户未拜访，请先完成拜访或跳过'],
-    ['a run with put-off reports', async () => {
-      const { run, stops } = await freshRun(zhang, 3);
-      for (const stop of [stops[0], stops[2]]) {
-        await ok(P.start, zhang, { uuid: stop, place: '', roadFlowUuid: run });
-        await ok(P.waitWrite, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid });
-      }
-      await ok(P.jump, zhang, { uuid: stops[1] });
-      return { roadFlowUuid: run };
-    }, /^还有 2 家客户的拜访报告未填写：「.+」、「.+」，请先在路线中填写拜访报告$/],
-    ['another salesperson’s run', async () => { const { run, stops } = await freshRun(li, 1); await ok(P.jump, li, { uuid: stops[0] }); return { roadFlowUuid: run }; }, '路线记录不存在'],
-    ['a picture not the caller’s', async () => { const { run, stops } = await freshRun(zhang, 1); await ok(P.jump, zhang, { uuid: stops[0] }); return { roadFlowUuid: run, picture: await upload(li, PNG, 'x.png') }; }, '图片不存在，请重新上传'],
+    [
+      'a run with put-off reports',
+      async () => {
+        const { run, stops } = await freshRun(zhang, 3);
+        for (const stop of [stops[0], stops[2]]) {
+          await ok(P.start, zhang, { uuid: stop, place: '', roadFlowUuid: run });
+          await ok(P.waitWrite, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stop, userUuid: zhang.uuid });
+        }
+        await ok(P.jump, zhang, { uuid: stops[1] });
+        return { roadFlowUuid: run };
+      },
+      /^还有 2 家客户的拜访报告未填写：「.+」、「.+」，请先在路线中填写拜访报告$/,
+    ],
+    [
+      'another salesperson’s run',
+      async () => {
+        const { run, stops } = await freshRun(li, 1);
+        await ok(P.jump, li, { uuid: stops[0] });
+        return { roadFlowUuid: run };
+      },
+      '路线记录不存在',
+    ],
+    [
+      'a picture not the caller’s',
+      async () => {
+        const { run, stops } = await freshRun(zhang, 1);
+        await ok(P.jump, zhang, { uuid: stops[0] });
+        return { roadFlowUuid: run, picture: await upload(li, PNG, 'x.png') };
+      },
+      '图片不存在，请重新上传',
+    ],
   ])('refuses %s and closes nothing', async (_, fields, message) => {
     const request: Fields = await fields();
     const reply = await call(P.createRoadReport, zhang, request);
     expect(reply.success).toBe(false);
     expect(reply.message).toMatch(message);
-    if (typeof request.roadFlowUuid === 'string' && (await db().selectFrom('road_flows').select('id').where('uuid', '=', request.roadFlowUuid).executeTakeFirst())) {
+    if (
+      typeof request.roadFlowUuid === 'string' &&
+      (await db().selectFrom('road_flows').select('id').where('uuid', '=', request.roadFlowUuid).executeTakeFirst())
+    ) {
       expect((await runRow(request.roadFlowUuid)).state).toBe('1');
     }
   });
@@ -140,11 +185,32 @@ describe('createRoadReport', () => {
       success: false,
       message: `还有 2 家客户的拜访报告未填写：「${names[0]}」、「${names[1]}」，请先在路线中填写拜访报告`,
     });
-    const open = async () => (await ok(P.roadFlowList, zhang, { '#user_uuid': zhang.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map((r: { uuid: string }) => r.uuid);
+    const open = async () =>
+      (await ok(P.roadFlowList, zhang, { '#user_uuid': zhang.uuid, '#state': 1, page: 1, limit: 100 })).page.list.map((r: { uuid: string }) => r.uuid);
     expect(await open()).toContain(run);
-    await ok(P.createReport, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stops[0], userUuid: zhang.uuid, type: '2', state: '1', context: '', voice: '', picture: '' });
-    expect((await call(P.createRoadReport, zhang, { roadFlowUuid: run, context: '收工' })).message).toBe(`还有 1 家客户的拜访报告未填写：「${names[1]}」，请先在路线中填写拜访报告`);
-    await ok(P.createReport, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stops[1], userUuid: zhang.uuid, type: '2', state: '1', context: '', voice: '', picture: '' });
+    await ok(P.createReport, zhang, {
+      roadFlowUuid: run,
+      roadFlowDetailUuid: stops[0],
+      userUuid: zhang.uuid,
+      type: '2',
+      state: '1',
+      context: '',
+      voice: '',
+      picture: '',
+    });
+    expect((await call(P.createRoadReport, zhang, { roadFlowUuid: run, context: '收工' })).message).toBe(
+      `还有 1 家客户的拜访报告未填写：「${names[1]}」，请先在路线中填写拜访报告`,
+    );
+    await ok(P.createReport, zhang, {
+      roadFlowUuid: run,
+      roadFlowDetailUuid: stops[1],
+      userUuid: zhang.uuid,
+      type: '2',
+      state: '1',
+      context: '',
+      voice: '',
+      picture: '',
+    });
     await ok(P.createRoadReport, zhang, { roadFlowUuid: run, userUuid: zhang.uuid, context: '收工', picture: '' });
     expect(await open()).not.toContain(run);
   });
@@ -155,7 +221,10 @@ describe('createRoadReport', () => {
     const picture = await upload(zhang, PNG, 'end.png');
     await ok(P.createRoadReport, zhang, { roadFlowUuid: run, userUuid: zhang.uuid, context: '全部完成', picture });
     expect(await runRow(run)).toMatchObject({ state: '2', report_context: '全部完成', reported_at: server.config.now() });
-    expect(await call(P.createRoadReport, zhang, { roadFlowUuid: run, context: '再来一次' })).toMatchObject({ success: false, message: '该路线的最终报表已提交，请勿重复提交' });
+    expect(await call(P.createRoadReport, zhang, { roadFlowUuid: run, context: '再来一次' })).toMatchObject({
+      success: false,
+      message: '该路线的最终报表已提交，请勿重复提交',
+    });
     expect((await runRow(run)).report_context).toBe('全部完成');
     expect((await ok(P.selectRoadDetail, zhang, { roadFlowUuid: run })).data.state).toBe('2');
     expect(await call(P.jump, zhang, { uuid: stops[0] })).toMatchObject({ success: false });
@@ -182,14 +251,26 @@ it('a whole run: pick a route, visit, put a report off, file it, skip the rest, 
   expect(visit).toMatchObject({ place: '浙江省杭州市滨江区长河路590号', data: { managerName: '长河汽车美容修理', mapList: [] } });
   server.advance(15 * 60_000);
   await ok(P.waitWrite, me, { roadFlowUuid: visit.roadFlowUuid, roadFlowDetailUuid: visit.roadFlowDetailUuid, userUuid: me.uuid });
-  expect((await ok(P.selectRoadDetailType, me, { roadFlowDetailUuid: stops[1]!.uuid })).data).toMatchObject({ roadName: '滨江片区', managerName: '长河汽车美容修理' });
+  expect((await ok(P.selectRoadDetailType, me, { roadFlowDetailUuid: stops[1]!.uuid })).data).toMatchObject({
+    roadName: '滨江片区',
+    managerName: '长河汽车美容修理',
+  });
   // "稍后填写", then the report from the stop's bubble.
   await ok(P.waitWrite, me, { roadFlowUuid: run, roadFlowDetailUuid: stops[1]!.uuid, userUuid: me.uuid });
   detail = (await ok(P.selectRoadDetail, me, { roadFlowUuid: run })).data;
   expect(detail.roadDetailClientVos.map((s: { visitState: string }) => s.visitState)).toEqual(['1', '6', '1', '1', '1', '1']);
   expect(detail.roadDetailClientVos[1]).toMatchObject({ startTime: expect.any(String), endTime: expect.any(String) });
   const voice = await upload(me, WEBM_OPUS, 'note.webm');
-  const report = await ok(P.createReport, me, { roadFlowUuid: run, roadFlowDetailUuid: stops[1]!.uuid, userUuid: me.uuid, type: '1', state: '1', context: '合作意向强', voice, picture: '' });
+  const report = await ok(P.createReport, me, {
+    roadFlowUuid: run,
+    roadFlowDetailUuid: stops[1]!.uuid,
+    userUuid: me.uuid,
+    type: '1',
+    state: '1',
+    context: '合作意向强',
+    voice,
+    picture: '',
+  });
   expect(report).toEqual({ count: 5 });
 
   server.advance(60_000);
@@ -199,10 +280,28 @@ it('a whole run: pick a route, visit, put a report off, file it, skip the rest, 
   // The last stop: visited and reported at once; the answer says no stop is left.
   await ok(P.start, me, { uuid: stops[5]!.uuid, place: '', roadFlowUuid: run });
   await ok(P.waitWrite, me, { roadFlowUuid: run, roadFlowDetailUuid: stops[5]!.uuid, userUuid: me.uuid });
-  expect(await ok(P.createReport, me, { roadFlowUuid: run, roadFlowDetailUuid: stops[5]!.uuid, userUuid: me.uuid, type: '3', state: '1', context: '', voice: '', picture: '' })).toEqual({ count: 0 });
+  expect(
+    await ok(P.createReport, me, {
+      roadFlowUuid: run,
+      roadFlowDetailUuid: stops[5]!.uuid,
+      userUuid: me.uuid,
+      type: '3',
+      state: '1',
+      context: '',
+      voice: '',
+      picture: '',
+    }),
+  ).toEqual({ count: 0 });
   detail = (await ok(P.selectRoadDetail, me, { roadFlowUuid: run })).data;
   expect(detail.state).toBe('0');
-  expect((await ok(P.selectVisitDetail, me, { uuid: stops[5]!.uuid })).data.mapList.map((e: { visitState: string }) => e.visitState)).toEqual(['3', '4', '4', '4', '4', '3']);
+  expect((await ok(P.selectVisitDetail, me, { uuid: stops[5]!.uuid })).data.mapList.map((e: { visitState: string }) => e.visitState)).toEqual([
+    '3',
+    '4',
+    '4',
+    '4',
+    '4',
+    '3',
+  ]);
 
   await ok(P.createRoadReport, me, { roadFlowUuid: run, userUuid: me.uuid, context: '滨江片区拜访完成', picture: '' });
   const open = (await ok(P.roadFlowList, me, { '#user_uuid': me.uuid, '#state': 1, page: 1, limit: 10 })).page.list;

@@ -33,8 +33,25 @@ describe('start', () => {
     ['no stop', async () => ({ place: '' }), '缺少拜访客户编号'],
     ['an unknown stop', async () => ({ uuid: randomUUID() }), '拜访记录不存在'],
     ['a stop of another run', async () => ({ uuid: (await freshRun(zhang)).stops[0], roadFlowUuid: (await freshRun(zhang)).run }), '该客户不在这条路线上'],
-    ['a skipped stop', async () => { const { stops } = await freshRun(zhang); await ok(P.jump, zhang, { uuid: stops[0] }); return { uuid: stops[0] }; }, '该客户已跳过，不能重复开始拜访'],
-    ['a finished stop', async () => { const { stops } = await freshRun(zhang); await ok(P.start, zhang, { uuid: stops[0] }); await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] }); return { uuid: stops[0] }; }, '该客户已完成拜访，不能重复开始拜访'],
+    [
+      'a skipped stop',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.jump, zhang, { uuid: stops[0] });
+        return { uuid: stops[0] };
+      },
+      '该客户已跳过，不能重复开始拜访',
+    ],
+    [
+      'a finished stop',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.start, zhang, { uuid: stops[0] });
+        await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] });
+        return { uuid: stops[0] };
+      },
+      '该客户已完成拜访，不能重复开始拜访',
+    ],
     ['a place too long to be one', async () => ({ uuid: (await freshRun(zhang)).stops[0], place: '路'.repeat(201) }), '打卡地点不能超过 200 个字'],
   ])('refuses %s', async (_, fields, message) => {
     expect(await call(P.start, zhang, await fields())).toMatchObject({ success: false, message });
@@ -60,7 +77,16 @@ describe('jump', () => {
 
   it.each([
     ['no stop', async () => ({}), '缺少拜访客户编号'],
-    ['a finished stop', async () => { const { stops } = await freshRun(zhang); await ok(P.start, zhang, { uuid: stops[0] }); await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] }); return { uuid: stops[0] }; }, '该客户已完成拜访，不能跳过'],
+    [
+      'a finished stop',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.start, zhang, { uuid: stops[0] });
+        await ok(P.waitWrite, zhang, { roadFlowDetailUuid: stops[0] });
+        return { uuid: stops[0] };
+      },
+      '该客户已完成拜访，不能跳过',
+    ],
   ])('refuses %s', async (_, fields, message) => {
     expect(await call(P.jump, zhang, await fields())).toMatchObject({ success: false, message });
   });
@@ -80,10 +106,20 @@ describe('selectVisitDetail, waitWrite and selectRoadDetailType', () => {
     await ok(P.start, zhang, { uuid: stops[1], place: '测试打卡点' });
     const detail = await ok(P.selectVisitDetail, zhang, { roadFlowUuid: run, uuid: stops[1] });
     expect(detail).toMatchObject({ roadFlowDetailUuid: stops[1], roadFlowUuid: run, place: '测试打卡点' });
-    expect(detail.data).toMatchObject({ clientCount: 3, week: expect.stringMatching(/^星期/), days: expect.any(String), leader: '店长2', phone: '13800001001', visitState: '2', startedAt: server.config.now() });
+    expect(detail.data).toMatchObject({
+      clientCount: 3,
+      week: expect.stringMatching(/^星期/),
+      days: expect.any(String),
+      leader: '店长2',
+      phone: '13800001001',
+      visitState: '2',
+      startedAt: server.config.now(),
+    });
     expect(detail.data.roadName).toMatch(/^测试路线/);
     expect(detail.data.managerName).toMatch(/客户2$/);
-    expect(detail.data.mapList).toEqual([{ name: expect.stringMatching(/客户1$/), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), visitState: '4' }]);
+    expect(detail.data.mapList).toEqual([
+      { name: expect.stringMatching(/客户1$/), time: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/), visitState: '4' },
+    ]);
 
     server.advance(20 * 60_000);
     expect(await ok(P.waitWrite, zhang, { roadFlowUuid: run, roadFlowDetailUuid: stops[1], userUuid: zhang.uuid })).toEqual({ count: 1 });
@@ -96,13 +132,27 @@ describe('selectVisitDetail, waitWrite and selectRoadDetailType', () => {
     expect(await stopRow(stops[1]!)).toEqual(finished);
 
     const header = (await ok(P.selectRoadDetailType, zhang, { roadFlowDetailUuid: stops[1] })).data;
-    expect(header).toEqual({ roadName: detail.data.roadName, managerName: detail.data.managerName, address: detail.data.address, place: '测试打卡点', visitState: '6' });
+    expect(header).toEqual({
+      roadName: detail.data.roadName,
+      managerName: detail.data.managerName,
+      address: detail.data.address,
+      place: '测试打卡点',
+      visitState: '6',
+    });
   });
 
   it.each([
     ['an empty stop (detail not loaded yet)', async () => ({ roadFlowUuid: (await freshRun(zhang)).run, roadFlowDetailUuid: '' }), '缺少拜访客户编号'],
     ['a stop not started', async () => ({ roadFlowDetailUuid: (await freshRun(zhang)).stops[0] }), '该客户尚未开始拜访'],
-    ['a skipped stop', async () => { const { stops } = await freshRun(zhang); await ok(P.jump, zhang, { uuid: stops[0] }); return { roadFlowDetailUuid: stops[0] }; }, '该客户已跳过'],
+    [
+      'a skipped stop',
+      async () => {
+        const { stops } = await freshRun(zhang);
+        await ok(P.jump, zhang, { uuid: stops[0] });
+        return { roadFlowDetailUuid: stops[0] };
+      },
+      '该客户已跳过',
+    ],
     ['another salesperson as user', async () => ({ userUuid: li.uuid, roadFlowDetailUuid: (await freshRun(zhang)).stops[0] }), OTHER_USER],
   ])('waitWrite refuses %s', async (_, fields, message) => {
     expect(await call(P.waitWrite, zhang, await fields())).toMatchObject({ success: false, message });

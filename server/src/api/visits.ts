@@ -31,7 +31,6 @@ export const MAX_VOICES = 20;
 
 const COOPERATION_TYPES: readonly string[] = Object.values(COOPERATION_TYPE);
 
-
 /** An identifier that may be left out (or sent empty); given, it must name the right record. */
 function optionalId(body: Body, name: string, label: string): string | undefined {
   const value = optionalText(body, name, label, MAX_ID_LENGTH);
@@ -147,7 +146,10 @@ export default async function visitCalls(app: FastifyInstance): Promise<void> {
     const type = optionalText(body, 'type', '合作类型', 2);
     if (type !== '' && !COOPERATION_TYPES.includes(type)) throw new ApiError('合作类型不正确');
     const voiceText = optionalText(body, 'voice', '语音', (MAX_ID_LENGTH + 1) * MAX_VOICES);
-    const voices = voiceText.split('@').map((v) => v.trim()).filter((v) => v !== '');
+    const voices = voiceText
+      .split('@')
+      .map((v) => v.trim())
+      .filter((v) => v !== '');
     if (voices.length > MAX_VOICES) throw new ApiError(`语音不能超过 ${MAX_VOICES} 条`);
     const voiceFileIds: number[] = [];
     for (const uuid of voices) voiceFileIds.push(await ownUpload(db, userId, uuid, 'audio'));

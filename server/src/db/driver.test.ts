@@ -53,7 +53,11 @@ describe('group commit', () => {
   it('commits the writes of one turn together, and answers each only once it is committed', async () => {
     const { db, cache, seen } = fixture();
     const writes = Array.from({ length: 20 }, (_, i) =>
-      db.insertInto('note').values({ text: `n${i}` }).execute().then(() => seen().includes(`n${i}`)),
+      db
+        .insertInto('note')
+        .values({ text: `n${i}` })
+        .execute()
+        .then(() => seen().includes(`n${i}`)),
     );
     expect(await Promise.all(writes)).toEqual(Array(20).fill(true));
     expect(cache.commits).toBe(1);
@@ -90,7 +94,11 @@ describe('group commit', () => {
   it('holds back a read that saw a write of its turn until that write is committed', async () => {
     const { db, seen } = fixture();
     const write = db.insertInto('note').values({ text: 'new' }).execute();
-    const read = db.selectFrom('note').select('text').execute().then((rows) => ({ rows, outside: seen() }));
+    const read = db
+      .selectFrom('note')
+      .select('text')
+      .execute()
+      .then((rows) => ({ rows, outside: seen() }));
     await write;
     expect(await read).toEqual({ rows: [{ text: 'new' }], outside: ['new'] });
   });
@@ -123,7 +131,11 @@ describe('group commit', () => {
       order.push(`tx sees ${(await trx.selectFrom('note').selectAll().execute()).length}`);
       throw new Error('rolled back');
     });
-    const other = db.selectFrom('note').selectAll().execute().then((rows) => order.push(`other sees ${rows.length}`));
+    const other = db
+      .selectFrom('note')
+      .selectAll()
+      .execute()
+      .then((rows) => order.push(`other sees ${rows.length}`));
     await expect(tx).rejects.toThrow('rolled back');
     await other;
     expect(order).toEqual(['tx sees 1', 'other sees 0']);

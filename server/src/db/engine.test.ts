@@ -23,7 +23,27 @@ describe('one schema on both engines', () => {
     const at = Date.UTC(2100, 0, 1, 0, 0, 0, 123);
     const client = await db()
       .insertInto('clients')
-      .values({ uuid: `c-${at}`, user_id: user.id, dealer_id: user.dealer_id, name: '远航汽修', category: '0', type: '', leader: '', phone: '', province: null, city: null, area: null, address: '', picture_file_id: null, standing: '4', deleted_at: null, longitude: 121.123456789, latitude: 29.87654321, created_at: at, updated_at: at })
+      .values({
+        uuid: `c-${at}`,
+        user_id: user.id,
+        dealer_id: user.dealer_id,
+        name: '远航汽修',
+        category: '0',
+        type: '',
+        leader: '',
+        phone: '',
+        province: null,
+        city: null,
+        area: null,
+        address: '',
+        picture_file_id: null,
+        standing: '4',
+        deleted_at: null,
+        longitude: 121.123456789,
+        latitude: 29.87654321,
+        created_at: at,
+        updated_at: at,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     const row = await db().selectFrom('clients').select(['id', 'created_at', 'longitude', 'latitude']).where('id', '=', client.id).executeTakeFirstOrThrow();
@@ -37,7 +57,10 @@ describe('one schema on both engines', () => {
   });
 
   it('gives new rows increasing ids after the seeded ones', async () => {
-    const before = await db().selectFrom('dealers').select((eb) => eb.fn.max('id').as('max')).executeTakeFirstOrThrow();
+    const before = await db()
+      .selectFrom('dealers')
+      .select((eb) => eb.fn.max('id').as('max'))
+      .executeTakeFirstOrThrow();
     const row = await db().insertInto('dealers').values({ uuid: 'd-new', name: '新经销商', city: '', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
     expect(row.id).toBeGreaterThan(Number(before.max));
   });
@@ -52,7 +75,11 @@ describe('one schema on both engines', () => {
       ])
       .execute();
     const find = (body: Record<string, unknown>) =>
-      applyFilters(db().selectFrom('dealers').select('uuid').where('uuid', 'in', ['d-a', 'd-b']), body, { $name: 'name', $city: 'city', $created: 'created_at' })
+      applyFilters(db().selectFrom('dealers').select('uuid').where('uuid', 'in', ['d-a', 'd-b']), body, {
+        $name: 'name',
+        $city: 'city',
+        $created: 'created_at',
+      })
         .orderBy('uuid')
         .execute()
         .then((rows) => rows.map((r) => r.uuid));

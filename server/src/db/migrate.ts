@@ -14,9 +14,7 @@ async function apply(db: Kysely<any>, list: readonly Migration[]): Promise<strin
     .addColumn('name', 'text', (c) => c.primaryKey())
     .addColumn('applied_at', 'integer', (c) => c.notNull())
     .execute();
-  const done = new Set(
-    (await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name),
-  );
+  const done = new Set((await db.selectFrom('schema_migrations').select('name').execute()).map((r: { name: string }) => r.name));
   const applied: string[] = [];
   for (const migration of list) {
     if (done.has(migration.name)) continue;

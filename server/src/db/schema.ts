@@ -5,7 +5,16 @@ import type { DealerTable } from './tables/dealers';
 import type { StoredFileTable } from './tables/files';
 import type { IdempotencyKeyTable, IdempotencyRecentTable } from './tables/idempotency';
 import type { MessageTable } from './tables/messages';
-import type { ClientTable, RoadClientTable, RoadFlowDetailTable, RoadFlowTable, RoadTable, VisitActionTable, VisitReportTable, VisitReportVoiceTable } from './tables/roads';
+import type {
+  ClientTable,
+  RoadClientTable,
+  RoadFlowDetailTable,
+  RoadFlowTable,
+  RoadTable,
+  VisitActionTable,
+  VisitReportTable,
+  VisitReportVoiceTable,
+} from './tables/roads';
 import type { UserTable } from './tables/users';
 import type { ActivityParticipationTable, ActivityTable, AgreementTable, AppReleaseTable, DocumentTable, FolderTable, PublishedFileTable } from './tables/home';
 import type { ApplicationFileTable, ApplicationTable, LeaveTypeTable, TransportMeansTable } from './tables/applications';

@@ -32,7 +32,10 @@ async function freshSqlite(): Promise<Db> {
 const body = (file: string) => fs.readFileSync(file, 'utf8').split('\n').slice(1).join('\n');
 
 async function countOf(db: Db, table: string): Promise<number> {
-  const row = await db.selectFrom(table as 'users').select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom(table as 'users')
+    .select(sql<number>`count(*)`.as('n'))
+    .executeTakeFirstOrThrow();
   return Number(row.n);
 }
 
@@ -110,12 +113,21 @@ describe('refuses, leaving the target as it was', () => {
 
   it.each([
     ['a cut-off file', () => variant('cut.jsonl', (l) => l.slice(0, -3)), 'ends early'],
-    ['another migration list', () => variant('old.jsonl', ([h, ...rest]) => [JSON.stringify({ ...JSON.parse(h!), migrations: ['001_core'] }), ...rest]), 'run the same server version'],
-    ['a row twice', () => variant('twice.jsonl', (l) => {
-      const at = usersAt(l);
-      const start = JSON.parse(l[at]!);
-      return [...l.slice(0, at), JSON.stringify({ ...start, count: start.count + 1 }), l[at + 1]!, ...l.slice(at + 1)];
-    }), /UNIQUE|duplicate key/],
+    [
+      'another migration list',
+      () => variant('old.jsonl', ([h, ...rest]) => [JSON.stringify({ ...JSON.parse(h!), migrations: ['001_core'] }), ...rest]),
+      'run the same server version',
+    ],
+    [
+      'a row twice',
+      () =>
+        variant('twice.jsonl', (l) => {
+          const at = usersAt(l);
+          const start = JSON.parse(l[at]!);
+          return [...l.slice(0, at), JSON.stringify({ ...start, count: start.count + 1 }), l[at + 1]!, ...l.slice(at + 1)];
+        }),
+      /UNIQUE|duplicate key/,
+    ],
     ['not an export', () => variant('other.jsonl', () => ['{"hello":1}']), 'not a Tarvo export'],
   ])('%s', async (_, make, message) => {
     const db = await freshSqlite();

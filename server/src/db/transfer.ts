@@ -98,7 +98,10 @@ interface Header {
 export type Counts = Record<string, number>;
 
 async function countRows(db: Kysely<any>, table: string): Promise<number> {
-  const row = await db.selectFrom(table).select(sql<number>`count(*)`.as('count')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom(table)
+    .select(sql<number>`count(*)`.as('count'))
+    .executeTakeFirstOrThrow();
   return Number(row.count);
 }
 
@@ -128,7 +131,13 @@ export async function exportDatabase(db: Kysely<any>, file: string, progress: (l
     });
     const snapshot = db.transaction();
     await (engineOf(db) === 'postgres' ? snapshot.setIsolationLevel('repeatable read') : snapshot).execute(async (trx) => {
-      const header: Header = { format: EXPORT_FORMAT, version: EXPORT_VERSION, engine: engineOf(db), exportedAt: now, migrations: await appliedMigrations(trx) };
+      const header: Header = {
+        format: EXPORT_FORMAT,
+        version: EXPORT_VERSION,
+        engine: engineOf(db),
+        exportedAt: now,
+        migrations: await appliedMigrations(trx),
+      };
       await write(header);
       for (const table of TABLES) {
         const count = await countRows(trx, table.name);
@@ -196,7 +205,11 @@ async function importLines(db: Kysely<any>, file: string, next: () => Promise<an
   await db.transaction().execute(async (trx) => {
     for (const table of TABLES) {
       if (FILLED_BY_MIGRATIONS.has(table.name)) continue;
-      const row = await trx.selectFrom(table.name).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst();
+      const row = await trx
+        .selectFrom(table.name)
+        .select(sql<number>`1`.as('one'))
+        .limit(1)
+        .executeTakeFirst();
       if (row) throw new TransferError(`this database holds data already (${table.name}); import only into a new, empty one`);
     }
     const late: { table: TableEntry; row: Record<string, unknown> }[] = [];
@@ -232,7 +245,10 @@ async function importLines(db: Kysely<any>, file: string, next: () => Promise<an
       for (const column of table.key) update = update.where(column, '=', row[column]);
       await update.execute();
     }
-    await resetIdentities(trx, TABLES.filter((t) => t.key.length === 1 && t.key[0] === 'id').map((t) => t.name));
+    await resetIdentities(
+      trx,
+      TABLES.filter((t) => t.key.length === 1 && t.key[0] === 'id').map((t) => t.name),
+    );
     for (const table of TABLES) {
       const count = await countRows(trx, table.name);
       found[table.name] = count;

@@ -17,7 +17,7 @@ const byId = new Map<number, RegionEntry>();
   }
 })(regions as RegionEntry[]);
 
-export const regionName = (id: number | null | undefined): string => (id == null ? '' : byId.get(id)?.cityname ?? '');
+export const regionName = (id: number | null | undefined): string => (id == null ? '' : (byId.get(id)?.cityname ?? ''));
 
 export interface RegionTriple {
   province: number;

@@ -49,8 +49,8 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     const known = (error.code && KNOWN[error.code]) || undefined;
     if (error.code === 'FST_ERR_VALIDATION' && error.validation?.[0]) {
-      const field = error.validation[0].instancePath.replace(/^\//, '') ||
-        String((error.validation[0].params as { missingProperty?: string }).missingProperty ?? '');
+      const field =
+        error.validation[0].instancePath.replace(/^\//, '') || String((error.validation[0].params as { missingProperty?: string }).missingProperty ?? '');
       return reply.status(400).send(fail(field ? `请求参数不正确：${field}` : '请求参数不正确', '400'));
     }
     return reply.status(status).send(fail(known ?? '请求无法处理', String(status)));

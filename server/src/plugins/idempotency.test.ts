@@ -46,7 +46,14 @@ function upload(to: TestServer, who: Session, content: Buffer, key?: string): Pr
 
 const newKey = () => randomUUID();
 const count = async (table: 'applications' | 'orders' | 'stored_files' | 'idempotency_keys', db = server.app.db) =>
-  Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const skipped = async (stops: string[]) =>
   (await server.app.db.selectFrom('road_flow_details').select('uuid').where('uuid', 'in', stops).where('visit_state', '=', '4').execute()).length;
 
@@ -70,30 +77,49 @@ interface Case {
 }
 
 const CASES: [string, () => Promise<Case>][] = [
-  ['a leave application (JSON)', async () => ({
-    send: (key, content) => send(server, APPLICATION_PATHS.addApplication, zhang, leave(content === 'a' ? '家中有事' : '家中有急事'), key),
-    records: () => count('applications'),
-  })],
-  ['a skip (form fields)', async () => {
-    const { stops } = await freshRun(server, zhang, 2);
-    return {
-      send: (key, content) => send(server, ROAD_PATHS.jump, zhang, { uuid: content === 'a' ? stops[0] : stops[1] }, key),
-      records: () => skipped(stops),
-    };
-  }],
-  ['an order with its lines (nested JSON)', async () => {
-    const factory = (await send(server, ORDER_PATHS.selectDealerManager, zhang, { dealerUuid: zhang.dealerUuid, isAdmin: false })).json().data.list[0].uuid;
-    const product = (await server.app.db.selectFrom('products').select('uuid').where('name', '=', '壳牌超凡喜力 5W-30 1L').executeTakeFirstOrThrow()).uuid;
-    const line = (number: number) => ({ number, bacode: '', uuid: product, price: 25, totalNumberPrice: 25 * number, advisePrice: '' });
-    const order = (number: number) => ({
-      productsUuidMap: [line(number)], dealerUuid: zhang.dealerUuid, managerUuid: factory, totalPrice: 25 * number, giftNumber: '0', userType: 0, userUuid: zhang.uuid, type: 1,
-    });
-    return { send: (key, content) => send(server, ORDER_PATHS.add, zhang, order(content === 'a' ? 2 : 3), key), records: () => count('orders') };
-  }],
-  ['an upload (multipart)', async () => ({
-    send: (key, content) => upload(server, zhang, content === 'a' ? PNG : OTHER_PNG, key),
-    records: () => count('stored_files'),
-  })],
+  [
+    'a leave application (JSON)',
+    async () => ({
+      send: (key, content) => send(server, APPLICATION_PATHS.addApplication, zhang, leave(content === 'a' ? '家中有事' : '家中有急事'), key),
+      records: () => count('applications'),
+    }),
+  ],
+  [
+    'a skip (form fields)',
+    async () => {
+      const { stops } = await freshRun(server, zhang, 2);
+      return {
+        send: (key, content) => send(server, ROAD_PATHS.jump, zhang, { uuid: content === 'a' ? stops[0] : stops[1] }, key),
+        records: () => skipped(stops),
+      };
+    },
+  ],
+  [
+    'an order with its lines (nested JSON)',
+    async () => {
+      const factory = (await send(server, ORDER_PATHS.selectDealerManager, zhang, { dealerUuid: zhang.dealerUuid, isAdmin: false })).json().data.list[0].uuid;
+      const product = (await server.app.db.selectFrom('products').select('uuid').where('name', '=', '壳牌超凡喜力 5W-30 1L').executeTakeFirstOrThrow()).uuid;
+      const line = (number: number) => ({ number, bacode: '', uuid: product, price: 25, totalNumberPrice: 25 * number, advisePrice: '' });
+      const order = (number: number) => ({
+        productsUuidMap: [line(number)],
+        dealerUuid: zhang.dealerUuid,
+        managerUuid: factory,
+        totalPrice: 25 * number,
+        giftNumber: '0',
+        userType: 0,
+        userUuid: zhang.uuid,
+        type: 1,
+      });
+      return { send: (key, content) => send(server, ORDER_PATHS.add, zhang, order(content === 'a' ? 2 : 3), key), records: () => count('orders') };
+    },
+  ],
+  [
+    'an upload (multipart)',
+    async () => ({
+      send: (key, content) => upload(server, zhang, content === 'a' ? PNG : OTHER_PNG, key),
+      records: () => count('stored_files'),
+    }),
+  ],
 ];
 
 describe.each(CASES)('with an Idempotency-Key, %s', (_, prepare) => {
@@ -182,7 +208,10 @@ describe('an Idempotency-Key', () => {
     expect(await count('applications')).toBe(before);
   });
 
-  it.each([['shortest', 'a1:b2.c_'], ['longest', 'K-'.repeat(64)]])('%s allowed is taken', async (_, key) => {
+  it.each([
+    ['shortest', 'a1:b2.c_'],
+    ['longest', 'K-'.repeat(64)],
+  ])('%s allowed is taken', async (_, key) => {
     expect((await send(server, APPLICATION_PATHS.addApplication, zhang, leave('家中有事'), key)).json().success).toBe(true);
   });
 
@@ -204,7 +233,17 @@ describe('an Idempotency-Key', () => {
     const now = server.config.now();
     await server.app.db
       .insertInto('idempotency_keys')
-      .values({ user_id: zhangId, path: APPLICATION_PATHS.addApplication, idem_key: key, digest: digestOf(leave('家中有事')), state: 'pending', claimed_at: now, expires_at: now + 86_400_000, status: null, reply: null })
+      .values({
+        user_id: zhangId,
+        path: APPLICATION_PATHS.addApplication,
+        idem_key: key,
+        digest: digestOf(leave('家中有事')),
+        state: 'pending',
+        claimed_at: now,
+        expires_at: now + 86_400_000,
+        status: null,
+        reply: null,
+      })
       .execute();
     const before = await count('applications');
     const waiting = await send(server, APPLICATION_PATHS.addApplication, zhang, leave('家中有事'), key);

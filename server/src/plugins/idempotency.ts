@@ -80,11 +80,7 @@ function notKept(request: FastifyRequest, error: unknown): void {
 }
 
 export function sendStored(reply: FastifyReply, stored: StoredReply): FastifyReply {
-  return reply
-    .code(stored.status)
-    .header('content-type', 'application/json; charset=utf-8')
-    .header(IDEMPOTENT_REPLAYED_HEADER, 'true')
-    .send(stored.reply);
+  return reply.code(stored.status).header('content-type', 'application/json; charset=utf-8').header(IDEMPOTENT_REPLAYED_HEADER, 'true').send(stored.reply);
 }
 
 /** Installs the key check on every authenticated POST of the API scope (sign-in, code and refresh are public). */

@@ -29,7 +29,10 @@ describe('request log', () => {
 
   it('sums the requests up at info', async () => {
     const lines: string[] = [];
-    const server = await startTestServer({}, { logLevel: 'info', requestLog: { slowMs: 500, summaryMs: 50 }, logStream: { write: (line) => lines.push(line) } });
+    const server = await startTestServer(
+      {},
+      { logLevel: 'info', requestLog: { slowMs: 500, summaryMs: 50 }, logStream: { write: (line) => lines.push(line) } },
+    );
     try {
       await server.post('/business/message/count');
       await server.post('/business/message/count');

@@ -45,7 +45,7 @@ export function isForeignRequest(request: FastifyRequest, allowed: readonly stri
   const header = request.headers.origin;
   const rawOrigin = Array.isArray(header) ? header[0] : header;
   const fetchSite = String(request.headers['sec-fetch-site'] ?? '').toLowerCase();
-  const origin = rawOrigin === undefined ? undefined : originOf(rawOrigin) ?? 'null';
+  const origin = rawOrigin === undefined ? undefined : (originOf(rawOrigin) ?? 'null');
   const originAllowed = origin !== undefined && (origin === ownOrigin(request) || allowed.includes(origin));
   if (origin !== undefined && !originAllowed) return true;
   // `same-site` is another origin of the same site (a sibling subdomain): foreign unless listed.

@@ -44,7 +44,7 @@ export function databaseStore(db: Db, now: () => number): NonNullable<RateLimitP
 
     child(options: RouteInfo): DatabaseStore {
       const method = options.routeInfo?.method;
-      return new DatabaseStore(undefined, `${Array.isArray(method) ? method.join(',') : method ?? ''} ${options.routeInfo?.url ?? ''} `);
+      return new DatabaseStore(undefined, `${Array.isArray(method) ? method.join(',') : (method ?? '')} ${options.routeInfo?.url ?? ''} `);
     }
   }
   return DatabaseStore as unknown as NonNullable<RateLimitPluginOptions['store']>;

@@ -189,10 +189,7 @@ describe('TARVO_CSP_IMG_SRC', () => {
     ]);
   });
 
-  it.each(["'unsafe-inline'", 'https://a.example.com;script-src', 'https://a.example.com,https://b', '"x"'])(
-    'refuses %s',
-    (value) => {
-      expect(() => loadConfig({ TARVO_CSP_IMG_SRC: value })).toThrow(ConfigError);
-    },
-  );
+  it.each(["'unsafe-inline'", 'https://a.example.com;script-src', 'https://a.example.com,https://b', '"x"'])('refuses %s', (value) => {
+    expect(() => loadConfig({ TARVO_CSP_IMG_SRC: value })).toThrow(ConfigError);
+  });
 });

@@ -21,9 +21,23 @@ export const PERMISSIONS_POLICY = [
   'camera=(self)',
   'microphone=(self)',
   ...[
-    'accelerometer', 'autoplay', 'display-capture', 'encrypted-media', 'fullscreen', 'gyroscope',
-    'hid', 'idle-detection', 'magnetometer', 'midi', 'payment', 'picture-in-picture',
-    'publickey-credentials-get', 'screen-wake-lock', 'serial', 'usb', 'xr-spatial-tracking',
+    'accelerometer',
+    'autoplay',
+    'display-capture',
+    'encrypted-media',
+    'fullscreen',
+    'gyroscope',
+    'hid',
+    'idle-detection',
+    'magnetometer',
+    'midi',
+    'payment',
+    'picture-in-picture',
+    'publickey-credentials-get',
+    'screen-wake-lock',
+    'serial',
+    'usb',
+    'xr-spatial-tracking',
   ].map((feature) => `${feature}=()`),
 ].join(', ');
 
@@ -85,9 +99,7 @@ export async function installReplyHeaders(app: FastifyInstance, config: ServerCo
     'permissions-policy': PERMISSIONS_POLICY,
   };
   // API replies are JSON or stored files, never a page: they carry all but the page policies.
-  const apiHeaders = Object.fromEntries(
-    Object.entries(headers).filter(([name]) => name !== 'content-security-policy' && name !== 'permissions-policy'),
-  );
+  const apiHeaders = Object.fromEntries(Object.entries(headers).filter(([name]) => name !== 'content-security-policy' && name !== 'permissions-policy'));
   const api = `${config.apiPrefix}/`;
   app.addHook('onRequest', (request, reply, done) => {
     reply.headers(config.apiPrefix !== '' && request.url.startsWith(api) ? apiHeaders : headers);

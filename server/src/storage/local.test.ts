@@ -20,7 +20,10 @@ describe('the local-folder storage', () => {
     await storage.keep(scratch, kept);
     expect(fs.existsSync(scratch)).toBe(false);
 
-    for (const [name, content] of [[written, 'one'], [kept, 'two']] as const) {
+    for (const [name, content] of [
+      [written, 'one'],
+      [kept, 'two'],
+    ] as const) {
       const file = await storage.read(name);
       expect(file?.size).toBe(content.length);
       expect(await new Response(file!.stream as unknown as ReadableStream).text()).toBe(content);

@@ -26,11 +26,7 @@ async function collect(stream: Readable): Promise<Buffer> {
 
 /** Scales a picture to `width` (never wider than it is), turned as its EXIF says, as WebP. */
 export async function scalePicture(content: Buffer, width: number): Promise<Buffer> {
-  return sharp(content, { failOn: 'error' })
-    .rotate()
-    .resize({ width, withoutEnlargement: true })
-    .webp({ quality: WEBP_QUALITY })
-    .toBuffer();
+  return sharp(content, { failOn: 'error' }).rotate().resize({ width, withoutEnlargement: true }).webp({ quality: WEBP_QUALITY }).toBuffer();
 }
 
 export interface PictureVariants {

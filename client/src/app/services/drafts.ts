@@ -50,7 +50,6 @@ export function earlierDraftKey(form: string, record: string): string {
   return `${PREFIX}${form}:${record}`;
 }
 
-
 export function createDraftStore<T>(storage: KeyValueStorage, key: string, now: () => number = Date.now): DraftStore<T> {
   // Writes go out one after the other, so a late write can never bring back a removed draft.
   let queue: Promise<void> = Promise.resolve();

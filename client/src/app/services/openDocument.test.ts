@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises, TEST_BASEURL } from '../testing';
 import type { FakeDownloadReply } from '../../platform/fake';
-import {
-  DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, KEPT_COPY_IDLE_MS, KEPT_COPY_TEXT, OPEN_DELAY_MS, downloadAndOpen, progressText,
-} from './openDocument';
+import { DOWNLOAD_FAILED_TEXT, DOWNLOADED_TEXT, KEPT_COPY_IDLE_MS, KEPT_COPY_TEXT, OPEN_DELAY_MS, downloadAndOpen, progressText } from './openDocument';
 
 const doc = { path: 'files/2026/12/manual.pdf', name: '产品手册', document: 'file:f1' };
 

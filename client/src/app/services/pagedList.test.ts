@@ -50,22 +50,42 @@ describe('paged list', () => {
     {
       name: '25 records: 10, 20, 25, then an empty page with the toast; each further reach asks on',
       steps: ['reload', 'more', 'more', 'more', 'more'],
-      rows: 25, first: 'r1', last: 'r25', pages: [1, 2, 3, 4, 5], toasts: 2, finished: true,
+      rows: 25,
+      first: 'r1',
+      last: 'r25',
+      pages: [1, 2, 3, 4, 5],
+      toasts: 2,
+      finished: true,
     },
     {
       name: 'page 1 replaces after scrolling: no record twice',
       steps: ['reload', 'more', 'more', 'reload'],
-      rows: 10, first: 'r1', last: 'r10', pages: [1, 2, 3, 1], toasts: 0, finished: false,
+      rows: 10,
+      first: 'r1',
+      last: 'r10',
+      pages: [1, 2, 3, 1],
+      toasts: 0,
+      finished: false,
     },
     {
       name: 'a search without hits empties the list and shows the toast',
       steps: ['reload', 'more', 'search:none'],
-      rows: 0, first: undefined, last: undefined, pages: [1, 2, 1], toasts: 1, finished: true,
+      rows: 0,
+      first: undefined,
+      last: undefined,
+      pages: [1, 2, 1],
+      toasts: 1,
+      finished: true,
     },
     {
       name: 'a new search after the end starts over, not finished',
       steps: ['search:none', 'search:a'],
-      rows: 10, first: 'a1', last: 'a10', pages: [1, 1], toasts: 1, finished: false,
+      rows: 10,
+      first: 'a1',
+      last: 'a10',
+      pages: [1, 1],
+      toasts: 1,
+      finished: false,
     },
   ])('$name', async ({ steps, rows, first, last, pages: expectedPages, toasts, finished }) => {
     const h = setup();
@@ -208,11 +228,19 @@ describe('paged list', () => {
   it('reads the rows where the screen says, and takes the body from (page, limit)', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' } });
     fake.http.enqueue({ body: envelope({ list: [{ id: 1 }, { id: 2 }] }) }, { body: envelope(null) });
-    const list = createPagedList(ctx, { path: '/x', limit: 9999, body: (page, limit) => ({ p: page, l: limit }), rows: (d) => (d as { list?: { id: number }[] } | null)?.list });
+    const list = createPagedList(ctx, {
+      path: '/x',
+      limit: 9999,
+      body: (page, limit) => ({ p: page, l: limit }),
+      rows: (d) => (d as { list?: { id: number }[] } | null)?.list,
+    });
     await list.reload();
     expect(list.rows).toEqual([{ id: 1 }, { id: 2 }]);
     await list.loadMore();
-    expect(fake.http.requests.map((r) => r.fields)).toEqual([{ p: '1', l: '9999' }, { p: '2', l: '9999' }]);
+    expect(fake.http.requests.map((r) => r.fields)).toEqual([
+      { p: '1', l: '9999' },
+      { p: '2', l: '9999' },
+    ]);
     expect(list.finished).toBe(true);
     expect(list.rows).toHaveLength(2);
   });

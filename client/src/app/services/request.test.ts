@@ -189,7 +189,14 @@ describe('call', () => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue({ body: envelope() });
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(ctx.request.call({ path: '/x', success: () => { throw new Error('boom'); } })).resolves.toBeUndefined();
+    await expect(
+      ctx.request.call({
+        path: '/x',
+        success: () => {
+          throw new Error('boom');
+        },
+      }),
+    ).resolves.toBeUndefined();
     expect(error).toHaveBeenCalled();
     error.mockRestore();
   });
@@ -201,11 +208,23 @@ describe('a refused or failed refresh', () => {
 
   it.each<[string, FakeReply, { cleared: boolean; toasts: string[] }]>([
     ['refused (403, no token)', refused, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
-    ['refused by another server (200, success false)', { body: { success: false, code: '500', message: '凭证无效', data: {} } }, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
+    [
+      'refused by another server (200, success false)',
+      { body: { success: false, code: '500', message: '凭证无效', data: {} } },
+      { cleared: true, toasts: ['登录已失效，请重新登录'] },
+    ],
     ['answered success without a token', { body: envelope({}) }, { cleared: true, toasts: ['登录已失效，请重新登录'] }],
     ['lost', 'noreply', { cleared: false, toasts: ['网络异常'] }],
-    ['a server error', { status: 500, body: { success: false, code: '500', message: '服务器内部错误，请稍后再试' } }, { cleared: false, toasts: ['服务器内部错误，请稍后再试'] }],
-    ['rate-limited', { status: 429, body: { success: false, code: '429', message: '操作过于频繁，请稍后再试' } }, { cleared: false, toasts: ['操作过于频繁，请稍后再试'] }],
+    [
+      'a server error',
+      { status: 500, body: { success: false, code: '500', message: '服务器内部错误，请稍后再试' } },
+      { cleared: false, toasts: ['服务器内部错误，请稍后再试'] },
+    ],
+    [
+      'rate-limited',
+      { status: 429, body: { success: false, code: '429', message: '操作过于频繁，请稍后再试' } },
+      { cleared: false, toasts: ['操作过于频繁，请稍后再试'] },
+    ],
     ['a proxy page', { status: 502, text: '<html>Bad Gateway</html>' }, { cleared: false, toasts: ['服务器繁忙，请稍后再试'] }],
   ])('%s: the call ends; only a refusal signs out', async (_case, reply, want) => {
     const { ctx, fake } = createTestContext({ storage: STORED });

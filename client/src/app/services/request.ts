@@ -8,16 +8,7 @@
 // shows "网络异常" once and is then resent in the background (no loading indicator, no further
 // toasts) after 1, 2, 4, 8, 15 and then every 30 s, and at once when the browser is back online,
 // while its page is open and for at most 10 minutes; the screen moves on when a reply comes.
-import {
-  bodyEncodingOf,
-  IDEMPOTENCY_HEADER,
-  isChangingPath,
-  isUnauthorized,
-  PATHS,
-  READ_PATHS,
-  type Envelope,
-  type StoredFile,
-} from '@tarvo/protocol';
+import { bodyEncodingOf, IDEMPOTENCY_HEADER, isChangingPath, isUnauthorized, PATHS, READ_PATHS, type Envelope, type StoredFile } from '@tarvo/protocol';
 import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, ReplyData, Request, RequestOptions } from '../types';
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
@@ -204,13 +195,7 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  function send(
-    path: string,
-    data: Record<string, unknown> | undefined,
-    token?: string,
-    key?: string,
-    signal?: AbortSignal,
-  ): Promise<Outcome> {
+  function send(path: string, data: Record<string, unknown> | undefined, token?: string, key?: string, signal?: AbortSignal): Promise<Outcome> {
     const json = bodyEncodingOf(path) === 'json';
     const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
@@ -408,7 +393,7 @@ export function createRequest(deps: RequestDeps): Request {
     const form = new FormData();
     form.append('file', options.file.blob, options.file.name);
     let lostReplies = 0;
-    for (let round = 0; ; ) {
+    for (let round = 0; ;) {
       if (signal?.aborted || !alive()) return cancelled;
       const sentWith = store.addtoken;
       let outcome: Outcome;

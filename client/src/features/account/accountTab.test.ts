@@ -33,10 +33,7 @@ describe('personal centre', () => {
 
   it('keeps the last profile when a fetch fails', async () => {
     const { fake, vm } = setup();
-    fake.http.enqueue(
-      { body: envelope({ entity: profile('张伟') }) },
-      { body: envelope(null, { success: false, code: '500', message: '服务器错误' }) },
-    );
+    fake.http.enqueue({ body: envelope({ entity: profile('张伟') }) }, { body: envelope(null, { success: false, code: '500', message: '服务器错误' }) });
     vm.hooks.onShow?.();
     await flushPromises();
     vm.hooks.onShow?.();

@@ -7,7 +7,9 @@ import { createActivationCodeVm } from './activationCode';
 describe('invitation code', () => {
   it('shows the code and the QR picture from the base URL, fetched once', async () => {
     const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' } });
-    fake.http.enqueue({ body: envelope({ entity: { id: 1, name: '张伟', icon: null, dealerName: '华东汽配', invitationCode: '20261224', invitationQr: 'files/qr/abc.png' } }) });
+    fake.http.enqueue({
+      body: envelope({ entity: { id: 1, name: '张伟', icon: null, dealerName: '华东汽配', invitationCode: '20261224', invitationQr: 'files/qr/abc.png' } }),
+    });
     const vm = createActivationCodeVm(ctx, {});
     expect(vm.qrSrc.value).toBe('');
     vm.hooks.onLoad?.({});

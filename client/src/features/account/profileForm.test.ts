@@ -61,12 +61,7 @@ describe('profile screen', () => {
     expect(vm.profile.value.icon).toBe('files/2026/12/second.png');
     await vm.confirm();
 
-    expect(fake.http.requests.map((r) => r.path)).toEqual([
-      '/sys/user/findInfo',
-      '/file/upload',
-      '/file/upload',
-      '/sys/user/update',
-    ]);
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/user/findInfo', '/file/upload', '/file/upload', '/sys/user/update']);
     expect(fake.http.requests[3]?.fields).toEqual({ id: 7, name: '张伟', icon: 'second' });
   });
 

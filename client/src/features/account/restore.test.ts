@@ -13,10 +13,7 @@ const LOGIN = 'pages/register/login';
 const SIGNED_IN = { distributortoken: 'tok', distributoruuid: 'd1', uuid: 'u1' };
 
 function start(savedPages: string[] | undefined, storage: Record<string, unknown>) {
-  const shell = createTestShell(
-    { [LOGIN]: createSignInVm, [SETTING]: createAccountTabVm, [DETAIL]: createProfileFormVm },
-    { storage, savedPages },
-  );
+  const shell = createTestShell({ [LOGIN]: createSignInVm, [SETTING]: createAccountTabVm, [DETAIL]: createProfileFormVm }, { storage, savedPages });
   // The token refresh and every profile read succeed.
   shell.fake.http.handler = (request) =>
     request.path === '/sys/updateToken'

@@ -11,16 +11,14 @@ beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('folder list', () => {
-  it('asks once for the distributor\'s folders and opens one with its uuid', async () => {
+  it("asks once for the distributor's folders and opens one with its uuid", async () => {
     const { ctx, fake } = createTestContext(signedIn);
     fake.http.enqueue({ body: envelope({ list: [{ uuid: 'f 1', name: '产品资料' }] }) });
     const vm = createFolderListVm(ctx, {});
     vm.hooks.onLoad?.({});
     vm.hooks.onShow?.();
     await flushPromises();
-    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
-      ['/business/yxFileManagerBusinessController/selectFolder', { dealerUuid: 'd1' }],
-    ]);
+    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([['/business/yxFileManagerBusinessController/selectFolder', { dealerUuid: 'd1' }]]);
     vm.open(vm.folders.value[0]!);
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/personalcentre/documentDetail?uuid=f%201' }]);
   });

@@ -24,7 +24,13 @@ describe('home figures', () => {
   });
 
   it('pairs entry i with category i, and draws no column for a missing or unreadable amount', () => {
-    const series = buildSeries([{ shouldPay: 12.5, price: '30' }, { shouldPay: 'x', price: null }], 3);
+    const series = buildSeries(
+      [
+        { shouldPay: 12.5, price: '30' },
+        { shouldPay: 'x', price: null },
+      ],
+      3,
+    );
     expect(series).toEqual([
       { name: '应收账款', values: [12.5, null, null] },
       { name: '销售额', values: [30, null, null] },

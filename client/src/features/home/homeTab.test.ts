@@ -7,10 +7,9 @@ const signedIn = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok
 
 /** The count's replies in order; the other calls of a show (figures, activities) answer empty. */
 function countReplies(fake: ReturnType<typeof createTestContext>['fake'], ...replies: FakeReply[]) {
-  fake.http.handler = (request) => (request.path === '/business/message/count' ? replies.shift() ?? 'noreply' : { body: envelope({}) });
+  fake.http.handler = (request) => (request.path === '/business/message/count' ? (replies.shift() ?? 'noreply') : { body: envelope({}) });
 }
-const countRequests = (fake: ReturnType<typeof createTestContext>['fake']) =>
-  fake.http.requests.filter((r) => r.path === '/business/message/count');
+const countRequests = (fake: ReturnType<typeof createTestContext>['fake']) => fake.http.requests.filter((r) => r.path === '/business/message/count');
 
 describe('home title bar', () => {
   it.each([7, 0])('shows the message count %i after each show', async (count) => {
@@ -130,9 +129,7 @@ describe('home chart and carousel', () => {
     const vm = createHomeTabVm(ctx, {});
     let answer: (reply: FakeReply) => void = () => undefined;
     fake.http.handler = (request) =>
-      request.path === '/business/pushInfoBusinessController/factorySelect'
-        ? new Promise<FakeReply>((resolve) => (answer = resolve))
-        : { body: envelope({}) };
+      request.path === '/business/pushInfoBusinessController/factorySelect' ? new Promise<FakeReply>((resolve) => (answer = resolve)) : { body: envelope({}) };
 
     vm.hooks.onShow?.();
     await flushPromises();

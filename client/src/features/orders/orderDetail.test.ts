@@ -49,7 +49,7 @@ describe('purchase order detail', () => {
     expect(vm.view.value.label).toBe('等待客户确定');
   });
 
-  it('a refused state change shows the server\'s message, no success and no refetch', async () => {
+  it("a refused state change shows the server's message, no success and no refetch", async () => {
     const { fake, vm } = await opened(1);
     fake.http.enqueue({ body: { success: false, code: '500', message: '采购单状态已变化，请刷新', data: {} } });
     vm.onBar();

@@ -3,7 +3,16 @@ import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { createRouteTabVm, runNote } from './routeTab';
 
-const row = (uuid: string, visitCount: number) => ({ uuid, roadUuid: 'r', roadName: `路线${uuid}`, clientCount: 12, visitCount, state: '1', week: '', day: '' });
+const row = (uuid: string, visitCount: number) => ({
+  uuid,
+  roadUuid: 'r',
+  roadName: `路线${uuid}`,
+  clientCount: 12,
+  visitCount,
+  state: '1',
+  week: '',
+  day: '',
+});
 
 describe('route tab', () => {
   it('loads page 1 of the runs under way on each show, and a card opens its run', async () => {
@@ -36,7 +45,13 @@ describe('route tab', () => {
 
 describe('route tab: adding a platform client', () => {
   it.each([
-    ['a granted camera and a code open the cooperation screen', 'granted', { kind: 'code', text: ' 5f1d/7a ' }, ['pages/Route/addCooperation?resCoopinfoUuid=5f1d%2F7a'], []],
+    [
+      'a granted camera and a code open the cooperation screen',
+      'granted',
+      { kind: 'code', text: ' 5f1d/7a ' },
+      ['pages/Route/addCooperation?resCoopinfoUuid=5f1d%2F7a'],
+      [],
+    ],
     ['a cancelled scan does nothing', 'granted', { kind: 'cancelled' }, [], []],
     ['a refused camera opens no scanner', 'denied', null, [], []],
     ['a camera that fails says why', 'granted', { kind: 'failed', reason: 'nodevice', message: '未找到可用的相机' }, [], ['未找到可用的相机']],

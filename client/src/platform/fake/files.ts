@@ -4,9 +4,7 @@ import { KEPT_FILES_LIMIT_BYTES, makeRoom } from '../keptFiles';
 import type { DocumentOpener, DownloadOutcome, DownloadRequest, FileStore, KeptFile } from '../types';
 
 /** One scripted download: its status (200 saves), or no reply; `bytes` sets the size. */
-export type FakeDownloadReply =
-  | { status: number; type?: string; bytes?: number; progress?: number[]; keepFails?: boolean }
-  | { noReply: true };
+export type FakeDownloadReply = { status: number; type?: string; bytes?: number; progress?: number[]; keepFails?: boolean } | { noReply: true };
 /** A reply, or a promise of one for a download that answers when the test says so. */
 export type FakeDownload = FakeDownloadReply | Promise<FakeDownloadReply>;
 
@@ -38,8 +36,13 @@ export function createFakeFiles(limitBytes = KEPT_FILES_LIMIT_BYTES) {
     for (const received of reply.progress ?? []) request.onProgress?.(received, size);
     const type = reply.type ?? 'application/pdf';
     const file: KeptFile = {
-      path: request.path, document: request.document, name: request.name, type, size,
-      usedAt: (clock += 1), blob: new Blob([new Uint8Array(size)], { type }),
+      path: request.path,
+      document: request.document,
+      name: request.name,
+      type,
+      size,
+      usedAt: (clock += 1),
+      blob: new Blob([new Uint8Array(size)], { type }),
     };
     const doomed = reply.keepFails ? null : makeRoom([...kept.values()], file, limitBytes);
     if (doomed === null) return { kind: 'saved', file, kept: false };

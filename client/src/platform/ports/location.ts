@@ -34,11 +34,7 @@ export interface PositionFix extends LatLng {
  * worse than the threshold; screens decide whether it is good enough.
  */
 export type LocationOutcome =
-  | { kind: 'fix'; fix: PositionFix }
-  | { kind: 'poor'; fix: PositionFix }
-  | { kind: 'denied' }
-  | { kind: 'timeout' }
-  | { kind: 'unavailable'; reason: string };
+  { kind: 'fix'; fix: PositionFix } | { kind: 'poor'; fix: PositionFix } | { kind: 'denied' } | { kind: 'timeout' } | { kind: 'unavailable'; reason: string };
 
 export interface LocationRequest {
   /** Resolve the address too (default true). */

@@ -1,9 +1,7 @@
 // The voice recorder.
 import type { LocalFile } from './localFile';
 
-export type RecorderStartOutcome =
-  | { ok: true }
-  | { ok: false; reason: 'denied' | 'unsupported' | 'nodevice' | 'busy' | 'failed' };
+export type RecorderStartOutcome = { ok: true } | { ok: false; reason: 'denied' | 'unsupported' | 'nodevice' | 'busy' | 'failed' };
 
 /**
  * The phone's single voice recorder. `stop` resolves the recording as a file (with a name and

@@ -13,22 +13,26 @@ describe('bubble layout', () => {
   it.each([
     {
       name: 'a lone marker: whole, above, pointer on the marker',
-      area: AREA, bubbles: [bubble('a', 195, 300)],
+      area: AREA,
+      bubbles: [bubble('a', 195, 300)],
       expected: { a: ['full', 'top'] },
     },
     {
       name: 'at the left edge: slid inside, still pointing at the marker',
-      area: AREA, bubbles: [bubble('a', 20, 300)],
+      area: AREA,
+      bubbles: [bubble('a', 20, 300)],
       expected: { a: ['full', 'top'] },
     },
     {
       name: 'at the top edge: goes below the marker',
-      area: AREA, bubbles: [bubble('a', 195, 45)],
+      area: AREA,
+      bubbles: [bubble('a', 195, 45)],
       expected: { a: ['full', 'bottom'] },
     },
     {
       name: 'two neighbours: the second finds another side',
-      area: AREA, bubbles: [bubble('a', 150, 300), bubble('b', 190, 300)],
+      area: AREA,
+      bubbles: [bubble('a', 150, 300), bubble('b', 190, 300)],
       expected: { a: ['full', 'top'], b: ['full', 'bottom'] },
     },
     {

@@ -103,15 +103,20 @@ export function layoutBubbles(requests: readonly BubbleRequest[], area: Size): B
   // Guarded markers (the current stop, a missing report) are never covered, the others if it can be helped.
   const guarded = requests.map((r) => !!(r.whole || r.guarded));
   const free = (box: Box, ownIndex: number, avoidMarkers: boolean) =>
-    placed.every((p) => !intersects(p.box, box)) &&
-    markers.every((m, i) => i === ownIndex || !(avoidMarkers || guarded[i]) || !intersects(m, box));
+    placed.every((p) => !intersects(p.box, box)) && markers.every((m, i) => i === ownIndex || !(avoidMarkers || guarded[i]) || !intersects(m, box));
 
   requests.forEach((request, index) => {
     const forms: Array<[BubbleForm, Size]> = [['full', request.full]];
     if (!request.whole && request.short) forms.push(['short', request.short]);
     // Hiding another stop's marker is worse than shortening a bubble, unless the user asked for it.
     const tries: Array<[BubbleForm, Size, boolean]> = request.wanted
-      ? forms.flatMap(([form, size]) => [[form, size, true], [form, size, false]] as Array<[BubbleForm, Size, boolean]>)
+      ? forms.flatMap(
+          ([form, size]) =>
+            [
+              [form, size, true],
+              [form, size, false],
+            ] as Array<[BubbleForm, Size, boolean]>,
+        )
       : [true, false].flatMap((avoid) => forms.map(([form, size]) => [form, size, avoid] as [BubbleForm, Size, boolean]));
     for (const [form, size, avoidMarkers] of tries) {
       const found = candidates(request, size, area).find((c) => inside(c.box, area) && free(c.box, index, avoidMarkers));

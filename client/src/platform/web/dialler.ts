@@ -4,7 +4,9 @@ import type { Dialler } from '../types';
 
 export function sanitizePhone(phone: string): string {
   // Full-width digits and plus signs, as typed on Chinese keyboards, become ASCII.
-  const normal = String(phone ?? '').normalize('NFKC').trim();
+  const normal = String(phone ?? '')
+    .normalize('NFKC')
+    .trim();
   const digits = normal.replace(/[^0-9]/g, '');
   if (digits === '') return '';
   return normal.startsWith('+') ? `+${digits}` : digits;

@@ -10,11 +10,7 @@ export const FALLBACK_AFTER_MS = 1500;
 const fixed = (value: number) => value.toFixed(6);
 
 /** `toWgs84` is passed in so the conversion library loads only when "导航" is used. */
-export function directionsLinks(
-  target: DirectionsTarget,
-  platform: string,
-  toWgs84: (position: LatLng) => LatLng,
-): DirectionsLink[] {
+export function directionsLinks(target: DirectionsTarget, platform: string, toWgs84: (position: LatLng) => LatLng): DirectionsLink[] {
   const { latitude, longitude } = target.position;
   const name = encodeURIComponent(target.name.trim() || '目的地');
   const links: DirectionsLink[] = [];

@@ -23,8 +23,7 @@ export function parseRegeoReply(body: unknown): Address | null {
   const parts = record(regeocode.addressComponent);
   const streetNumber = record(parts.streetNumber);
   const pois = Array.isArray(regeocode.pois) ? regeocode.pois : [];
-  const poiName =
-    text(record(pois[0]).name) || text(record(parts.building).name) || text(record(parts.neighborhood).name);
+  const poiName = text(record(pois[0]).name) || text(record(parts.building).name) || text(record(parts.neighborhood).name);
   const address: Address = {
     province: text(parts.province),
     city: text(parts.city),
@@ -47,10 +46,7 @@ export function regeoUrl(base: string, key: string, position: LatLng): string {
   return url.toString();
 }
 
-export function createWebGeocoder(
-  settings: { url: string; key: string },
-  fetchFn: typeof fetch = (...args) => fetch(...args),
-): Geocoder {
+export function createWebGeocoder(settings: { url: string; key: string }, fetchFn: typeof fetch = (...args) => fetch(...args)): Geocoder {
   return {
     async reverse(position) {
       const controller = new AbortController();

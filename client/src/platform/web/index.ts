@@ -55,9 +55,7 @@ function lazyPort<T>(load: () => Promise<T>, methods: readonly (keyof T & string
 
 function lazyGeocoder(settings: PlatformSettings): Geocoder {
   if (settings.geocoderUrl === '') return { reverse: async () => null };
-  const load = once(async () =>
-    (await import('./geocoder')).createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }),
-  );
+  const load = once(async () => (await import('./geocoder')).createWebGeocoder({ url: settings.geocoderUrl, key: settings.geocoderKey }));
   return { reverse: async (position) => (await load()).reverse(position) };
 }
 

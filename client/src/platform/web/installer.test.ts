@@ -108,11 +108,7 @@ describe('web package downloader on a link that drops', () => {
   it('asks for the rest of the same version after a cut and hands over the whole package', async () => {
     vi.useFakeTimers();
     try {
-      const { fetchFn, asked } = flakyServer(file, [
-        { script: [4, 'cut'] },
-        { status: 206, script: [3, 'cut'] },
-        { status: 206, script: [3] },
-      ]);
+      const { fetchFn, asked } = flakyServer(file, [{ script: [4, 'cut'] }, { status: 206, script: [3, 'cut'] }, { status: 206, script: [3] }]);
       const progress: (number | null)[] = [];
       const running = createWebPackageDownloader(fetchFn).download({ url: '/p.apk', idleTimeoutMs: 60000, onProgress: (f) => progress.push(f) });
       await vi.runAllTimersAsync();
@@ -127,11 +123,22 @@ describe('web package downloader on a link that drops', () => {
 
   it.each([
     ['a server that takes no ranges', [{ ranges: false, script: [4, 'cut'] as const }]],
-    ['tries that bring nothing more', [{ script: [4, 'cut'] as const }, { status: 206, script: ['cut'] as const }, { status: 206, script: ['cut'] as const }, { status: 206, script: ['cut'] as const }]],
+    [
+      'tries that bring nothing more',
+      [
+        { script: [4, 'cut'] as const },
+        { status: 206, script: ['cut'] as const },
+        { status: 206, script: ['cut'] as const },
+        { status: 206, script: ['cut'] as const },
+      ],
+    ],
   ])('gives up as no reply with %s', async (_name, answers) => {
     vi.useFakeTimers();
     try {
-      const { fetchFn } = flakyServer(file, answers.map((a) => ({ ...a, script: [...a.script] })));
+      const { fetchFn } = flakyServer(
+        file,
+        answers.map((a) => ({ ...a, script: [...a.script] })),
+      );
       const running = createWebPackageDownloader(fetchFn).download({ url: '/p.apk', idleTimeoutMs: 60000 });
       const failed = expect(running).rejects.toBeInstanceOf(NoReplyError);
       await vi.runAllTimersAsync();

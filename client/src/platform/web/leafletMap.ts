@@ -122,9 +122,7 @@ export function mountLeafletMap(element: HTMLElement, options: MapViewOptions, s
   return {
     setMarkers(markers) {
       markerLayer.clearLayers();
-      bubbleRoom = markers.some((m) => m.bubble)
-        ? Math.max(...markers.map((m) => (m.size ?? DEFAULT_MARKER_SIZE)[1])) + BUBBLE_HEIGHT
-        : 0;
+      bubbleRoom = markers.some((m) => m.bubble) ? Math.max(...markers.map((m) => (m.size ?? DEFAULT_MARKER_SIZE)[1])) + BUBBLE_HEIGHT : 0;
       for (const marker of markers) addMarker(marker);
       bubbleLayer.set(markers.filter((m) => m.bubble));
     },

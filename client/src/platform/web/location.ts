@@ -13,10 +13,7 @@ const GUARD_EXTRA_MS = 5000;
 
 type GeolocationLike = Pick<Geolocation, 'getCurrentPosition'>;
 
-export function createWebLocation(
-  geocoder: Geocoder,
-  geolocation: GeolocationLike | undefined = globalThis.navigator?.geolocation,
-): LocationService {
+export function createWebLocation(geocoder: Geocoder, geolocation: GeolocationLike | undefined = globalThis.navigator?.geolocation): LocationService {
   function rawFix(timeoutMs: number): Promise<GeolocationPosition | LocationOutcome> {
     return new Promise((resolve) => {
       if (!geolocation) return resolve({ kind: 'unavailable', reason: 'no geolocation' });

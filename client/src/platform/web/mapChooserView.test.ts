@@ -66,7 +66,7 @@ describe('map location chooser', () => {
     expect(vm.confirm()).toEqual({ name: '', address: '文一西路 12 号 汽修店', longitude: 120.12, latitude: 30.28 });
   });
 
-  it('an address typed while the pin\'s address is on its way is not overwritten', async () => {
+  it("an address typed while the pin's address is on its way is not overwritten", async () => {
     const { field, vm, handle, attach } = await chooser({ center: { latitude: 31, longitude: 121 } });
     await attach();
     let answer!: (address: Address) => void;
@@ -102,7 +102,10 @@ describe('map location chooser', () => {
 
 describe('result shaping', () => {
   it.each([
-    [{ address: '  某路1号 ', name: ' 店 ', position: { latitude: 30.123456789, longitude: 120.987654321 } }, { address: '某路1号', name: '店', latitude: 30.123457, longitude: 120.987654 }],
+    [
+      { address: '  某路1号 ', name: ' 店 ', position: { latitude: 30.123456789, longitude: 120.987654321 } },
+      { address: '某路1号', name: '店', latitude: 30.123457, longitude: 120.987654 },
+    ],
     [{ address: '   ', name: '店', position: HANGZHOU }, null],
   ])('%o', (state, expected) => {
     expect(shapePlace(state)).toEqual(expected);

@@ -52,9 +52,7 @@ export type MapChooserVm = ReturnType<typeof createMapChooserVm>;
 
 export function createMapChooserVm(services: MapChooserServices, options: MapChooseOptions = {}) {
   const preset = options.place ?? null;
-  const start: LatLng = preset
-    ? { latitude: preset.latitude, longitude: preset.longitude }
-    : (options.center ?? HANGZHOU);
+  const start: LatLng = preset ? { latitude: preset.latitude, longitude: preset.longitude } : (options.center ?? HANGZHOU);
   const state = reactive<MapChooserState>({
     position: start,
     address: preset?.address ?? '',

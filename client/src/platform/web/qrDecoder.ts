@@ -74,11 +74,7 @@ export async function createQrDecoder(): Promise<QrDecoder> {
  * Decodes frame after frame, one at a time, `intervalMs` apart, until a code is read (handed to
  * `onCode` once) or the returned stop is called. A frame that fails to decode is skipped.
  */
-export function runScanLoop(
-  decode: () => Promise<string | null>,
-  onCode: (text: string) => void,
-  intervalMs = 150,
-): () => void {
+export function runScanLoop(decode: () => Promise<string | null>, onCode: (text: string) => void, intervalMs = 150): () => void {
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const tick = async () => {

@@ -41,9 +41,7 @@ export function recordingFile(blob: Blob, mimeType: string, at: Date): LocalFile
   const type = (mimeType.split(';')[0] ?? '').trim() || 'audio/webm';
   const extension = EXTENSIONS.find(([pattern]) => pattern.test(type))?.[1] ?? 'webm';
   const pad = (n: number) => String(n).padStart(2, '0');
-  const stamp =
-    `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-` +
-    `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
+  const stamp = `${at.getFullYear()}${pad(at.getMonth() + 1)}${pad(at.getDate())}-` + `${pad(at.getHours())}${pad(at.getMinutes())}${pad(at.getSeconds())}`;
   return { name: `voice-${stamp}.${extension}`, type, blob: blob.type === type ? blob : new Blob([blob], { type }) };
 }
 
@@ -62,8 +60,7 @@ function browserEnv(): RecorderEnv {
 
 export function createWebRecorder(env: RecorderEnv = browserEnv()): AudioRecorder {
   const now = env.now ?? (() => new Date());
-  let active: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[]; stopped: Promise<LocalFile | null> } | null =
-    null;
+  let active: { recorder: MediaRecorder; stream: MediaStream; chunks: Blob[]; stopped: Promise<LocalFile | null> } | null = null;
   let starting = false;
 
   const release = (stream: MediaStream) => {

@@ -15,10 +15,7 @@ export function cameraFailure(error: unknown): ScanOutcome {
   return scanFailed('failed');
 }
 
-export function createWebScanner(
-  overlays: OverlayStack,
-  env: ScannerEnv = { mediaDevices: globalThis.navigator?.mediaDevices },
-): Scanner {
+export function createWebScanner(overlays: OverlayStack, env: ScannerEnv = { mediaDevices: globalThis.navigator?.mediaDevices }): Scanner {
   let open: Promise<ScanOutcome> | null = null;
 
   async function scanOnce(): Promise<ScanOutcome> {
@@ -36,11 +33,7 @@ export function createWebScanner(
     }
     let loaded;
     try {
-      const [view, decoder, component] = await Promise.all([
-        import('./overlayView'),
-        import('./qrDecoder'),
-        import('./ScannerView.vue'),
-      ]);
+      const [view, decoder, component] = await Promise.all([import('./overlayView'), import('./qrDecoder'), import('./ScannerView.vue')]);
       loaded = { show: view.showOverlayView, decoder: await decoder.createQrDecoder(), component: component.default };
     } catch (error) {
       console.error('[scanner] could not load the decoder', error);

@@ -18,10 +18,7 @@ export interface StampLayout {
 /** Local date and time to the minute, as a salesperson reads it. */
 export function stampTime(time: Date): string {
   const pad = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` +
-    `${pad(time.getHours())}:${pad(time.getMinutes())}`
-  );
+  return `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ` + `${pad(time.getHours())}:${pad(time.getMinutes())}`;
 }
 
 /** Time, client and place, leaving out what is empty. */
@@ -52,12 +49,7 @@ const MAX_LINES_PER_TEXT = 2;
  * side, at least 14 px), the box is as wide as the widest line and never wider than 90 % of the
  * photo, with a margin from the edges equal to the padding.
  */
-export function layoutStamp(
-  width: number,
-  height: number,
-  texts: string[],
-  measure: (text: string, fontSize: number) => number,
-): StampLayout | null {
+export function layoutStamp(width: number, height: number, texts: string[], measure: (text: string, fontSize: number) => number): StampLayout | null {
   if (texts.length === 0 || width <= 0 || height <= 0) return null;
   const fontSize = Math.max(14, Math.round(Math.min(width, height) * 0.03));
   const padding = Math.round(fontSize * 0.5);

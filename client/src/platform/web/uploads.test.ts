@@ -39,7 +39,12 @@ function setup() {
     xhrs.push(xhr);
     return xhr as unknown as XMLHttpRequest;
   });
-  const request = { url: 'https://tarvo.test/api/file/upload', headers: { token: 't', 'Idempotency-Key': 'k'.repeat(16) }, body: new FormData(), timeoutMs: 60000 };
+  const request = {
+    url: 'https://tarvo.test/api/file/upload',
+    headers: { token: 't', 'Idempotency-Key': 'k'.repeat(16) },
+    body: new FormData(),
+    timeoutMs: 60000,
+  };
   return { xhrs, uploads, request };
 }
 

@@ -40,11 +40,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   if (later) {
-    await db.schema
-      .alterTable('users')
-      .addForeignKeyConstraint('users_icon_file', ['icon_file_id'], 'stored_files', ['id'])
-      .onDelete('set null')
-      .execute();
+    await db.schema.alterTable('users').addForeignKeyConstraint('users_icon_file', ['icon_file_id'], 'stored_files', ['id']).onDelete('set null').execute();
   }
 
   await db.schema
@@ -104,5 +100,4 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'integer', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('messages_receiver').on('messages').columns(['receiver_id', 'is_read']).execute();
-
 }

@@ -58,9 +58,15 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('activity_participations_user').on('activity_participations').columns(['user_id']).execute();
 
   // What a message is about: `type` 0 the message centre's; `content_type` 1 and 2 a purchase order.
-  await db.schema.alterTable('messages').addColumn('type', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('messages')
+    .addColumn('type', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('messages').addColumn('phone', 'text').execute();
-  await db.schema.alterTable('messages').addColumn('content_type', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('messages')
+    .addColumn('content_type', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.alterTable('messages').addColumn('content_uuid', 'text').execute();
   await db.schema.createIndex('messages_receiver_type').on('messages').columns(['receiver_id', 'type', 'created_at']).execute();
 

@@ -14,15 +14,22 @@ export interface ActivityQuery {
 
 /** Activities the distributor's staff see: their distributor's and those for every distributor. */
 function visible(db: Db, dealerId: number) {
-  return db
-    .selectFrom('activities as a')
-    .where((eb) => eb.or([eb('a.dealer_id', 'is', null), eb('a.dealer_id', '=', dealerId)]));
+  return db.selectFrom('activities as a').where((eb) => eb.or([eb('a.dealer_id', 'is', null), eb('a.dealer_id', '=', dealerId)]));
 }
 
 function rowOf(
   r: {
-    uuid: string; title: string; typeId: number; typeName: string; fileUuid: string | null; filePath: string | null;
-    createdAt: number; startAt: number; endAt: number; joinCount: number; joined: number | null;
+    uuid: string;
+    title: string;
+    typeId: number;
+    typeName: string;
+    fileUuid: string | null;
+    filePath: string | null;
+    createdAt: number;
+    startAt: number;
+    endAt: number;
+    joinCount: number;
+    joined: number | null;
   },
   timeZone: string,
 ): ActivityRow {
@@ -76,10 +83,7 @@ export async function listActivities(db: Db, q: ActivityQuery, timeZone: string)
 
 /** One visible activity with the caller's participation; undefined when it is not theirs to see. */
 export async function activityDetail(db: Db, uuid: string, dealerId: number, userId: number, timeZone: string): Promise<ActivityRecord | undefined> {
-  const r = await withColumns(db, dealerId, userId)
-    .select('p.created_at as joinedAt')
-    .where('a.uuid', '=', uuid)
-    .executeTakeFirst();
+  const r = await withColumns(db, dealerId, userId).select('p.created_at as joinedAt').where('a.uuid', '=', uuid).executeTakeFirst();
   if (!r) return undefined;
   return {
     ...rowOf(r, timeZone),
@@ -107,7 +111,11 @@ export async function partake(db: Db, uuid: string, dealerId: number, userId: nu
       .executeTakeFirst();
     const first = Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0;
     if (first) {
-      await trx.updateTable('activities').set({ join_count: sql<number>`join_count + 1` }).where('id', '=', activity.id).execute();
+      await trx
+        .updateTable('activities')
+        .set({ join_count: sql<number>`join_count + 1` })
+        .where('id', '=', activity.id)
+        .execute();
     }
     const row = await trx.selectFrom('activities').select('join_count').where('id', '=', activity.id).executeTakeFirstOrThrow();
     return { joined: true, count: row.join_count, first };
@@ -117,8 +125,16 @@ export async function partake(db: Db, uuid: string, dealerId: number, userId: nu
 export async function insertActivity(
   db: Db,
   a: {
-    uuid: string; dealerId: number | null; typeId: number; typeName: string; title: string; pictureFileId: number | null;
-    context: string; startAt: number; endAt: number; now: number;
+    uuid: string;
+    dealerId: number | null;
+    typeId: number;
+    typeName: string;
+    title: string;
+    pictureFileId: number | null;
+    context: string;
+    startAt: number;
+    endAt: number;
+    now: number;
   },
 ): Promise<void> {
   await db
@@ -151,12 +167,6 @@ export const FALLBACK_ACTIVITY_TYPES: readonly { id: number; value: string }[] =
 ];
 
 export async function activityTypes(db: Db): Promise<{ id: number; value: string }[]> {
-  const rows = await db
-    .selectFrom('dict_entries')
-    .select(['id', 'value'])
-    .where('type', '=', ACTIVITY_DICT_TYPE)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
+  const rows = await db.selectFrom('dict_entries').select(['id', 'value']).where('type', '=', ACTIVITY_DICT_TYPE).orderBy('position').orderBy('id').execute();
   return rows.length > 0 ? rows.map((r) => ({ id: Number(r.id), value: r.value })) : [...FALLBACK_ACTIVITY_TYPES];
 }

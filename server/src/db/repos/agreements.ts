@@ -13,7 +13,10 @@ export async function agreementsOf(
     .innerJoin('published_files as f', 'f.id', 'a.file_id')
     .select(['a.uuid', 'a.name', 'a.created_at as createdAt', 'f.path as filePath'])
     .where('a.dealer_id', '=', q.dealerId);
-  let count = db.selectFrom('agreements as a').select((eb) => eb.fn.countAll<number>().as('n')).where('a.dealer_id', '=', q.dealerId);
+  let count = db
+    .selectFrom('agreements as a')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('a.dealer_id', '=', q.dealerId);
   if (q.belong !== undefined) {
     list = list.where('a.belong', '=', q.belong);
     count = count.where('a.belong', '=', q.belong);

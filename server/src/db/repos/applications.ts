@@ -91,10 +91,7 @@ export const APPLICATION_FILTERS: FilterWhitelist = {
 };
 
 function baseQuery(db: Db) {
-  return db
-    .selectFrom('applications as a')
-    .innerJoin('users as u', 'u.id', 'a.user_id')
-    .leftJoin('leave_types as lt', 'lt.id', 'a.leave_type_id');
+  return db.selectFrom('applications as a').innerJoin('users as u', 'u.id', 'a.user_id').leftJoin('leave_types as lt', 'lt.id', 'a.leave_type_id');
 }
 
 type Row = {
@@ -176,15 +173,28 @@ function toRecord(row: Row, files: { uuid: string; path: string }[], timeZone: s
 }
 
 /** The user's own applications, newest first; revoked ones only when asked for by state. */
-export async function listApplications(db: Db, userId: number, body: Record<string, unknown>, paging: Paging, timeZone: string): Promise<Page<ApplicationRecord>> {
+export async function listApplications(
+  db: Db,
+  userId: number,
+  body: Record<string, unknown>,
+  paging: Paging,
+  timeZone: string,
+): Promise<Page<ApplicationRecord>> {
   const filters = readFilters(body, APPLICATION_FILTERS);
   let base = baseQuery(db).where('a.user_id', '=', userId);
   if (filters.where.length === 0) base = base.where('a.state', '!=', APPLICATION_REVOKED);
   for (const condition of filters.where) base = base.where(condition);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.select(COLUMNS).orderBy('a.created_at', 'desc').orderBy('a.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
-  const files = await filesOf(db, rows.map((r) => r.id));
-  return pageOf(rows.map((r) => toRecord(r, files.get(r.id) ?? [], timeZone)), Number(total.n), paging);
+  const files = await filesOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return pageOf(
+    rows.map((r) => toRecord(r, files.get(r.id) ?? [], timeZone)),
+    Number(total.n),
+    paging,
+  );
 }
 
 export async function applicationDetail(db: Db, userId: number, uuid: string, timeZone: string): Promise<ApplicationRecord> {
@@ -206,11 +216,7 @@ function stateMessage(state: number): string {
  * state it moves from, so a second tap (or the back office deciding meanwhile) changes nothing and
  * is told that the state has changed. `userId` limits it to the applicant's own.
  */
-async function movePending(
-  db: Db,
-  match: { uuid: string; userId?: number },
-  change: { state: number; reason?: string; decidedAt?: number },
-): Promise<void> {
+async function movePending(db: Db, match: { uuid: string; userId?: number }, change: { state: number; reason?: string; decidedAt?: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     let find = trx.selectFrom('applications').select(['id', 'state']).where('uuid', '=', match.uuid);
     if (match.userId !== undefined) find = find.where('user_id', '=', match.userId);
@@ -239,6 +245,10 @@ export async function decideApplication(db: Db, uuid: string, decision: { approv
   await movePending(
     db,
     { uuid },
-    { state: decision.approve ? APPLICATION_STATE.approved : APPLICATION_STATE.rejected, reason: decision.approve ? '' : decision.reason, decidedAt: decision.now },
+    {
+      state: decision.approve ? APPLICATION_STATE.approved : APPLICATION_STATE.rejected,
+      reason: decision.approve ? '' : decision.reason,
+      decidedAt: decision.now,
+    },
   );
 }

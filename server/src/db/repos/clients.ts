@@ -91,9 +91,9 @@ export function clientColumns() {
 export const CLIENT_LIST_FILTERS: FilterWhitelist = {
   '{type': 'c.standing',
   '#type': 'c.standing',
-  '$client_name': 'c.name',
-  '$name': 'c.name',
-  '$phone': 'c.phone',
+  $client_name: 'c.name',
+  $name: 'c.name',
+  $phone: 'c.phone',
   '#category': 'c.category',
   '!created_at': 'c.created_at',
   '!name': 'c.name',
@@ -201,7 +201,11 @@ export async function insertClient(db: Db, owner: TokenUser, fields: ClientField
 }
 
 export async function updateClient(db: Db, clientId: number, fields: ClientFields, now: number): Promise<void> {
-  await db.updateTable('clients').set({ ...columnsOf(fields), updated_at: now }).where('id', '=', clientId).execute();
+  await db
+    .updateTable('clients')
+    .set({ ...columnsOf(fields), updated_at: now })
+    .where('id', '=', clientId)
+    .execute();
 }
 
 /**

@@ -1,12 +1,11 @@
 import type { Db } from '../schema';
 import { forUpdate, lockKeys } from '../engine';
 
-export async function countSends(
-  db: Db,
-  by: { phone?: string; ip?: string },
-  since: number,
-): Promise<number> {
-  let q = db.selectFrom('login_codes').select((eb) => eb.fn.countAll<number>().as('n')).where('created_at', '>', since);
+export async function countSends(db: Db, by: { phone?: string; ip?: string }, since: number): Promise<number> {
+  let q = db
+    .selectFrom('login_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_at', '>', since);
   if (by.phone !== undefined) q = q.where('phone', '=', by.phone);
   if (by.ip !== undefined) q = q.where('ip', '=', by.ip);
   const row = await q.executeTakeFirstOrThrow();
@@ -48,12 +47,7 @@ export async function storeCode(
     if ((await countSends(trx, { phone, ip }, limits.daySince)) >= limits.phoneAddressDailyLimit) return 'daily-limit';
     if ((await countSends(trx, { ip }, limits.minuteSince)) >= limits.addressPerMinute) return 'address-busy';
     if ((await countSends(trx, { ip }, limits.daySince)) >= limits.addressDailyLimit) return 'address-daily-limit';
-    await trx
-      .updateTable('login_codes')
-      .set({ spent_at: code.now })
-      .where('phone', '=', code.phone)
-      .where('spent_at', 'is', null)
-      .execute();
+    await trx.updateTable('login_codes').set({ spent_at: code.now }).where('phone', '=', code.phone).where('spent_at', 'is', null).execute();
     await trx
       .insertInto('login_codes')
       .values({
@@ -76,10 +70,7 @@ export type CodeCheck = 'ok' | 'wrong' | 'none';
  * Checks a typed code against the phone's live code. A match spends it; a miss counts a wrong
  * try and kills the code at `maxTries`. Runs in one transaction so two guesses cannot race.
  */
-export async function checkCode(
-  db: Db,
-  input: { phone: string; codeHash: string; now: number; maxTries: number },
-): Promise<CodeCheck> {
+export async function checkCode(db: Db, input: { phone: string; codeHash: string; now: number; maxTries: number }): Promise<CodeCheck> {
   return db.transaction().execute(async (trx) => {
     // Locked: parallel guesses on several nodes each see the tries counted before them.
     const live = await forUpdate(

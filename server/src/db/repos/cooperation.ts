@@ -126,7 +126,7 @@ export async function withdrawApplication(db: Db, userId: number, uuid: string, 
   });
 }
 
-const COOPERATION_FILTERS: FilterWhitelist = { '&check_state': 'co.check_state', '#check_state': 'co.check_state', '$company_name': 'm.company_name' };
+const COOPERATION_FILTERS: FilterWhitelist = { '&check_state': 'co.check_state', '#check_state': 'co.check_state', $company_name: 'm.company_name' };
 
 /** The distributor's cooperations with platform clients, newest first. */
 export async function listCooperations(db: Db, dealerId: number, body: Record<string, unknown>, paging: Paging): Promise<Page<CooperationItem>> {
@@ -158,7 +158,12 @@ export async function listCooperations(db: Db, dealerId: number, body: Record<st
 /** Ends one of the distributor's cooperations; the record stays as ended ("3"). */
 export async function endCooperation(db: Db, dealerId: number, uuid: string, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom('cooperations').select(['id', 'check_state']).where('uuid', '=', uuid).where('dealer_id', '=', dealerId).executeTakeFirst();
+    const row = await trx
+      .selectFrom('cooperations')
+      .select(['id', 'check_state'])
+      .where('uuid', '=', uuid)
+      .where('dealer_id', '=', dealerId)
+      .executeTakeFirst();
     if (!row) throw notFound(COOPERATION_NOT_FOUND);
     if (row.check_state === CHECK_STATE.ended) throw new ApiError('该合作已解除');
     if (!(LIVE_STATES as string[]).includes(row.check_state)) throw new ApiError('该工厂尚未合作，无需解除');

@@ -24,7 +24,10 @@ export async function filesOf(
     .innerJoin('published_files as f', 'f.id', 'd.file_id')
     .select(['d.uuid', 'd.name', 'f.path', 'd.type', 'f.mime', 'f.size', 'd.version', 'd.updated_at as updatedAt'])
     .where('d.folder_id', '=', q.folderId);
-  let count = db.selectFrom('documents as d').select((eb) => eb.fn.countAll<number>().as('n')).where('d.folder_id', '=', q.folderId);
+  let count = db
+    .selectFrom('documents as d')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('d.folder_id', '=', q.folderId);
   if (q.type !== undefined) {
     list = list.where('d.type', '=', q.type);
     count = count.where('d.type', '=', q.type);

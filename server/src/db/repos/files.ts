@@ -45,7 +45,16 @@ async function usageOf(db: Db, ownerId: number, now: number): Promise<{ lastMinu
   const row = await db
     .selectFrom('stored_files')
     .select((eb) => [
-      eb.fn.sum<number | null>(eb.case().when('created_at', '>', now - 60_000).then(1).else(0).end()).as('lastMinute'),
+      eb.fn
+        .sum<number | null>(
+          eb
+            .case()
+            .when('created_at', '>', now - 60_000)
+            .then(1)
+            .else(0)
+            .end(),
+        )
+        .as('lastMinute'),
       eb.fn.sum<number | null>('size').as('lastDayBytes'),
     ])
     .where('owner_id', '=', ownerId)

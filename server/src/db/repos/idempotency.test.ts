@@ -21,13 +21,28 @@ afterAll(() => server.close());
 
 const refOf = (key: string): KeyRef => ({ userId, path: '/sys/user/update', key });
 const recentRows = async () =>
-  Number((await server.app.db.selectFrom('idempotency_recent').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+  Number(
+    (
+      await server.app.db
+        .selectFrom('idempotency_recent')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 
 /** How many of `keys` have their result written, in either table. */
 const written = async (keys: string[]) => {
   let n = 0;
   for (const table of ['idempotency_recent', 'idempotency_keys'] as const) {
-    n += Number((await server.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('idem_key', 'in', keys).executeTakeFirstOrThrow()).n);
+    n += Number(
+      (
+        await server.app.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('idem_key', 'in', keys)
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   }
   return n;
 };
@@ -80,7 +95,11 @@ it('drops expired keys in slices and keeps the rest', async () => {
   await vi.waitFor(async () => expect(await written([...expiring, lasting])).toBe(expiring.length + 1), { timeout: 10_000 });
   await store.prune(now, true);
   await store.prune(now + 5000, true);
-  const left = await server.app.db.selectFrom('idempotency_keys').select('idem_key').where('idem_key', 'in', [...expiring, lasting]).execute();
+  const left = await server.app.db
+    .selectFrom('idempotency_keys')
+    .select('idem_key')
+    .where('idem_key', 'in', [...expiring, lasting])
+    .execute();
   expect(left).toEqual([{ idem_key: lasting }]);
 });
 

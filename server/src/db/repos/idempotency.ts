@@ -140,7 +140,10 @@ class SharedKeyStore implements KeyStore {
 
   async prune(now: number): Promise<number> {
     // Rows of a SQLite file imported here are taken in once; then the table stays empty.
-    const last = await this.#db.selectFrom('idempotency_recent').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const last = await this.#db
+      .selectFrom('idempotency_recent')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     if (last?.id != null) {
       await this.#db.transaction().execute(async (trx) => {
         await trx.executeQuery(moveRecent(trx, Number(last.id)));
@@ -213,9 +216,7 @@ const recentRowNow = immediateQuery(
 const appendNow = immediateQuery(
   8,
   (db: Db, userId: number, path: string, key: string, digest: string, claimedAt: number, expiresAt: number, status: number, reply: string) =>
-    db
-      .insertInto('idempotency_recent')
-      .values({ user_id: userId, path, idem_key: key, digest, claimed_at: claimedAt, expires_at: expiresAt, status, reply }),
+    db.insertInto('idempotency_recent').values({ user_id: userId, path, idem_key: key, digest, claimed_at: claimedAt, expires_at: expiresAt, status, reply }),
 );
 
 const keepNow = immediateQuery(
@@ -315,13 +316,35 @@ class SqliteKeyStore implements KeyStore {
       let appended;
       try {
         if (inOrder) {
-          const kept = keepNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+          const kept = keepNow(
+            this.#db,
+            this.#driver,
+            ref.userId,
+            ref.path,
+            ref.key,
+            held.digest,
+            held.claimedAt,
+            held.expiresAt,
+            held.result!.status,
+            held.result!.reply,
+          );
           if (kept) {
             this.#held.delete(name);
             continue;
           }
         } else {
-          appended = appendNow(this.#db, this.#driver, ref.userId, ref.path, ref.key, held.digest, held.claimedAt, held.expiresAt, held.result!.status, held.result!.reply);
+          appended = appendNow(
+            this.#db,
+            this.#driver,
+            ref.userId,
+            ref.path,
+            ref.key,
+            held.digest,
+            held.claimedAt,
+            held.expiresAt,
+            held.result!.status,
+            held.result!.reply,
+          );
         }
       } catch {
         // Its user is gone (the reference fails): nothing to keep.
@@ -520,10 +543,17 @@ function answerOf(row: KeptRow, digest: string): Claim {
   return { kind: 'pending' };
 }
 
-const lastRecent = (db: Db) => db.selectFrom('idempotency_recent').select((eb) => eb.fn.max('id').as('id')).compile();
+const lastRecent = (db: Db) =>
+  db
+    .selectFrom('idempotency_recent')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .compile();
 
 const recentBounds = (db: Db) =>
-  db.selectFrom('idempotency_recent').select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')]).compile();
+  db
+    .selectFrom('idempotency_recent')
+    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
+    .compile();
 
 type RecentWhere = ExpressionOrFactory<Database, 'idempotency_recent', SqlBool>;
 

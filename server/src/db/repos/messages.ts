@@ -32,18 +32,12 @@ export async function listMessages(
 ): Promise<{ rows: MessageRow[]; total: number }> {
   let list = db
     .selectFrom('messages')
-    .select([
-      'uuid',
-      'title',
-      'content',
-      'phone',
-      'is_read as isRead',
-      'content_type as contentType',
-      'content_uuid as contentUuid',
-      'created_at as createdAt',
-    ])
+    .select(['uuid', 'title', 'content', 'phone', 'is_read as isRead', 'content_type as contentType', 'content_uuid as contentUuid', 'created_at as createdAt'])
     .where('receiver_id', '=', q.receiverId);
-  let count = db.selectFrom('messages').select((eb) => eb.fn.countAll<number>().as('n')).where('receiver_id', '=', q.receiverId);
+  let count = db
+    .selectFrom('messages')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('receiver_id', '=', q.receiverId);
   if (q.type !== undefined) {
     list = list.where('type', '=', q.type);
     count = count.where('type', '=', q.type);
@@ -69,7 +63,17 @@ export async function deleteMessage(db: Db, receiverId: number, uuid: string): P
 
 export async function insertMessage(
   db: Db,
-  m: { uuid: string; receiverId: number; title: string; content: string; phone: string | null; contentType: number; contentUuid: string | null; isRead: number; now: number },
+  m: {
+    uuid: string;
+    receiverId: number;
+    title: string;
+    content: string;
+    phone: string | null;
+    contentType: number;
+    contentUuid: string | null;
+    isRead: number;
+    now: number;
+  },
 ): Promise<void> {
   await db
     .insertInto('messages')

@@ -7,10 +7,7 @@ export interface PublishedFileRow {
   mime: string;
 }
 
-export async function insertPublishedFile(
-  db: Db,
-  file: { uuid: string; path: string; mime: string; size: number; now: number },
-): Promise<PublishedFileRow> {
+export async function insertPublishedFile(db: Db, file: { uuid: string; path: string; mime: string; size: number; now: number }): Promise<PublishedFileRow> {
   const row = await db
     .insertInto('published_files')
     .values({ uuid: file.uuid, path: file.path, mime: file.mime, size: file.size, created_at: file.now })

@@ -12,9 +12,19 @@ export async function countHit(db: Db, key: string, windowMs: number, now: numbe
       oc.column('key').doUpdateSet((eb) => {
         const expired = eb('rate_limits.expires_at', '<=', now);
         return {
-          hits: eb.case().when(expired).then(1).else(eb('rate_limits.hits', '+', 1)).end(),
+          hits: eb
+            .case()
+            .when(expired)
+            .then(1)
+            .else(eb('rate_limits.hits', '+', 1))
+            .end(),
           window_start: eb.case().when(expired).then(now).else(eb.ref('rate_limits.window_start')).end(),
-          expires_at: eb.case().when(expired).then(now + windowMs).else(eb.ref('rate_limits.expires_at')).end(),
+          expires_at: eb
+            .case()
+            .when(expired)
+            .then(now + windowMs)
+            .else(eb.ref('rate_limits.expires_at'))
+            .end(),
         };
       }),
     )

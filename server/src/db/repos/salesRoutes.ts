@@ -19,7 +19,7 @@ const VISITED_STATES = [VISIT_STATE.visiting, VISIT_STATE.reported, VISIT_STATE.
 const ROUTE_LIST_FILTERS: FilterWhitelist = {
   '!client_count': 'clientCount',
   '!visit_count': 'visitCount',
-  '$name': 'r.name',
+  $name: 'r.name',
 };
 
 /** The user's live routes with their client and visit counts; sorts in request order, then newest first. */
@@ -162,11 +162,7 @@ export async function updateRoute(db: Db, input: { userId: number; uuid: string;
 export async function deleteRoute(db: Db, input: { userId: number; uuid: string; now: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const road = await requireRoute(trx, input.userId, input.uuid);
-    const runs = await trx
-      .selectFrom('road_flows')
-      .select(['state'])
-      .where('road_id', '=', road.id)
-      .execute();
+    const runs = await trx.selectFrom('road_flows').select(['state']).where('road_id', '=', road.id).execute();
     if (runs.some((r) => r.state === RUN_STATE.underWay)) {
       throw new ApiError('该路线正在拜访中，请先完成拜访并提交最终报表后再删除');
     }

@@ -19,7 +19,10 @@ export async function insertAccessToken(
     .execute();
   // Expired rows are kept as long as their chain may still renew them (so their "401" stays silent
   // and sign-out still finds the chain); clearing older ones here keeps the table small without a timer.
-  await db.deleteFrom('access_tokens').where('expires_at', '<=', token.now - token.keepExpiredMs).execute();
+  await db
+    .deleteFrom('access_tokens')
+    .where('expires_at', '<=', token.now - token.keepExpiredMs)
+    .execute();
 }
 
 export type AccessTokenState =
@@ -36,7 +39,16 @@ const tokenRow = reusableQuery(1, (db: Db, hash: string) =>
     .innerJoin('users as u', 'u.id', 't.user_id')
     .innerJoin('dealers as d', 'd.id', 'u.dealer_id')
     .leftJoin('refresh_families as f', 'f.id', 't.family_id')
-    .select(['u.id as id', 'u.uuid as uuid', 'd.id as dealerId', 'd.uuid as dealerUuid', 'u.enabled as enabled', 't.expires_at as expiresAt', 't.family_id as familyId', 'f.revoked_at as revokedAt'])
+    .select([
+      'u.id as id',
+      'u.uuid as uuid',
+      'd.id as dealerId',
+      'd.uuid as dealerUuid',
+      'u.enabled as enabled',
+      't.expires_at as expiresAt',
+      't.family_id as familyId',
+      'f.revoked_at as revokedAt',
+    ])
     .where('t.token_hash', '=', hash),
 );
 
@@ -48,10 +60,7 @@ export async function accessTokenState(db: Db, hash: string, now: number): Promi
 }
 
 /** Starts the refresh chain of a sign-in; returns its id. */
-export async function startRefreshFamily(
-  db: Db,
-  input: { userId: number; hash: string; expiresAt: number; now: number },
-): Promise<number> {
+export async function startRefreshFamily(db: Db, input: { userId: number; hash: string; expiresAt: number; now: number }): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const family = await trx
       .insertInto('refresh_families')
@@ -60,7 +69,15 @@ export async function startRefreshFamily(
       .executeTakeFirstOrThrow();
     await trx
       .insertInto('refresh_tokens')
-      .values({ token_hash: input.hash, family_id: family.id, expires_at: input.expiresAt, replaced_at: null, parent_hash: null, dropped_at: null, created_at: input.now })
+      .values({
+        token_hash: input.hash,
+        family_id: family.id,
+        expires_at: input.expiresAt,
+        replaced_at: null,
+        parent_hash: null,
+        dropped_at: null,
+        created_at: input.now,
+      })
       .execute();
     return family.id;
   });
@@ -146,19 +163,12 @@ export async function rotateRefresh(
       // No recorded successor: replaced before successors were recorded, so reuse cannot be ruled out.
       // A dropped successor: this cookie had its one recovery already.
       const recoverable =
-        successors.length > 0 &&
-        successors.every((s) => s.replaced_at === null && s.dropped_at === null) &&
-        input.now - row.replacedAt <= input.recoveryMs;
+        successors.length > 0 && successors.every((s) => s.replaced_at === null && s.dropped_at === null) && input.now - row.replacedAt <= input.recoveryMs;
       if (!recoverable) {
         await revokeFamily(trx, row.familyId, input.now);
         return { kind: 'reused' };
       }
-      await trx
-        .updateTable('refresh_tokens')
-        .set({ dropped_at: input.now })
-        .where('parent_hash', '=', input.oldHash)
-        .where('dropped_at', 'is', null)
-        .execute();
+      await trx.updateTable('refresh_tokens').set({ dropped_at: input.now }).where('parent_hash', '=', input.oldHash).where('dropped_at', 'is', null).execute();
     }
     if (row.replacedAt === null || input.now - row.replacedAt > input.graceMs) {
       await trx.updateTable('refresh_tokens').set({ replaced_at: input.now }).where('token_hash', '=', input.oldHash).execute();
@@ -197,10 +207,5 @@ export async function endSessionOfAccessToken(db: Db, hash: string, now: number)
 /** Ends every way back in for a user: access tokens deleted, refresh families revoked. */
 export async function revokeAllOfUser(db: Db, userId: number, now: number): Promise<void> {
   await db.deleteFrom('access_tokens').where('user_id', '=', userId).execute();
-  await db
-    .updateTable('refresh_families')
-    .set({ revoked_at: now })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  await db.updateTable('refresh_families').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
 }

@@ -24,7 +24,14 @@ const profileRow = reusableQuery(1, (db: Db, userId: number) =>
     .selectFrom('users as u')
     .innerJoin('dealers as d', 'd.id', 'u.dealer_id')
     .leftJoin('stored_files as f', 'f.id', 'u.icon_file_id')
-    .select(['u.id as id', 'u.name as name', 'f.path as icon', 'd.name as dealerName', 'u.invitation_code as invitationCode', 'u.invitation_qr as invitationQr'])
+    .select([
+      'u.id as id',
+      'u.name as name',
+      'f.path as icon',
+      'd.name as dealerName',
+      'u.invitation_code as invitationCode',
+      'u.invitation_qr as invitationQr',
+    ])
     .where('u.id', '=', userId),
 );
 
@@ -44,11 +51,7 @@ export async function profileOf(db: Db, userId: number): Promise<UserProfile | u
 }
 
 /** A field left undefined keeps its value. */
-export async function updateProfile(
-  db: Db,
-  userId: number,
-  change: { name: string | undefined; iconFileId: number | undefined },
-): Promise<void> {
+export async function updateProfile(db: Db, userId: number, change: { name: string | undefined; iconFileId: number | undefined }): Promise<void> {
   const set: { name?: string; icon_file_id?: number } = {};
   if (change.name !== undefined) set.name = change.name;
   if (change.iconFileId !== undefined) set.icon_file_id = change.iconFileId;
@@ -59,7 +62,11 @@ export async function updateProfile(
 /** Disabling an account also ends its tokens and refresh cookies. */
 export async function setUserEnabled(db: Db, userId: number, enabled: boolean, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ enabled: enabled ? 1 : 0 }).where('id', '=', userId).execute();
+    await trx
+      .updateTable('users')
+      .set({ enabled: enabled ? 1 : 0 })
+      .where('id', '=', userId)
+      .execute();
     if (!enabled) await revokeAllOfUser(trx, userId, now);
   });
 }

@@ -18,7 +18,7 @@ function setup(rows: unknown[][]) {
 }
 
 describe('agreement list', () => {
-  it('asks for page 1 with #belong 2 and downloads a row\'s file', async () => {
+  it("asks for page 1 with #belong 2 and downloads a row's file", async () => {
     const row = { uuid: 'a1', name: '经销协议', createday: '2026-12-01', filePath: 'files/a1.pdf' };
     const { fake, vm } = setup([[row]]);
     vm.hooks.onLoad?.({});

@@ -26,7 +26,16 @@ describe('activity list', () => {
     const t = createTestContext(signedIn);
     t.fake.http.handler = (request: RecordedRequest) => {
       if (request.path === '/sys/dict/list') {
-        return { body: envelope({ page: { list: [{ id: 7, value: '促销' }, { id: 8, value: '培训' }] } }) };
+        return {
+          body: envelope({
+            page: {
+              list: [
+                { id: 7, value: '促销' },
+                { id: 8, value: '培训' },
+              ],
+            },
+          }),
+        };
       }
       const type = String(request.fields.pushInfoState ?? '');
       return { body: envelope({ page: pages[type]?.[Number(request.fields.page) - 1] ?? [], total: 0 }) };
@@ -124,7 +133,7 @@ describe('activity detail', () => {
     expect(fake.http.requests).toHaveLength(1);
   });
 
-  it('a failed participation shows the server\'s message and fetches nothing', async () => {
+  it("a failed participation shows the server's message and fetches nothing", async () => {
     const { vm, fake } = await setup();
     fake.http.enqueue({ body: envelope(null, { success: false, code: '500', message: '活动已结束' }) });
     await vm.join();

@@ -43,7 +43,10 @@ const valueLabels: Plugin<'bar'> = {
     });
     // Left to right, so each label climbs over the one beside it rather than over a far one.
     const order = requests.map((_, i) => i).sort((a, b) => requests[a]!.x - requests[b]!.x);
-    const boxes = placeLabels(order.map((i) => requests[i]!), LABEL_HEIGHT);
+    const boxes = placeLabels(
+      order.map((i) => requests[i]!),
+      LABEL_HEIGHT,
+    );
     order.forEach((i, k) => {
       const box = boxes[k]!;
       ctx.fillText(texts[i]!, (box.left + box.right) / 2, box.bottom);

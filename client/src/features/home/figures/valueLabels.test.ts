@@ -5,12 +5,37 @@ const overlaps = (a: LabelBox, b: LabelBox) => a.left < b.right && b.left < a.ri
 
 describe('value labels', () => {
   it.each([
-    { name: 'far apart: each just above its column', labels: [{ x: 20, top: 100, width: 20 }, { x: 80, top: 100, width: 20 }], bottoms: [98, 98] },
-    { name: 'a pair of equal columns: the second climbs over the first', labels: [{ x: 40, top: 100, width: 40 }, { x: 62, top: 100, width: 40 }], bottoms: [98, 85] },
-    { name: 'a low column beside a high one stays down', labels: [{ x: 40, top: 50, width: 40 }, { x: 62, top: 150, width: 40 }], bottoms: [48, 148] },
+    {
+      name: 'far apart: each just above its column',
+      labels: [
+        { x: 20, top: 100, width: 20 },
+        { x: 80, top: 100, width: 20 },
+      ],
+      bottoms: [98, 98],
+    },
+    {
+      name: 'a pair of equal columns: the second climbs over the first',
+      labels: [
+        { x: 40, top: 100, width: 40 },
+        { x: 62, top: 100, width: 40 },
+      ],
+      bottoms: [98, 85],
+    },
+    {
+      name: 'a low column beside a high one stays down',
+      labels: [
+        { x: 40, top: 50, width: 40 },
+        { x: 62, top: 150, width: 40 },
+      ],
+      bottoms: [48, 148],
+    },
     {
       name: 'three in a row that touch: they alternate up and down',
-      labels: [{ x: 40, top: 100, width: 40 }, { x: 62, top: 100, width: 40 }, { x: 84, top: 100, width: 40 }],
+      labels: [
+        { x: 40, top: 100, width: 40 },
+        { x: 62, top: 100, width: 40 },
+        { x: 84, top: 100, width: 40 },
+      ],
       bottoms: [98, 85, 98],
     },
   ])('$name', ({ labels, bottoms }) => {

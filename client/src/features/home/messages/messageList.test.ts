@@ -41,7 +41,7 @@ afterEach(() => vi.useRealTimers());
 
 // One long describe: the message centre's cases, one short case each on the same list of messages.
 describe('message centre', () => {
-  it('lists the receiver\'s messages ten at a time and starts over at page 1 on every show', async () => {
+  it("lists the receiver's messages ten at a time and starts over at page 1 on every show", async () => {
     const pages = [Array.from({ length: 10 }, (_, i) => message(`a${i}`)), Array.from({ length: 10 }, (_, i) => message(`b${i}`)), [message('c0')]];
     const { vm, fake } = setup(pages);
     vm.hooks.onShow?.();

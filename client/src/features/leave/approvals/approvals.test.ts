@@ -20,9 +20,7 @@ describe('approval hub', () => {
     vm.hooks.onReady?.();
     vm.hooks.onShow?.();
     await flushPromises();
-    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
-      ['/business/checkWorkerController/selectAll', { '#state': '0', '#user_uuid': 'u1' }],
-    ]);
+    expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([['/business/checkWorkerController/selectAll', { '#state': '0', '#user_uuid': 'u1' }]]);
     expect(vm.rows.value).toHaveLength(3);
     vm.openLeave();
     vm.openHistory();

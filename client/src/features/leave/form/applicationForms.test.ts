@@ -16,9 +16,25 @@ function serve(extra: (req: RecordedRequest) => FakeReply | undefined = () => un
       case '/sys/user/findInfo':
         return { body: envelope({ entity: { id: 1, name: '张伟' } }) };
       case '/business/checkWorkerController/selectApplicationType':
-        return { body: envelope({ list: [{ name: '事假', uuid: 'lt1' }, { name: '病假', uuid: 'lt2' }] }) };
+        return {
+          body: envelope({
+            list: [
+              { name: '事假', uuid: 'lt1' },
+              { name: '病假', uuid: 'lt2' },
+            ],
+          }),
+        };
       case '/sys/dict/list':
-        return { body: envelope({ page: { list: [{ value: '火车', id: 31 }, { value: '飞机', id: 32 }] } }) };
+        return {
+          body: envelope({
+            page: {
+              list: [
+                { value: '火车', id: 31 },
+                { value: '飞机', id: 32 },
+              ],
+            },
+          }),
+        };
       case '/file/upload':
         uploads += 1;
         return { body: envelope({ entity: { uuid: `file${uploads}`, path: `files/f${uploads}.png` } }) };
@@ -49,7 +65,7 @@ async function open(
 const sent = (fake: { http: { requests: RecordedRequest[] } }, path: string) => fake.http.requests.filter((r) => r.path === path);
 
 describe('leave application', () => {
-  it('loads the applicant and the distributor\'s leave types when ready', async () => {
+  it("loads the applicant and the distributor's leave types when ready", async () => {
     const { fake, vm } = await open(createLeaveFormVm);
     expect(fake.http.requests.map((r) => [r.path, r.fields])).toEqual([
       ['/sys/user/findInfo', {}],
@@ -74,7 +90,15 @@ describe('leave application', () => {
     const [add] = sent(fake, '/business/checkWorkerController/addApplication');
     expect(add?.headers['content-type']).toMatch(/^application\/json/);
     expect(add?.body).toBe(
-      JSON.stringify({ type: 'lt2', context: '家中有事', evectionCount: '8.50', startTime: '2025/03/01 09:00', endTime: '2025/03/01 17:30', picture: 'file1@file2', userUuid: 'u1' }),
+      JSON.stringify({
+        type: 'lt2',
+        context: '家中有事',
+        evectionCount: '8.50',
+        startTime: '2025/03/01 09:00',
+        endTime: '2025/03/01 17:30',
+        picture: 'file1@file2',
+        userUuid: 'u1',
+      }),
     );
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/index/approve' }]);
     expect(fake.toasts).toEqual([]);
@@ -91,7 +115,7 @@ describe('leave application', () => {
     expect(sent(fake, '/business/checkWorkerController/addApplication')[0]?.fields).toMatchObject({ evectionCount: '-2.00', picture: '' });
   });
 
-  it('shows every empty required field\'s message and sends nothing; a filled field loses its message', async () => {
+  it("shows every empty required field's message and sends nothing; a filled field loses its message", async () => {
     const { fake, vm } = await open(createLeaveFormVm);
     await vm.submit();
     expect({ ...vm.errors }).toEqual({
@@ -135,7 +159,8 @@ describe('application pictures', () => {
       if (req.path !== '/file/upload') return undefined;
       const name = (req.fields.file as File).name;
       if (name === 'bad.png' && failing) return { body: { success: false, code: '500', message: 'x', data: {} } };
-      if (name === 'slow.png') return new Promise<FakeReply>((resolve) => (finish = () => resolve({ body: envelope({ entity: { uuid: 'slow', path: 'files/slow.png' } }) }))) as never;
+      if (name === 'slow.png')
+        return new Promise<FakeReply>((resolve) => (finish = () => resolve({ body: envelope({ entity: { uuid: 'slow', path: 'files/slow.png' } }) }))) as never;
       return undefined;
     });
     vm.chooseType(vm.types.value[0]!);
@@ -161,7 +186,9 @@ describe('application pictures', () => {
     finish();
     await submitting;
     expect(sent(fake, '/business/checkWorkerController/addApplication').map((r) => r.fields.picture)).toEqual(['file1@slow']);
-    const badKeys = fake.http.requests.filter((r) => r.path === '/file/upload' && (r.fields.file as File).name === 'bad.png').map((r) => r.headers['Idempotency-Key']);
+    const badKeys = fake.http.requests
+      .filter((r) => r.path === '/file/upload' && (r.fields.file as File).name === 'bad.png')
+      .map((r) => r.headers['Idempotency-Key']);
     expect(badKeys).toEqual([badKeys[0], badKeys[0]]);
   });
 
@@ -188,7 +215,9 @@ describe('application pictures', () => {
 
   it('the picture list holds only finished uploads, in order, and follows a removal', async () => {
     const { fake, vm } = await open(createLeaveFormVm, {}, (req) =>
-      req.path === '/file/upload' && (req.fields.file as File).name === 'bad.png' ? { body: { success: false, code: '500', message: 'x', data: {} } } : undefined,
+      req.path === '/file/upload' && (req.fields.file as File).name === 'bad.png'
+        ? { body: { success: false, code: '500', message: 'x', data: {} } }
+        : undefined,
     );
     fake.pickerQueue.push(fakeImage('a.png'), fakeImage('bad.png'), fakeImage('c.png'));
     await vm.addPicture();
@@ -214,8 +243,7 @@ describe('application detail', () => {
     reason: '人手不足',
     sysFileEntities: [{ uuid: 'f1', path: 'files/x.png' }],
   };
-  const detail = (req: RecordedRequest): FakeReply | undefined =>
-    req.path.endsWith('/selectDetail') ? { body: envelope({ data: record }) } : undefined;
+  const detail = (req: RecordedRequest): FakeReply | undefined => (req.path.endsWith('/selectDetail') ? { body: envelope({ data: record }) } : undefined);
 
   it.each([
     ['pending', '0', true, false],
@@ -256,7 +284,17 @@ describe('business trip', () => {
     vm.form.context = '拜访客户';
     await vm.submit();
     expect(sent(fake, '/business/checkWorkerController/addEvection')[0]?.body).toBe(
-      JSON.stringify({ type: '32', context: '拜访客户', evectionCount: '12', picture: '', pointPlace: '杭州', goalPlace: '上海', startTime: '2025/03/01', endTime: '2025/03/13', userUuid: 'u1' }),
+      JSON.stringify({
+        type: '32',
+        context: '拜访客户',
+        evectionCount: '12',
+        picture: '',
+        pointPlace: '杭州',
+        goalPlace: '上海',
+        startTime: '2025/03/01',
+        endTime: '2025/03/13',
+        userUuid: 'u1',
+      }),
     );
   });
 

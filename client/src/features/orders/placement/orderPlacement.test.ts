@@ -9,7 +9,18 @@ const products = [
   { uuid: 'p30', a01: '博世', a02: '刹车片', a03: 30, a05: 'b30', a08: 35 },
   { uuid: 'p1235', a01: '曼牌', a02: '滤芯', a03: 12.35, a05: 'b1235', a08: 14 },
 ];
-const placed = { uuid: 'o1', manangerName: '西湖汽修', managerUuid: 'f1', type: 1, giftNumber: 2, totalPrice: 50, state: 0, brand: '博世', createday: '2025-03-01 10:00', productsUuidMap: [{ number: 2, bacode: 'b25', uuid: 'p25', price: 25, totalNumberPrice: 50, advisePrice: 30, name: '机油' }] };
+const placed = {
+  uuid: 'o1',
+  manangerName: '西湖汽修',
+  managerUuid: 'f1',
+  type: 1,
+  giftNumber: 2,
+  totalPrice: 50,
+  state: 0,
+  brand: '博世',
+  createday: '2025-03-01 10:00',
+  productsUuidMap: [{ number: 2, bacode: 'b25', uuid: 'p25', price: 25, totalNumberPrice: 50, advisePrice: 30, name: '机油' }],
+};
 
 function serve(req: RecordedRequest) {
   const tail = req.path.split('/').pop();
@@ -17,7 +28,14 @@ function serve(req: RecordedRequest) {
     case 'select':
       return { body: envelope({ page: { list: [placed] } }) };
     case 'selectDealerManager':
-      return { body: envelope({ list: [{ uuid: 'f1', companyName: '西湖汽修' }, { uuid: 'f2', companyName: '滨江汽配' }] }) };
+      return {
+        body: envelope({
+          list: [
+            { uuid: 'f1', companyName: '西湖汽修' },
+            { uuid: 'f2', companyName: '滨江汽配' },
+          ],
+        }),
+      };
     case 'selectParent':
       return { body: envelope({ list: [{ uuid: 'c1', name: '保养件' }] }) };
     case 'pingtaiSelectList':
@@ -139,7 +157,13 @@ describe('order form', () => {
     const [add] = calls(fake, 'add');
     expect(add?.headers['content-type']).toMatch(/^application\/json/);
     expect(add?.body).toBe(
-      JSON.stringify({ productsUuidMap: [{ number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' }], dealerUuid: 'd1', userType: 0, userUuid: 'u1', type: 1 }),
+      JSON.stringify({
+        productsUuidMap: [{ number: 1, bacode: '', uuid: '', price: '', totalNumberPrice: '', advisePrice: '' }],
+        dealerUuid: 'd1',
+        userType: 0,
+        userUuid: 'u1',
+        type: 1,
+      }),
     );
   });
 

@@ -68,7 +68,16 @@ describe('client entry screen', () => {
     await flushPromises();
     expect(vm.regiondetails.value).toBe('北京-市辖区-西城区');
 
-    fake.http.enqueue({ body: envelope({ page: { list: [{ id: '31', value: '综合维修', type: 16 }, { id: '32', value: '快修', type: 16 }] } }) });
+    fake.http.enqueue({
+      body: envelope({
+        page: {
+          list: [
+            { id: '31', value: '综合维修', type: 16 },
+            { id: '32', value: '快修', type: 16 },
+          ],
+        },
+      }),
+    });
     await vm.confirmCategory('1');
     expect(fake.http.requests.at(-1)).toMatchObject({ path: '/sys/dict/list', fields: { '#type': '16' } });
     expect(vm.categoryLabel.value).toBe('商用车');
@@ -239,7 +248,21 @@ describe('changing a client', () => {
   });
 
   it('a change brings its draft back over the freshly loaded record, with the new photo; the next client starts clean', async () => {
-    const record = { uuid: 'c7', name: '三亚汽修', category: '0', type: '7', typeName: '一类', leader: '老王', phone: '1', provinceName: '海南', cityName: '三亚', areaName: '', address: '三亚某路', picture: 'f-old', pictureFileEntity: { uuid: 'f-old', path: 'files/old.jpg' } };
+    const record = {
+      uuid: 'c7',
+      name: '三亚汽修',
+      category: '0',
+      type: '7',
+      typeName: '一类',
+      leader: '老王',
+      phone: '1',
+      provinceName: '海南',
+      cityName: '三亚',
+      areaName: '',
+      address: '三亚某路',
+      picture: 'f-old',
+      pictureFileEntity: { uuid: 'f-old', path: 'files/old.jpg' },
+    };
     const open = async (uuid: string, storage: Record<string, unknown> = {}) => {
       const { ctx, fake } = createTestContext({ ...signedIn, storage: { ...signedIn.storage, ...storage } });
       fake.http.enqueue({ body: envelope({ data: { ...record, uuid } }) });

@@ -5,7 +5,15 @@ import { buttonsOf, cardText, createClientListVm } from './clientList';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1', dealerUuid: 'd1' } };
 const client = (uuid: string) => ({ uuid, name: `工厂${uuid}`, leader: '王', phone: '1', address: '杭州', picture: '', userClientUuid: '' });
-const coop = (managerUuid: string) => ({ managerUuid, companyName: `平台${managerUuid}`, userName: '李', phone: '2', companyLocation: '滨江', picture: '', userClientUuid: `uc-${managerUuid}` });
+const coop = (managerUuid: string) => ({
+  managerUuid,
+  companyName: `平台${managerUuid}`,
+  userName: '李',
+  phone: '2',
+  companyLocation: '滨江',
+  picture: '',
+  userClientUuid: `uc-${managerUuid}`,
+});
 const list = (rows: unknown[]) => ({ body: envelope({ page: { list: rows } }) });
 
 describe('client management', () => {

@@ -4,7 +4,16 @@ import { envelope } from '../../../platform/fake';
 import { createCooperationAuditVm } from './cooperationAudit';
 
 const signedIn = { storage: { distributortoken: 't' }, state: { useruuid: 'u1' } };
-const application = (uuid: string) => ({ uuid, createday: '2025-03-01 09:00', picture: '', managerName: '工厂', typeName: '一类', address: '杭州', leader: '王', checkState: '0' });
+const application = (uuid: string) => ({
+  uuid,
+  createday: '2025-03-01 09:00',
+  picture: '',
+  managerName: '工厂',
+  typeName: '一类',
+  address: '杭州',
+  leader: '王',
+  checkState: '0',
+});
 const list = (rows: unknown[]) => ({ body: envelope({ page: { list: rows } }) });
 
 describe('cooperation audit', () => {

@@ -4,7 +4,18 @@ import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope } from '../../../platform/fake';
 import { createCooperationRequestVm } from './cooperationRequest';
 
-const manager = { uuid: 'm1', companyName: '杭州新锐', province: '浙江', city: '杭州', district: '西湖区', companyLocation: '文三路1号', dict: '一类', linkman: '陈', phone: '1', picture: '' };
+const manager = {
+  uuid: 'm1',
+  companyName: '杭州新锐',
+  province: '浙江',
+  city: '杭州',
+  district: '西湖区',
+  companyLocation: '文三路1号',
+  dict: '一类',
+  linkman: '陈',
+  phone: '1',
+  picture: '',
+};
 
 describe('cooperation screen', () => {
   it('loads the scanned platform client, then files the application and opens client management at once', async () => {

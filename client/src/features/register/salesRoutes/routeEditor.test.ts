@@ -20,9 +20,18 @@ const failure = { body: { success: false, code: '500', message: '服务器忙', 
 
 describe('selection order', () => {
   it.each([
-    [['a', 'b', 'c'], ['a', 'b', 'c']],
-    [['a', 'b', 'c', 'a'], ['b', 'c']],
-    [['a', 'b', 'c', 'a', 'a'], ['b', 'c', 'a']],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ],
+    [
+      ['a', 'b', 'c', 'a'],
+      ['b', 'c'],
+    ],
+    [
+      ['a', 'b', 'c', 'a', 'a'],
+      ['b', 'c', 'a'],
+    ],
     [['b', 'b', 'b'], ['b']],
     [['a', 'b', 'a', 'b'], []],
   ])('taps %j leave %j', (taps, expected) => {
@@ -159,13 +168,22 @@ describe('changing a route', () => {
 
   it('change mode: the route follows the unassigned clients, selected in route order; only the new picks are sent', async () => {
     const { vm, fake, settle, tap, sent } = setup({ type: '1', uuid: 'r1' });
-    fake.http.enqueue(clients(shop('x', 1), shop('y', 2)), {
-      body: envelope({ data: { uuid: 'r1', name: '城西片区', mapList: [shop('p', 3), shop('q', 4)] } }),
-    }, { body: envelope({}) });
+    fake.http.enqueue(
+      clients(shop('x', 1), shop('y', 2)),
+      {
+        body: envelope({ data: { uuid: 'r1', name: '城西片区', mapList: [shop('p', 3), shop('q', 4)] } }),
+      },
+      { body: envelope({}) },
+    );
     vm.hooks.onLoad?.({ type: '1', uuid: 'r1' });
     await settle();
     expect(vm.buttons.value).toEqual(['取消', '确认修改']);
-    expect(vm.Clientlist.value.map((c) => [c.uuid, c.selected])).toEqual([['x', false], ['y', false], ['p', true], ['q', true]]);
+    expect(vm.Clientlist.value.map((c) => [c.uuid, c.selected])).toEqual([
+      ['x', false],
+      ['y', false],
+      ['p', true],
+      ['q', true],
+    ]);
     expect(vm.cilents.value).toEqual(['p', 'q']);
     tap('p', 'q', 'y', 'x');
     vm.press(1);

@@ -67,7 +67,18 @@ describe('route management', () => {
 });
 
 describe('route detail', () => {
-  const detail = (name: string) => ({ body: envelope({ data: { uuid: 'r1', name, mapList: [{ uuid: 'c2', name: '乙' }, { uuid: 'c1', name: '甲' }] } }) });
+  const detail = (name: string) => ({
+    body: envelope({
+      data: {
+        uuid: 'r1',
+        name,
+        mapList: [
+          { uuid: 'c2', name: '乙' },
+          { uuid: 'c1', name: '甲' },
+        ],
+      },
+    }),
+  });
 
   it('reloads on every show, and "修改" opens the editor in change mode', async () => {
     const { ctx, fake, settle } = setup();
@@ -97,7 +108,10 @@ describe('route detail', () => {
     vm.press(0);
     vm.press(0);
     await settle();
-    expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([['提示', '是否删除该路线'], ['提示', '是否删除该路线']]);
+    expect(fake.dialogs.map((d) => [d.title, d.content])).toEqual([
+      ['提示', '是否删除该路线'],
+      ['提示', '是否删除该路线'],
+    ]);
     expect(fake.http.requests.slice(1).map((r) => [r.path, r.fields])).toEqual([[REGISTER_PATHS.deleteRoad, { uuid: 'r1' }]]);
     expect(fake.toasts.at(-1)?.text).toBe('删除成功');
     await vi.advanceTimersByTimeAsync(1999);
@@ -123,7 +137,11 @@ describe('route merging', () => {
     vm.hooks.onReachBottom?.();
     await settle();
     // Past the last page: the list and the picks stay.
-    expect(vm.Clientlist.rows.map((r) => [r.uuid, vm.isSelected(r), vm.numberOf(r)])).toEqual([['a', true, 2], ['b', true, 1], ['c', true, 3]]);
+    expect(vm.Clientlist.rows.map((r) => [r.uuid, vm.isSelected(r), vm.numberOf(r)])).toEqual([
+      ['a', true, 2],
+      ['b', true, 1],
+      ['c', true, 3],
+    ]);
     vm.name.value = '合并线';
     await vm.merge();
     await vm.merge();

@@ -12,8 +12,17 @@ function setup() {
   fake.http.enqueue({
     body: envelope({
       data: {
-        roadName: '城西片区', clientCount: 8, week: '星期一', days: '2026-12-21', managerName: '杭州西湖汽修厂', address: '文三路 259 号',
-        leader: '陈建国', phone: '0571-8888 1234', visitState: '2', startedAt, mapList: [],
+        roadName: '城西片区',
+        clientCount: 8,
+        week: '星期一',
+        days: '2026-12-21',
+        managerName: '杭州西湖汽修厂',
+        address: '文三路 259 号',
+        leader: '陈建国',
+        phone: '0571-8888 1234',
+        visitState: '2',
+        startedAt,
+        mapList: [],
       },
       roadFlowDetailUuid: 'stop2',
       roadFlowUuid: 'run1',
@@ -53,8 +62,14 @@ describe('check-in screen', () => {
   it('"更新打卡" takes a new place each time, shows its accuracy and sends nothing', async () => {
     const { fake, vm } = setup();
     await flushPromises();
-    for (const [street, accuracy] of [['北山街', 30], ['南山路', 8]] as const) {
-      fake.location.queue.push({ kind: 'fix', fix: fakeFix({ accuracy, address: { province: '浙江省', city: '杭州市', district: '西湖区', street, streetNumber: '1号', poiName: '' } }) });
+    for (const [street, accuracy] of [
+      ['北山街', 30],
+      ['南山路', 8],
+    ] as const) {
+      fake.location.queue.push({
+        kind: 'fix',
+        fix: fakeFix({ accuracy, address: { province: '浙江省', city: '杭州市', district: '西湖区', street, streetNumber: '1号', poiName: '' } }),
+      });
       vm.updatePlace();
       await vi.advanceTimersByTimeAsync(500);
       await flushPromises();

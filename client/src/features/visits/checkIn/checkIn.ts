@@ -69,7 +69,6 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
     }, PROMPT_DELAY_MS);
   }
 
-
   function call(): void {
     askThen('CALL_PHONE', () => void platform.dialler.call(detail.value?.phone ?? ''));
   }
@@ -98,10 +97,7 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
       await request.call({
         path: ROAD_PATHS.waitWrite,
         data: { roadFlowUuid: roadFlowUuid.value, roadFlowDetailUuid: roadFlowDetailUuid.value, userUuid: store.useruuid },
-        success: () =>
-          nav.navigateTo(
-            pageUrl('pages/index/reportForms', { roadFlowDetailUuid: roadFlowDetailUuid.value, roadFlowUuid: roadFlowUuid.value }),
-          ),
+        success: () => nav.navigateTo(pageUrl('pages/index/reportForms', { roadFlowDetailUuid: roadFlowDetailUuid.value, roadFlowUuid: roadFlowUuid.value })),
       });
     } finally {
       finishing = false;

@@ -12,7 +12,11 @@ describe('visit records', () => {
   it('loads once on opening, pages on, keeps asking past the end, and a footer opens the visit times', async () => {
     const { ctx, fake } = context();
     const vm = createVisitRecordsVm(ctx, {});
-    fake.http.enqueue({ body: envelope({ page: { list: [record('a')] } }) }, { body: envelope({ page: { list: [] } }) }, { body: envelope({ page: { list: [] } }) });
+    fake.http.enqueue(
+      { body: envelope({ page: { list: [record('a')] } }) },
+      { body: envelope({ page: { list: [] } }) },
+      { body: envelope({ page: { list: [] } }) },
+    );
     vm.hooks.onLoad?.({});
     vm.hooks.onShow?.();
     await flushPromises();

@@ -18,7 +18,8 @@ function setup(storage: Record<string, unknown> = {}) {
   let voice = 0;
   // Voice uploads go through the API client's transport.
   const answerUploads = () =>
-    (fake.http.handler = (r) => (r.path === '/file/upload' ? { body: envelope({ entity: { uuid: `v${++voice}`, path: `files/v${voice}.webm` } }) } : 'noreply'));
+    (fake.http.handler = (r) =>
+      r.path === '/file/upload' ? { body: envelope({ entity: { uuid: `v${++voice}`, path: `files/v${voice}.webm` } }) } : 'noreply');
   const record = async () => {
     await vm.startRecording();
     await vm.stopRecording();
@@ -53,7 +54,16 @@ describe('visit report form', () => {
     await flushPromises();
     fake.http.enqueue({ body: envelope({ count: 2 }) });
     await vm.send();
-    expect(reportBody()).toEqual({ roadFlowUuid: 'run1', roadFlowDetailUuid: 'stop1', userUuid: 'u1', type: '', state: '1', context: '', voice: '', picture: '' });
+    expect(reportBody()).toEqual({
+      roadFlowUuid: 'run1',
+      roadFlowDetailUuid: 'stop1',
+      userUuid: 'u1',
+      type: '',
+      state: '1',
+      context: '',
+      voice: '',
+      picture: '',
+    });
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/Routedetails?uuid=run1' }]);
   });
 
@@ -108,7 +118,10 @@ describe('visit report form', () => {
     fake.http.enqueue({ body: envelope({ count: 1 }) });
     await vm.later();
     const sent = fake.http.requests.at(-1)!;
-    expect([sent.path, sent.fields]).toEqual(['/business/yxRoadBusinessController/waitWrite', { roadFlowUuid: 'run1', roadFlowDetailUuid: 'stop1', userUuid: 'u1' }]);
+    expect([sent.path, sent.fields]).toEqual([
+      '/business/yxRoadBusinessController/waitWrite',
+      { roadFlowUuid: 'run1', roadFlowDetailUuid: 'stop1', userUuid: 'u1' },
+    ]);
     expect(fake.nav.calls).toEqual([{ method: 'redirectTo', url: 'pages/Route/Routedetails?uuid=run1' }]);
     expect(fake.storage.get(DRAFT_KEY)).toMatchObject({ value: { context: '下次再写' } });
   });
@@ -143,7 +156,8 @@ describe('voice notes of a report', () => {
     expect(reportBody()).toBeUndefined();
     expect(fake.toastTexts().at(-1)).toBe('有图片或语音未上传成功，请点击重试或删除');
 
-    fake.http.handler = (r) => (r.path === '/file/upload' ? { body: envelope({ entity: { uuid: 'v9', path: 'files/v9.webm' } }) } : { body: envelope({ count: 2 }) });
+    fake.http.handler = (r) =>
+      r.path === '/file/upload' ? { body: envelope({ entity: { uuid: 'v9', path: 'files/v9.webm' } }) } : { body: envelope({ count: 2 }) };
     vm.retryVoice(vm.voiceUploads.value[0]!.id);
     await flushPromises();
     expect(vm.voiceUploads.value).toEqual([]);
@@ -262,7 +276,10 @@ describe('closing report', () => {
     await vm.send();
     await flushPromises();
     const sent = fake.http.requests.at(-1)!;
-    expect([sent.path, sent.fields]).toEqual(['/business/yxRoadBusinessController/createRoadReport', { roadFlowUuid: 'run1', userUuid: 'u1', context: '', picture: '' }]);
+    expect([sent.path, sent.fields]).toEqual([
+      '/business/yxRoadBusinessController/createRoadReport',
+      { roadFlowUuid: 'run1', userUuid: 'u1', context: '', picture: '' },
+    ]);
     expect(fake.nav.calls).toEqual([{ method: 'switchTab', url: 'pages/index/index' }]);
     expect(fake.storage.has('draft:u1:run:run1')).toBe(false);
   });

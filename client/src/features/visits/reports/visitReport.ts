@@ -79,10 +79,7 @@ export function createVisitReportVm(ctx: PageContext, query: Query) {
           sent = true;
           if (Number(envelope.data?.count) !== 0) return backToRun();
           toast(LAST_REPORT_TEXT, 'none');
-          page.setTimeout(
-            () => nav.navigateTo(pageUrl('pages/index/endreportForms', { roadFlowUuid })),
-            CLOSING_REPORT_DELAY_MS,
-          );
+          page.setTimeout(() => nav.navigateTo(pageUrl('pages/index/endreportForms', { roadFlowUuid })), CLOSING_REPORT_DELAY_MS);
         },
       });
     } finally {

@@ -4,9 +4,7 @@ import { createTestContext, flushPromises } from '../../../app/testing';
 import { envelope, fakeFix } from '../../../platform/fake';
 import type { LocationOutcome } from '../../../platform/types';
 import { createRunScreenVm } from './runScreen';
-import {
-  bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopMarkers, stopToStart,
-} from '../stops';
+import { bubbleText, distanceKm, isNear, LOCATION_DENIED_TEXT, LOCATION_TIMEOUT_TEXT, LOCATION_UNAVAILABLE_TEXT, stopMarkers, stopToStart } from '../stops';
 
 const BASE = { latitude: 30.25, longitude: 120.15 };
 /** Degrees of latitude that make `km` on the formula's sphere. */
@@ -32,7 +30,17 @@ function stop(uuid: string, visitState: string, position = BASE, extra: Partial<
 function runReply(stops: StopRecord[], state = '1') {
   return {
     body: envelope({
-      data: { uuid: 'run1', roadUuid: 'r1', name: '城西片区', clientCount: stops.length, visitCount: 0, week: '星期一', day: '2026-12-21', state, roadDetailClientVos: stops },
+      data: {
+        uuid: 'run1',
+        roadUuid: 'r1',
+        name: '城西片区',
+        clientCount: stops.length,
+        visitCount: 0,
+        week: '星期一',
+        day: '2026-12-21',
+        state,
+        roadDetailClientVos: stops,
+      },
     }),
   };
 }
@@ -77,7 +85,7 @@ describe('distance rule', () => {
     expect(marker).toMatchObject({ picture, bubble: { text: full, shortText: short } });
   });
 
-  it('keeps the current stop\'s bubble whole and puts a missing report\'s bubble first among the rest', () => {
+  it("keeps the current stop's bubble whole and puts a missing report's bubble first among the rest", () => {
     const marks = stopMarkers([stop('a', '4'), stop('b', '6'), stop('c', '1'), stop('d', '1')], 'c');
     expect(marks.map((m) => [m.id, !!m.bubble?.whole, m.bubble?.priority])).toEqual([
       ['a', false, 0],
@@ -114,7 +122,11 @@ describe('route run screen', () => {
     const stops = [stop('a', '4'), stop('b', '2', northKm(0.5)), stop('c', '1', northKm(2))];
     fake.http.enqueue(runReply(stops));
     await open();
-    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'done'], ['b', 'visiting'], ['c', 'pending']]);
+    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([
+      ['a', 'done'],
+      ['b', 'visiting'],
+      ['c', 'pending'],
+    ]);
     expect(map().polyline).toMatchObject({ color: '#FBAF17', width: 5 });
     expect(map().polyline!.points).toHaveLength(3);
     expect(vm.current.value?.uuid).toBe('b');
@@ -124,7 +136,11 @@ describe('route run screen', () => {
     await vm.skip();
     await settle();
     expect(fake.maps).toHaveLength(1);
-    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([['a', 'done'], ['b', 'done'], ['c', 'pending']]);
+    expect(map().markers.map((m) => [m.id, m.picture])).toEqual([
+      ['a', 'done'],
+      ['b', 'done'],
+      ['c', 'pending'],
+    ]);
     expect(map().markers.find((m) => m.id === 'c')?.bubble?.whole).toBe(true);
     expect(map().polyline!.points).toHaveLength(3);
     expect(vm.current.value?.uuid).toBe('c');

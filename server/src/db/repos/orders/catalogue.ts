@@ -70,9 +70,9 @@ export async function brandsOf(db: Db, dealerId: number, categoryUuid: string, t
 
 export const PRODUCT_FILTERS: FilterWhitelist = {
   '#type': 'p.type',
-  '$a01': 'p.brand',
+  $a01: 'p.brand',
   '#a01': 'p.brand',
-  '$a02': 'p.name',
+  $a02: 'p.name',
   '#product_type_uuid': 'pt.uuid',
 };
 
@@ -86,7 +86,15 @@ export async function listProducts(db: Db, dealerId: number, body: Record<string
   for (const condition of filters.where) base = base.where(condition);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base
-    .select(['p.uuid as uuid', 'p.brand as brand', 'p.name as name', 'p.price_fen as priceFen', 'p.bacode as bacode', 'p.advise_fen as adviseFen', 'p.type as type'])
+    .select([
+      'p.uuid as uuid',
+      'p.brand as brand',
+      'p.name as name',
+      'p.price_fen as priceFen',
+      'p.bacode as bacode',
+      'p.advise_fen as adviseFen',
+      'p.type as type',
+    ])
     .orderBy('p.id')
     .limit(paging.limit)
     .offset(paging.offset)

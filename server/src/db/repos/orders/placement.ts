@@ -147,7 +147,6 @@ async function ownOrder(db: Db, userId: number, uuid: string): Promise<{ id: num
   return row;
 }
 
-
 /**
  * Edits an order the customer has not confirmed yet: its lines, gift count and total, and the
  * factory or product type when the request names them. The update checks the state again, so an
@@ -163,7 +162,10 @@ export async function updateOrder(db: Db, uuid: string, input: OrderInput): Prom
       if (factoryId === undefined) throw new ApiError('工厂不存在');
     }
     const { lines, totalFen } = await priceLines(trx, input.dealerId, input.type ?? order.type, input.lines, input.totalFen);
-    const set: { total_fen: number; updated_at: number; gift_number?: number; factory_id?: number; type?: number } = { total_fen: totalFen, updated_at: input.now };
+    const set: { total_fen: number; updated_at: number; gift_number?: number; factory_id?: number; type?: number } = {
+      total_fen: totalFen,
+      updated_at: input.now,
+    };
     if (input.giftNumber !== undefined) set.gift_number = input.giftNumber;
     if (factoryId !== undefined) set.factory_id = factoryId;
     if (input.type !== undefined) set.type = input.type;

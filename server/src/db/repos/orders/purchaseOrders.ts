@@ -119,11 +119,20 @@ async function linesOf(db: Db, orderIds: number[]): Promise<Map<number, LineRow[
 }
 
 /** The purchase order tab: the user's orders, newest first. */
-export async function listPurchaseOrders(db: Db, userId: number, body: Record<string, unknown>, paging: Paging, timeZone: string): Promise<Page<PurchaseOrderRow>> {
+export async function listPurchaseOrders(
+  db: Db,
+  userId: number,
+  body: Record<string, unknown>,
+  paging: Paging,
+  timeZone: string,
+): Promise<Page<PurchaseOrderRow>> {
   const base = ordersOf(db, userId, body, true);
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.select(ORDER_COLUMNS).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
-  const lines = await linesOf(db, rows.map((r) => r.id));
+  const lines = await linesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   const list = rows.map((r) => ({
     uuid: r.uuid,
     path: r.picture ?? '',
@@ -167,24 +176,25 @@ export async function listPlacedOrders(
   const base = ordersOf(db, user.id, body).where('o.source', '=', 'placed');
   const total = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const rows = await base.select(ORDER_COLUMNS).orderBy('o.created_at', 'desc').orderBy('o.id', 'desc').limit(paging.limit).offset(paging.offset).execute();
-  const lines = await linesOf(db, rows.map((r) => r.id));
+  const lines = await linesOf(
+    db,
+    rows.map((r) => r.id),
+  );
   const list = rows.map((r): PlacedOrder => {
     const own = lines.get(r.id) ?? [];
     return {
       uuid: r.uuid,
       manangerName: r.factoryName,
       managerUuid: r.factoryUuid,
-      productsUuidMap: own.map(
-        (l): OrderLine => ({
-          number: l.number,
-          bacode: l.bacode,
-          uuid: l.productUuid,
-          price: toYuan(l.priceFen),
-          totalNumberPrice: toYuan(l.totalFen),
-          advisePrice: toYuan(l.adviseFen),
-          name: l.name,
-        }),
-      ),
+      productsUuidMap: own.map((l): OrderLine => ({
+        number: l.number,
+        bacode: l.bacode,
+        uuid: l.productUuid,
+        price: toYuan(l.priceFen),
+        totalNumberPrice: toYuan(l.totalFen),
+        advisePrice: toYuan(l.adviseFen),
+        name: l.name,
+      })),
       type: r.type,
       giftNumber: r.giftNumber,
       createday: businessTime(r.createdAt, timeZone),

@@ -67,11 +67,7 @@ export type VisitAction = 'run' | 'start' | 'skip' | 'report' | 'close';
  * Keeps when an action the phone made earlier was made and when it arrived, and marks its visit
  * (or its run) as sent late when it came late. An action without made-at leaves nothing here.
  */
-export async function noteMade(
-  db: Db,
-  made: Made,
-  at: { userId: number; flowId: number; detailId: number | null; action: VisitAction },
-): Promise<void> {
+export async function noteMade(db: Db, made: Made, at: { userId: number; flowId: number; detailId: number | null; action: VisitAction }): Promise<void> {
   if (made.madeAt === undefined) return;
   const late = sentLate(made);
   await db

@@ -62,12 +62,7 @@ export async function startRun(db: Db, input: { userId: number; roadUuid: string
     // Locked: two starts of one route at once find the first one's run instead of making two.
     const road = await forUpdate(
       trx,
-      trx
-        .selectFrom('roads')
-        .select(['id', 'name'])
-        .where('uuid', '=', input.roadUuid)
-        .where('user_id', '=', input.userId)
-        .where('deleted_at', 'is', null),
+      trx.selectFrom('roads').select(['id', 'name']).where('uuid', '=', input.roadUuid).where('user_id', '=', input.userId).where('deleted_at', 'is', null),
     ).executeTakeFirst();
     if (!road) throw notFound(ROUTE_NOT_FOUND);
     checkMade(input.made);
@@ -159,7 +154,11 @@ export async function listRuns(db: Db, userId: number, body: Record<string, unkn
       'f.road_name as roadName',
       'f.state as state',
       'f.day as day',
-      eb.selectFrom('road_flow_details as d').select((e) => e.fn.countAll<number>().as('n')).whereRef('d.road_flow_id', '=', 'f.id').as('clientCount'),
+      eb
+        .selectFrom('road_flow_details as d')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('d.road_flow_id', '=', 'f.id')
+        .as('clientCount'),
       eb
         .selectFrom('road_flow_details as d')
         .select((e) => e.fn.countAll<number>().as('n'))
@@ -272,11 +271,7 @@ export async function closeRun(
     if (!run) throw notFound(RUN_NOT_FOUND);
     if (run.state === RUN_STATE.closed) {
       // The same closing report sent again (its reply was lost) is answered as done; another one is refused.
-      const closed = await trx
-        .selectFrom('road_flows')
-        .select(['report_context', 'report_picture_file_id'])
-        .where('id', '=', run.id)
-        .executeTakeFirstOrThrow();
+      const closed = await trx.selectFrom('road_flows').select(['report_context', 'report_picture_file_id']).where('id', '=', run.id).executeTakeFirstOrThrow();
       const picture = closed.report_picture_file_id === null ? null : Number(closed.report_picture_file_id);
       if (closed.report_context === input.context && picture === input.pictureFileId) return;
       throw runClosed('该路线的最终报表已提交，请勿重复提交');

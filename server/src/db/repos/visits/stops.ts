@@ -98,10 +98,7 @@ export async function skipStop(db: Db, input: { userId: number; stopUuid: string
  * Ends the visit without its report ("6"); sent from the check-in screen and again by
  * "稍后填写" on the report form, where the stop already is "6" (or "3") and nothing changes.
  */
-export async function finishVisit(
-  db: Db,
-  input: { userId: number; stopUuid: string; roadFlowUuid?: string; now: number },
-): Promise<number> {
+export async function finishVisit(db: Db, input: { userId: number; stopUuid: string; roadFlowUuid?: string; now: number }): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const stop = await requireStop(trx, input.userId, input.stopUuid, input.roadFlowUuid);
     if (stop.visitState === VISIT_STATE.visiting) {
