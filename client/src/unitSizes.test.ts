@@ -27,8 +27,8 @@ describe('unit sizes', () => {
     expect(run.stdout).toMatch(/UNEXPLAINED +360 lines .*Screen\.vue:1 +file/);
   });
 
-  it('the client has none without a reason', { timeout: 60_000 }, () => {
-    const run = sizes('client/src');
+  it.each(['client/src', 'server/src'])('%s has none without a reason', { timeout: 60_000 }, (folder) => {
+    const run = sizes(folder);
     expect(run.stdout).toMatch(/0 without a reason/);
     expect(run.status).toBe(0);
   });

@@ -1,3 +1,4 @@
+// One long file: the office command's parsing, its verbs and their output, read top to bottom.
 // The back office as a command: decides applications, moves orders along, adds and disables
 // salespeople, on the database of TARVO_DATA_DIR (also while the server runs on it).
 import { randomUUID, randomInt } from 'node:crypto';

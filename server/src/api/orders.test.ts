@@ -1,3 +1,5 @@
+// One long file: the order calls' cases share one server, one signed-in salesperson and the office
+// command that moves orders along; grouped by what they check.
 import { randomUUID } from 'node:crypto';
 import { ORDER_PATHS as P } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -84,6 +86,7 @@ const detail = async (uuid: string, who: Session = zhang) => (await api.ok(P.sel
 const inState = async (state: number) => (await tab({ '#state': state }, 1))[0].uuid as string;
 const office = (argv: string[]) => runOfficeCommand(db(), argv, { out: () => {}, now: server.config.now });
 
+// One long describe: one order followed from placing through every edit of its lines and totals.
 describe('placing orders with exact totals', () => {
   it('adds 25 × 2 + 30 × 1 as 80, lists it, edits it to 105 and 75, and deletes it', async () => {
     const { uuid, totalPrice } = await api.ok(P.add, zhang, order());

@@ -1,3 +1,4 @@
+// One long file: the limits, the stored fields and the conflicts share one run fixture.
 // Visit actions the phone made earlier and sends now: the made-at and fix headers, the limits such
 // an action must keep, what is stored of it, and the answers to what happened meanwhile.
 import {

@@ -16,6 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 const { call, ok, db, freshRun, stopRow, runRow, states, upload } = visitHelpers(() => ({ server, zhang }));
 
+// One long describe: the visit report's cases, one per way a report can be filed or refused.
 describe('createReport', () => {
   it('files the report of a visited stop with its picture and voices in order; its type becomes the client’s standing', async () => {
     const { run, stops } = await freshRun(zhang, 2);

@@ -51,6 +51,7 @@ async function pictureOf(db: Db, userId: number, body: Body): Promise<number | n
   return uuid === '' ? null : ownUpload(db, userId, uuid, 'image');
 }
 
+// One long plugin: the visit calls in the order a run goes, each a few lines over its repository.
 export default async function visitCalls(app: FastifyInstance): Promise<void> {
   const { db, config } = app;
   const limits = madeLimitsOf(config);

@@ -1,3 +1,5 @@
+// One long file: the key store of both engines, which share its statements and row shapes; the
+// SQLite part (claims in memory, kept results appended and moved in slices) is its second half.
 import { sql, type CompiledQuery, type ExpressionOrFactory, type QueryResult, type SqlBool } from 'kysely';
 import { groupCommitOf, type GroupCommitDriver } from '../driver';
 import { immediateQuery, reusableQuery } from '../reusable';

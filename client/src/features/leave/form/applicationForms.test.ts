@@ -1,3 +1,5 @@
+// One long file: the leave and trip forms share one fake server and one signed-in phone; the
+// cases are grouped by what they check (the application, its pictures, detail, trip, drafts).
 import { describe, expect, it } from 'vitest';
 import { createTestContext, createTestShell, flushPromises } from '../../../app/testing';
 import { envelope, fakeImage, type FakeReply, type RecordedRequest } from '../../../platform/fake';

@@ -1,3 +1,5 @@
+// One long file: the run screen's cases share one shop fixture and one fake phone; they are
+// grouped by what they check (the distance rule, the screen, starting, the fix, skipping).
 import type { StopRecord } from '@tarvo/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../../app/testing';
