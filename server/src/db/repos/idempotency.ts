@@ -315,38 +315,28 @@ class SqliteKeyStore implements KeyStore {
       const last = this.#lastKey.get(range);
       const inOrder = last === undefined || ref.key > last;
       if (inOrder) this.#lastKey.set(range, ref.key);
+      // The same row either way: straight into the keyed table, or appended for the next move.
+      const row = [
+        this.#db,
+        this.#driver,
+        ref.userId,
+        ref.path,
+        ref.key,
+        held.digest,
+        held.claimedAt,
+        held.expiresAt,
+        held.result!.status,
+        held.result!.reply,
+      ] as const;
       let appended;
       try {
         if (inOrder) {
-          const kept = keepNow(
-            this.#db,
-            this.#driver,
-            ref.userId,
-            ref.path,
-            ref.key,
-            held.digest,
-            held.claimedAt,
-            held.expiresAt,
-            held.result!.status,
-            held.result!.reply,
-          );
-          if (kept) {
+          if (keepNow(...row)) {
             this.#held.delete(name);
             continue;
           }
         } else {
-          appended = appendNow(
-            this.#db,
-            this.#driver,
-            ref.userId,
-            ref.path,
-            ref.key,
-            held.digest,
-            held.claimedAt,
-            held.expiresAt,
-            held.result!.status,
-            held.result!.reply,
-          );
+          appended = appendNow(...row);
         }
       } catch {
         // Its user is gone (the reference fails): nothing to keep.
