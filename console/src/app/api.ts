@@ -57,16 +57,15 @@ export function createApi(options: ApiOptions): Api {
     } catch (_error) {
       throw new ApiError(NETWORK_MESSAGE, NETWORK_ERROR, 0);
     }
+    // A proxy's error page or a cut reply is not the server's word.
+    const notEnvelope = () => new ApiError(response.ok ? SERVER_MESSAGE : `${SERVER_MESSAGE}（${response.status}）`, 'SERVER', response.status);
     let envelope: Envelope<unknown>;
     try {
       envelope = (await response.json()) as Envelope<unknown>;
     } catch (_error) {
-      // A proxy's error page or a cut reply: not the server's word.
-      throw new ApiError(response.ok ? SERVER_MESSAGE : `${SERVER_MESSAGE}（${response.status}）`, 'SERVER', response.status);
+      throw notEnvelope();
     }
-    if (envelope === null || typeof envelope !== 'object' || typeof envelope.success !== 'boolean') {
-      throw new ApiError(SERVER_MESSAGE, 'SERVER', response.status);
-    }
+    if (envelope === null || typeof envelope !== 'object' || typeof envelope.success !== 'boolean') throw notEnvelope();
     if (!envelope.success) {
       const code = String(envelope.code);
       const data = envelope.data !== null && typeof envelope.data === 'object' ? (envelope.data as Record<string, unknown>) : {};

@@ -2,7 +2,7 @@
 // holds the page, the sort and the filters, so a reload or a shared link shows the same view.
 // The view-model reads its state from the address and changes the view only by changing it.
 import type { Page } from '@tarvo/protocol';
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive, shallowRef, watch } from 'vue';
 import { messageOf, type Query } from './api';
 import type { AddressQuery, ConsoleContext } from './context';
 
@@ -74,8 +74,10 @@ export function queryFromState<F extends Record<string, string>>(state: ListStat
 
 export function createListPage<Row, F extends Record<string, string>>(ctx: ConsoleContext, options: ListPageOptions<F>) {
   const state = computed(() => stateFromQuery(ctx.nav.query, options));
+  // Rows are replaced whole, never changed in place: a shallow ref keeps them as the server sent them.
+  const rows = shallowRef<Row[]>([]);
   const list = reactive({
-    rows: [] as Row[],
+    rows,
     total: 0,
     loading: false,
     /** The failure's message while the last load failed; the table shows it with a retry. */

@@ -28,24 +28,20 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./Layout.vue'),
     children: [
       { path: '', redirect: '/approvals' },
-      { path: 'approvals', name: 'approvals', component: () => import('../features/approvals/Approvals.vue'), meta: { title: '审批', roles: rolesOf('/approvals') } },
+      { path: 'approvals', name: 'approvals', component: () => import('../features/Upcoming.vue'), meta: { title: '审批', roles: rolesOf('/approvals') } },
+      { path: 'orders', name: 'orders', component: () => import('../features/Upcoming.vue'), meta: { title: '订单', roles: rolesOf('/orders') } },
       {
-        path: 'approvals/:kind(leave|trip|cooperation)/:uuid',
-        name: 'approvalDetail',
-        component: () => import('../features/approvals/ApprovalDetail.vue'),
-        props: true,
-        meta: { title: '审批详情', roles: rolesOf('/approvals') },
+        path: 'salespeople',
+        name: 'salespeople',
+        component: () => import('../features/Upcoming.vue'),
+        meta: { title: '业务员', roles: rolesOf('/salespeople') },
       },
-      { path: 'orders', name: 'orders', component: () => import('../features/orders/Orders.vue'), meta: { title: '订单', roles: rolesOf('/orders') } },
       {
-        path: 'orders/:uuid',
-        name: 'orderDetail',
-        component: () => import('../features/orders/OrderDetail.vue'),
-        props: true,
-        meta: { title: '订单详情', roles: rolesOf('/orders') },
+        path: 'office-users',
+        name: 'officeUsers',
+        component: () => import('../features/Upcoming.vue'),
+        meta: { title: '办公室用户', roles: rolesOf('/office-users') },
       },
-      { path: 'salespeople', name: 'salespeople', component: () => import('../features/Upcoming.vue'), meta: { title: '业务员', roles: rolesOf('/salespeople') } },
-      { path: 'office-users', name: 'officeUsers', component: () => import('../features/Upcoming.vue'), meta: { title: '办公室用户', roles: rolesOf('/office-users') } },
       { path: 'audit', name: 'audit', component: () => import('../features/Upcoming.vue'), meta: { title: '操作记录', roles: rolesOf('/audit') } },
       { path: 'forbidden', name: 'forbidden', component: () => import('./Forbidden.vue'), meta: { title: '没有权限' } },
       { path: ':pathMatch(.*)*', name: 'notFound', component: () => import('./NotFound.vue'), meta: { title: '页面不存在' } },
@@ -53,8 +49,8 @@ export const routes: RouteRecordRaw[] = [
   },
 ];
 
-export function createConsoleRouter(api: Api, pinia: Pinia, history: RouterHistory = createWebHistory('/console/')): Router {
-  const router = createRouter({ history, routes, scrollBehavior: () => ({ top: 0 }) });
+export function createConsoleRouter(api: Api, pinia: Pinia, history: RouterHistory = createWebHistory('/console/'), table: RouteRecordRaw[] = routes): Router {
+  const router = createRouter({ history, routes: table, scrollBehavior: () => ({ top: 0 }) });
   router.beforeEach(async (to) => {
     const session = useSession(pinia);
     // A failed check (no network) is not a sign-out: the page asks again on the next navigation.

@@ -80,7 +80,10 @@ export function createTestContext(options: { query?: AddressQuery; confirm?: boo
       answer = typeof next === 'function' ? next(request) : next;
     }
     if ('throws' in answer) throw answer.throws;
-    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+    return new Response(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { 'content-type': 'application/json' },
+    });
   };
 
   const ctx: ConsoleContext = {
