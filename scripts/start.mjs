@@ -28,7 +28,7 @@ const APPS = [
     workspace: 'console',
     title: 'the office console',
     dist: consoleDist,
-    sources: ['console/src', 'console/public', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'common/src', 'common/data'],
+    sources: ['console/src', 'console/build', 'console/public', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'common/src', 'common/data'],
   },
 ];
 
