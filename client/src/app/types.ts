@@ -3,6 +3,7 @@
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from './services/store';
+import type { OutboxSender } from './services/outbox';
 import type { Component, Ref } from 'vue';
 
 export type Query = Record<string, string>;
@@ -112,7 +113,26 @@ export interface Request {
   uploadVoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
   /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
+  /** One quiet send of a kept action (the outbox's), telling how it ended. Never rejects. */
+  deliver(options: DeliveryOptions): Promise<Delivery>;
 }
+
+export interface DeliveryOptions {
+  path: string;
+  data: Record<string, unknown>;
+  idempotencyKey: string;
+  /** Headers of our own beside the call's (when the action was made, its fix). */
+  headers?: Record<string, string>;
+}
+
+export type Delivery =
+  | { kind: 'confirmed'; envelope: Envelope<ReplyData> }
+  /** The server's answer refusing the action, with its envelope code and message. */
+  | { kind: 'refused'; status: number; code: string; message: string }
+  /** No reply, or one that says nothing of the action (busy): it goes again later. */
+  | { kind: 'unanswered' }
+  /** No session (signed out, or the credential was refused): nothing goes until a sign-in. */
+  | { kind: 'signedOut' };
 
 /**
  * Why a refresh brought no token: no reply, a reply that said nothing (busy), a dead credential,
@@ -147,6 +167,8 @@ export interface ClientConfig {
   timeoutMs: number;
   /** How many refresh-and-resend rounds one call may make before it ends. */
   maxTokenRetries: number;
+  /** The outbox's share of the device (default 300 MB). */
+  outboxLimitBytes?: number;
 }
 
 export interface Agreements {
@@ -163,6 +185,8 @@ export interface AppContext {
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;
+  /** The actions kept on the device until the server has them, and their sender. */
+  outbox: OutboxSender;
   /** The agreement texts, fetched on first use: only the sign-in popups show them. */
   loadAgreements(): Promise<Agreements>;
 }
