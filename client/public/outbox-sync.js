@@ -1,3 +1,4 @@
+/* global self */
 // Imported by the app's service worker: when the browser says the signal is back (Background
 // Sync), the open windows of the app are told to send their outbox. The worker does not send
 // itself: the session's token is kept by the page.
