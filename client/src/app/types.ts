@@ -1,10 +1,9 @@
 // The contract between the shell and its pages. A page is a thin view over a view-model; the
 // view-model is a plain function of the app context and the page's query.
 import type { Envelope, StoredFile } from '@tarvo/protocol';
-import type { LocalFile, Platform } from '../platform/types';
+import type { LocalFile, OutboxEntry, OutboxFix, Platform } from '../platform/types';
 import type { AppStore } from './services/store';
-import type { OutboxSender } from './services/outbox';
-import type { Component, Ref } from 'vue';
+import type { Component, ComputedRef, Ref, ShallowRef } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -186,7 +185,7 @@ export interface AppContext {
   platform: Platform;
   config: ClientConfig;
   /** The actions kept on the device until the server has them, and their sender. */
-  outbox: OutboxSender;
+  outbox: OutboxService;
   /** The agreement texts, fetched on first use: only the sign-in popups show them. */
   loadAgreements(): Promise<Agreements>;
 }
@@ -258,3 +257,61 @@ export interface PageEntry {
 }
 
 export type Registry = ReadonlyMap<string, PageEntry>;
+
+/** A file for a new entry: its content to keep, or the upload's answer when it is stored already. */
+export interface NewOutboxFile {
+  field: string;
+  name: string;
+  type: string;
+  /** The upload's key; a file whose upload was tried already keeps the key of that try. */
+  key?: string;
+  blob?: Blob;
+  uploaded?: { uuid: string; path: string } | null;
+}
+
+export interface NewOutboxEntry {
+  action: string;
+  path: string;
+  fields: Record<string, unknown>;
+  files?: NewOutboxFile[];
+  fix?: OutboxFix | null;
+  group: string;
+  meta?: Record<string, unknown>;
+  /** The action's key when it has one already (a form's draft); made here otherwise. */
+  idempotencyKey?: string;
+  draftKey?: string | null;
+}
+
+export type EntryResult =
+  | { kind: 'confirmed'; envelope: Envelope<ReplyData> }
+  | { kind: 'refused'; code: string; message: string }
+  /** No reply (or not sent yet): the entry waits in the outbox. */
+  | { kind: 'waiting' };
+
+/** The outbox as the screens use it (app/services/outbox.ts). */
+export interface OutboxService {
+  /** The signed-in user's entries in made order, as last read. */
+  readonly entries: ShallowRef<readonly OutboxEntry[]>;
+  /** Entries not confirmed yet, those needing action included. */
+  readonly waiting: ComputedRef<number>;
+  readonly needingAction: ComputedRef<number>;
+  readonly limitBytes: number;
+  /** Keeps a new action (null, with a toast, when it could not be kept). */
+  add(input: NewOutboxEntry): Promise<OutboxEntry | null>;
+  /**
+   * Sends the entry now (after those made before it) and tells how it ended. `showsRefusal`: the
+   * awaiting screen shows a refusal itself, as for any call, so the entry does not stay.
+   */
+  send(id: string, options?: { showsRefusal?: boolean }): Promise<EntryResult>;
+  /** Sends what waits. */
+  flush(): Promise<void>;
+  /** "重试": entries needing action (or one of them) go again. */
+  retry(id?: string): Promise<void>;
+  /** The user gives up an entry needing action; its draft stays for them to redo. */
+  discard(id: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Told of each entry the server confirmed (also in the background). Returns the unhooking. */
+  onConfirmed(listener: (entry: OutboxEntry, envelope: Envelope<ReplyData>) => void): () => void;
+  /** The triggers: sign-in, online, foreground, Background Sync. Returns the stopping. */
+  start(): () => void;
+}

@@ -4,7 +4,8 @@ import { FIX_HEADER, IDEMPOTENCY_HEADER, MADE_AT_HEADER, ROAD_PATHS } from '@tar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope, type FakeReply, type RecordedRequest } from '../../platform/fake';
 import { createTestContext } from '../testing';
-import { NEAR_LIMIT_SHARE, outboxFullText, START_DELAY_MS, type NewOutboxEntry } from './outbox';
+import type { NewOutboxEntry } from '../types';
+import { NEAR_LIMIT_SHARE, outboxFullText, START_DELAY_MS } from './outbox';
 
 const USER = 'user-1';
 const signedIn = { storage: { distributortoken: 't1', uuid: USER }, state: { addtoken: 't1', useruuid: USER } };

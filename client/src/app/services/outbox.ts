@@ -10,8 +10,8 @@
 // server's message; nothing is dropped but what the server confirmed or the user gave up.
 import { FIX_HEADER, fixHeaderOf, MADE_AT_HEADER, type Envelope } from '@tarvo/protocol';
 import { computed, shallowRef, watch } from 'vue';
-import type { OutboxEntry, OutboxFileSlot, OutboxFix, Platform } from '../../platform/types';
-import type { ReplyData, Request, ToastFn } from '../types';
+import type { OutboxEntry, OutboxFileSlot, Platform } from '../../platform/types';
+import type { EntryResult, NewOutboxEntry, OutboxService, ReplyData, Request, ToastFn } from '../types';
 import { createIdempotencyKey } from './request';
 import type { AppStore } from './store';
 
@@ -30,36 +30,6 @@ export const outboxNearFullText = (used: number, limit: number) => `待上传内
 export const NOT_KEPT_TEXT = '手机存储空间不足，本次操作未能保存';
 export const FILE_GONE_TEXT = '附件已不在手机上，请重新填写后提交';
 export const UPLOAD_REFUSED_TEXT = '附件上传失败';
-
-/** A file for a new entry: its content to keep, or the upload's answer when it is stored already. */
-export interface NewOutboxFile {
-  field: string;
-  name: string;
-  type: string;
-  /** The upload's key; a file whose upload was tried already keeps the key of that try. */
-  key?: string;
-  blob?: Blob;
-  uploaded?: { uuid: string; path: string } | null;
-}
-
-export interface NewOutboxEntry {
-  action: string;
-  path: string;
-  fields: Record<string, unknown>;
-  files?: NewOutboxFile[];
-  fix?: OutboxFix | null;
-  group: string;
-  meta?: Record<string, unknown>;
-  /** The action's key when it has one already (a form's draft); made here otherwise. */
-  idempotencyKey?: string;
-  draftKey?: string | null;
-}
-
-export type EntryResult =
-  | { kind: 'confirmed'; envelope: Envelope<ReplyData> }
-  | { kind: 'refused'; code: string; message: string }
-  /** No reply (or not sent yet): the entry waits in the outbox. */
-  | { kind: 'waiting' };
 
 export interface OutboxDeps {
   store: Pick<AppStore, 'useruuid' | 'addtoken'>;
@@ -90,7 +60,7 @@ type SendResult = EntryResult | { kind: 'signedOut' };
 
 // One long createOutboxSender: the passes, the waiters of the screens, the back-off timer and
 // the triggers share one state; apart, each part would be handed the same closures back.
-export function createOutboxSender(deps: OutboxDeps) {
+export function createOutboxSender(deps: OutboxDeps): OutboxService {
   const { store, request, platform, toast } = deps;
   const port = platform.outbox;
   const now = deps.now ?? Date.now;
@@ -353,5 +323,3 @@ export function createOutboxSender(deps: OutboxDeps) {
 
   return { entries, waiting, needingAction, limitBytes: limit, add, send, flush, retry, discard, reload, onConfirmed, start };
 }
-
-export type OutboxSender = ReturnType<typeof createOutboxSender>;
