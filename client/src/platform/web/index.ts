@@ -9,6 +9,7 @@ import type {
   Installer,
   LocationService,
   MapChooser,
+  Outbox,
   PackageDownloader,
   PendingFiles,
   Permissions,
@@ -152,5 +153,6 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     opener: createWebOpener(overlays),
     packageDownloader: lazyPort<PackageDownloader>(async () => (await import('./installer')).createWebPackageDownloader(), ['download']),
     installer: lazyPort<Installer>(async () => (await import('./installer')).createWebInstaller(), ['install', 'fetchAppUpdate']),
+    outbox: lazyPort<Outbox>(async () => (await import('./outbox')).createWebOutbox(), ['put', 'list', 'update', 'remove', 'file', 'count', 'clear', 'bytes']),
   };
 }
