@@ -23,14 +23,14 @@ export interface Decision {
  * Approves or rejects a pending application of the worker's scope. Of two office users deciding
  * at once, the second finds it no longer pending and is told so; nothing of theirs is written.
  */
-export async function decideApproval(db: Db, worker: OfficeWorker, decision: Decision, now: number): Promise<ApprovalDetail> {
+export async function decideApproval(db: Db, worker: OfficeWorker, decision: Decision, now: number, apiRoot: string): Promise<ApprovalDetail> {
   return db.transaction().execute(async (trx) => {
-    const record = await approvalRecord(trx, worker.scope, decision.kind, decision.uuid);
+    const record = await approvalRecord(trx, worker.scope, decision.kind, decision.uuid, apiRoot);
     if (!record) throw notFound();
     if (record.detail.state !== 'pending') throw refusalOf(record.detail.state);
     const reason = decision.approve ? '' : decision.reason;
     if (!(await decidePending(trx, decision.kind, record.id, { approve: decision.approve, reason, now }))) {
-      const current = await approvalRecord(trx, 'any', decision.kind, decision.uuid);
+      const current = await approvalRecord(trx, 'any', decision.kind, decision.uuid, apiRoot);
       throw refusalOf(current?.detail.state ?? 'approved');
     }
     const state: ApprovalState = decision.approve ? 'approved' : 'rejected';
@@ -44,6 +44,6 @@ export async function decideApproval(db: Db, worker: OfficeWorker, decision: Dec
       after: { state, reason },
       at: now,
     });
-    return (await approvalRecord(trx, 'any', decision.kind, decision.uuid))!.detail;
+    return (await approvalRecord(trx, 'any', decision.kind, decision.uuid, apiRoot))!.detail;
   });
 }

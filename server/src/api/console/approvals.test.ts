@@ -103,7 +103,11 @@ describe('leave and trips', () => {
     expect((await phoneHistory(2)).find((a) => a.uuid === uuid)).toMatchObject({ reason: '当天有客户拜访' });
     const detail = await api.ok(APPLICATION_PATHS.selectDetail, zhang, { uuid });
     expect(detail.data).toMatchObject({ state: 2, reason: '当天有客户拜访' });
-    expect((await auditOf(server, uuid))[0]).toMatchObject({ action: 'leave.reject', actorName: '周总', after: { state: 'rejected', reason: '当天有客户拜访' } });
+    expect((await auditOf(server, uuid))[0]).toMatchObject({
+      action: 'leave.reject',
+      actorName: '周总',
+      after: { state: 'rejected', reason: '当天有客户拜访' },
+    });
   });
 
   it('refuses to decide again, and tells an application taken back by its applicant', async () => {

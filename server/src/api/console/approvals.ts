@@ -50,7 +50,7 @@ export default async function approvalCalls(app: FastifyInstance): Promise<void>
 
   app.get(`/${P.detail}`, { preHandler: readers }, async (request) => {
     const query = request.query as Query;
-    const record = await approvalRecord(app.db, { dealerUuid: request.officeUser!.dealerUuid }, kindOf(query.kind), uuidOf(query));
+    const record = await approvalRecord(app.db, { dealerUuid: request.officeUser!.dealerUuid }, kindOf(query.kind), uuidOf(query), app.config.apiPrefix);
     if (!record) throw notFound();
     return ok({ approval: record.detail });
   });
@@ -63,7 +63,7 @@ export default async function approvalCalls(app: FastifyInstance): Promise<void>
     const approve = body.decision === 'approve';
     const reason = approve ? '' : optionalBodyText(body, 'reason', '驳回理由', APPROVAL_REASON_MAX_LENGTH);
     if (reason === undefined) throw invalid('请填写驳回理由');
-    const approval = await decideApproval(app.db, workerOf(officeActor(request)), { kind, uuid, approve, reason }, app.config.now());
+    const approval = await decideApproval(app.db, workerOf(officeActor(request)), { kind, uuid, approve, reason }, app.config.now(), app.config.apiPrefix);
     return ok({ approval }, approve ? '已通过' : '已驳回');
   });
 }

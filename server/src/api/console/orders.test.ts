@@ -27,8 +27,7 @@ afterAll(() => server.close());
 
 const STATES = Object.keys(ORDER_TRANSITIONS).map(Number);
 const move = (cookie: string, body: Record<string, unknown>) => consolePost(server, 'orders/move', body, { cookie });
-const stateOf = async (uuid: string) =>
-  (await server.app.db.selectFrom('orders').select('state').where('uuid', '=', uuid).executeTakeFirstOrThrow()).state;
+const stateOf = async (uuid: string) => (await server.app.db.selectFrom('orders').select('state').where('uuid', '=', uuid).executeTakeFirstOrThrow()).state;
 
 describe('moving an order', () => {
   const table = STATES.flatMap((from) => STATES.filter((to) => to !== from).map((to) => ({ from, to, allowed: ORDER_TRANSITIONS[from]!.includes(to) })));
@@ -158,7 +157,8 @@ describe('reading orders', () => {
     const totals = byTotal.list.map((o: { totalFen: number }) => o.totalFen);
     expect(totals).toEqual([...totals].sort((a, b) => a - b));
     const paged = [];
-    for (let page = 1; page <= 3; page++) paged.push(...dataOf(await consoleGet(server, 'orders', { sort: 'totalFen', order: 'asc', page, limit: 3 }, { cookie: manager })).page.list);
+    for (let page = 1; page <= 3; page++)
+      paged.push(...dataOf(await consoleGet(server, 'orders', { sort: 'totalFen', order: 'asc', page, limit: 3 }, { cookie: manager })).page.list);
     expect(paged.map((o: { uuid: string }) => o.uuid)).toEqual(byTotal.list.slice(0, 9).map((o: { uuid: string }) => o.uuid));
   });
 

@@ -2,6 +2,9 @@
 // into the demo distributor's database in any state.
 import { randomUUID } from 'node:crypto';
 import type { LightMyRequestResponse } from 'fastify';
+import { addSalesperson } from '../../console/salespeople';
+import { insertApplication } from '../../db/repos/applications';
+import { COMMAND_LINE_ADDRESS } from '../../db/repos/audit';
 import type { TestServer } from '../../testing';
 
 export interface ConsoleEnvelope {
@@ -83,4 +86,45 @@ export async function auditOf(server: TestServer, recordUuid: string) {
     before: r.before_json === null ? null : JSON.parse(r.before_json),
     after: r.after_json === null ? null : JSON.parse(r.after_json),
   }));
+}
+
+/** A pending leave of the salesperson with this phone, filed straight into the database. Answers its uuid. */
+export async function pendingLeave(server: TestServer, phone = '13800000001'): Promise<string> {
+  const db = server.app.db;
+  const user = await db.selectFrom('users').select(['id', 'dealer_id']).where('phone', '=', phone).executeTakeFirstOrThrow();
+  const type = await db.selectFrom('leave_types').select(['id', 'name']).where('dealer_id', '=', user.dealer_id).orderBy('id').executeTakeFirstOrThrow();
+  const start = Date.UTC(2025, 2, 1, 1);
+  return insertApplication(db, {
+    userId: user.id,
+    dealerId: user.dealer_id,
+    distinction: 1,
+    leaveTypeId: type.id,
+    transportId: null,
+    typeName: type.name,
+    startText: '2025/3/1 9:00',
+    endText: '2025/3/1 17:00',
+    startAt: start,
+    endAt: start + 8 * 3_600_000,
+    evectionCount: '8.00',
+    context: '有事',
+    pointPlace: '',
+    goalPlace: '',
+    fileIds: [],
+    now: server.config.now(),
+  });
+}
+
+let freshPhones = 0;
+
+/** A new enabled salesperson of the demo distributor; answers their uuid. */
+export async function freshSalesperson(server: TestServer): Promise<string> {
+  const dealer = await server.app.db
+    .selectFrom('dealers as d')
+    .innerJoin('users as u', 'u.dealer_id', 'd.id')
+    .select('d.uuid')
+    .where('u.phone', '=', '13800000001')
+    .executeTakeFirstOrThrow();
+  const worker = { scope: 'any' as const, actor: { actorKind: 'admin' as const, actorUuid: null, actorName: 'test', address: COMMAND_LINE_ADDRESS } };
+  const phone = `1350000${String(++freshPhones).padStart(4, '0')}`;
+  return (await addSalesperson(server.app.db, worker, { dealerUuid: dealer.uuid, phone, name: `新人${freshPhones}` }, server.config.now())).uuid;
 }

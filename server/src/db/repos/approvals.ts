@@ -46,7 +46,8 @@ export interface ApprovalPaging {
   order: 'asc' | 'desc';
 }
 
-const fileUrl = (path: string) => `/${path}`;
+/** A stored file's address: served at `<API root>/<path>`, the root being the server's API prefix. */
+const fileUrl = (apiRoot: string, path: string) => `${apiRoot}/${path}`;
 
 /**
  * Sorting by a column that may be null (a pending one's decision time) puts the nulls last
@@ -154,7 +155,7 @@ function applicationFilter(filter: ApprovalFilter): Expression<SqlBool>[] {
   return where;
 }
 
-async function picturesOf(db: Db, applicationId: number): Promise<ApprovalPicture[]> {
+async function picturesOf(db: Db, applicationId: number, apiRoot: string): Promise<ApprovalPicture[]> {
   const rows = await db
     .selectFrom('application_files as af')
     .innerJoin('stored_files as f', 'f.id', 'af.file_id')
@@ -162,7 +163,7 @@ async function picturesOf(db: Db, applicationId: number): Promise<ApprovalPictur
     .where('af.application_id', '=', applicationId)
     .orderBy('af.position')
     .execute();
-  return rows.map((r) => ({ uuid: r.uuid, url: fileUrl(r.path) }));
+  return rows.map((r) => ({ uuid: r.uuid, url: fileUrl(apiRoot, r.path) }));
 }
 
 // ---- cooperation ---------------------------------------------------------------------------------
@@ -288,7 +289,7 @@ export interface ApprovalRecord {
   detail: ApprovalDetail;
 }
 
-export async function approvalRecord(db: Db, scope: DealerScope, kind: ApprovalKind, uuid: string): Promise<ApprovalRecord | undefined> {
+export async function approvalRecord(db: Db, scope: DealerScope, kind: ApprovalKind, uuid: string, apiRoot: string): Promise<ApprovalRecord | undefined> {
   if (kind === 'cooperation') {
     const r = await cooperationsOf(db, scope).select(COOPERATION_COLUMNS).where('co.uuid', '=', uuid).executeTakeFirst();
     if (!r) return undefined;
@@ -310,7 +311,7 @@ export async function approvalRecord(db: Db, scope: DealerScope, kind: ApprovalK
           typeName: r.dict,
           linkman: r.linkman,
           phone: r.clientPhone,
-          pictureUrl: picture ? fileUrl(picture.path) : null,
+          pictureUrl: picture ? fileUrl(apiRoot, picture.path) : null,
         },
       },
     };
@@ -325,7 +326,7 @@ export async function approvalRecord(db: Db, scope: DealerScope, kind: ApprovalK
       context: r.context,
       pointPlace: kind === 'trip' ? r.pointPlace : '',
       goalPlace: kind === 'trip' ? r.goalPlace : '',
-      pictures: await picturesOf(db, r.id),
+      pictures: await picturesOf(db, r.id, apiRoot),
       platformClient: null,
     },
   };
