@@ -362,3 +362,11 @@ export async function decidePending(db: Db, kind: ApprovalKind, id: number, deci
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** What an application's uuid names, for the office command, which is given only the uuid. */
+export async function approvalKindOf(db: Db, uuid: string): Promise<ApprovalKind | undefined> {
+  const application = await db.selectFrom('applications').select('distinction').where('uuid', '=', uuid).executeTakeFirst();
+  if (application) return application.distinction === DISTINCTION.trip ? 'trip' : 'leave';
+  const cooperation = await db.selectFrom('cooperations').select('id').where('uuid', '=', uuid).executeTakeFirst();
+  return cooperation ? 'cooperation' : undefined;
+}
