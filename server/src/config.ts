@@ -15,6 +15,8 @@ export interface ServerConfig {
   databaseSchema?: string | undefined;
   /** The built client, served at `/` when the folder exists. */
   clientDir: string;
+  /** The built office console, served at `/console/` when the folder exists. */
+  consoleDir: string;
   apiPrefix: string;
   smsSender: 'dev';
   /** When set, every sent code is appended here as one JSON line (for tests and demos). */
@@ -247,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env.TARVO_DATABASE_URL),
     databasePoolSize: int(env, 'TARVO_DATABASE_POOL_SIZE', 10, 1, 1000),
     clientDir: resolve(env.TARVO_CLIENT_DIR, path.join(repoRoot, 'client', 'dist')),
+    consoleDir: resolve(env.TARVO_CONSOLE_DIR, path.join(repoRoot, 'console', 'dist')),
     apiPrefix,
     smsSender: oneOf(env, 'TARVO_SMS_SENDER', ['dev'] as const, 'dev'),
     smsOutbox: env.TARVO_SMS_OUTBOX?.trim() ? path.resolve(env.TARVO_SMS_OUTBOX.trim()) : undefined,
