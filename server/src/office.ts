@@ -16,7 +16,7 @@ import { decideApproval } from './console/approvals';
 import { moveOfficeOrder } from './console/orders';
 import { addSalesperson, setSalespersonEnabledBy } from './console/salespeople';
 import { commandWorker } from './console/work';
-import { approvalKindOf } from './db/repos/approvals';
+import { approvalKindOf } from './db/repos/approvals/byKind';
 import { salespersonByPhone } from './db/repos/salespeople';
 import type { Db } from './db/schema';
 import { ApiError } from './lib/envelope';

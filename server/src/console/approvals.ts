@@ -1,7 +1,7 @@
 // Deciding applications: each decision one conditional update with its audit row, in one
 // transaction, for the console's calls and the office command alike.
 import { APPROVAL_ALREADY_DECIDED, type ApprovalDetail, type ApprovalKind, type ApprovalState } from '@tarvo/protocol/console';
-import { approvalRecord, decidePending } from '../db/repos/approvals';
+import { approvalRecord, decidePending } from '../db/repos/approvals/byKind';
 import { recordAudit } from '../db/repos/audit';
 import type { Db } from '../db/schema';
 import { conflict, notFound } from './errors';

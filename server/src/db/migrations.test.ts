@@ -9,7 +9,7 @@ import { createTestSchema } from '../testing';
 import { migrate } from './migrate';
 import { migrations } from './migrations/index';
 import { openDatabase } from './open';
-import { decidePending } from './repos/approvals';
+import { decidePending } from './repos/approvals/byKind';
 import { startStop } from './repos/visits/stops';
 import type { Db } from './schema';
 

@@ -50,7 +50,7 @@ const phoneHistory = async (state: number) =>
     reason: string;
   }[];
 
-describe('leave and trips', () => {
+describe('deciding leave', () => {
   it('lists a filed leave as pending with what the salesperson sent, pictures the console can show', async () => {
     const picture = await api.upload(zhang);
     const uuid = await fileLeave({ picture, context: '孩子生病' });
@@ -125,7 +125,9 @@ describe('leave and trips', () => {
     }
     expect((await auditOf(server, decided)).map((a) => a.action)).toEqual(['leave.approve']);
   });
+});
 
+describe('deciding leave and trips, concurrently and across distributors', () => {
   it('of two office users deciding at once, one wins and the other is told it was decided', async () => {
     for (let round = 0; round < 5; round++) {
       const uuid = await fileLeave();

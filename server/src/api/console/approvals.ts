@@ -13,7 +13,7 @@ import { decideApproval } from '../../console/approvals';
 import { invalid, notFound } from '../../console/errors';
 import { bodyText, consolePage, optionalBodyText, readConsolePaging, textFilter, type Query } from '../../console/lists';
 import { workerOf } from '../../console/work';
-import { approvalRecord, listApprovals } from '../../db/repos/approvals';
+import { approvalRecord, listApprovals } from '../../db/repos/approvals/byKind';
 import { ok } from '../../lib/envelope';
 import { officeActor, requireOffice } from '../../plugins/officeSession';
 
