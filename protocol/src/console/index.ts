@@ -3,3 +3,6 @@
 export * from './auth';
 export * from './officeUsers';
 export * from './audit';
+export * from './approvals';
+export * from './orders';
+export * from './salespeople';
