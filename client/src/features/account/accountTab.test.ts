@@ -117,84 +117,84 @@ describe('personal centre', () => {
     expect(fake.loading.log).toEqual([]);
     expect(fake.nav.calls).toHaveLength(1);
   });
+});
 
-  describe('with actions not yet uploaded', () => {
-    const warning = { kind: 'confirm', title: '提示', content: '还有 2 条未上传，退出后将丢失', cancelText: '取消', confirmText: '仍然退出' };
+describe('sign-out with actions not yet uploaded', () => {
+  const warning = { kind: 'confirm', title: '提示', content: '还有 2 条未上传，退出后将丢失', cancelText: '取消', confirmText: '仍然退出' };
 
-    it('"取消" keeps everything: the entries, the keys, the session', async () => {
-      const { fake, vm } = setup();
-      await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1', 'needsAction'), unsent('c', 'user-2'));
-      fake.confirmAnswers.push(false);
-      await vm.signOut();
-      expect(fake.dialogs).toEqual([warning]);
-      expect(ids(fake)).toEqual(['a', 'b', 'c']);
-      expect(Object.fromEntries(fake.storage)).toEqual(stored);
-      expect(fake.nav.calls).toEqual([]);
-      expect(fake.http.requests).toEqual([]);
-    });
+  it('"取消" keeps everything: the entries, the keys, the session', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1', 'needsAction'), unsent('c', 'user-2'));
+    fake.confirmAnswers.push(false);
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([warning]);
+    expect(ids(fake)).toEqual(['a', 'b', 'c']);
+    expect(Object.fromEntries(fake.storage)).toEqual(stored);
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
+  });
 
-    it('"仍然退出" drops that user\'s entries and their files, and signs out; another user\'s stay', async () => {
-      const { fake, vm } = setup();
-      await fake.platform.outbox.put(unsent('a', 'user-1'), { photo: new Blob(['jpeg']) });
-      await keep(fake, unsent('c', 'user-2'), unsent('b', 'user-1', 'needsAction'));
-      fake.confirmAnswers.push(true);
-      await vm.signOut();
-      expect(fake.dialogs).toEqual([warning]);
-      expect(ids(fake)).toEqual(['c']);
-      expect(await fake.platform.outbox.file('a', 'photo')).toBeNull();
-      expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/logout']);
-      expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
-      expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
-    });
+  it('"仍然退出" drops that user\'s entries and their files, and signs out; another user\'s stay', async () => {
+    const { fake, vm } = setup();
+    await fake.platform.outbox.put(unsent('a', 'user-1'), { photo: new Blob(['jpeg']) });
+    await keep(fake, unsent('c', 'user-2'), unsent('b', 'user-1', 'needsAction'));
+    fake.confirmAnswers.push(true);
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([warning]);
+    expect(ids(fake)).toEqual(['c']);
+    expect(await fake.platform.outbox.file('a', 'photo')).toBeNull();
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/logout']);
+    expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+  });
 
-    it("a second salesperson on the phone is asked the plain question: the first one's entries are not theirs, and stay", async () => {
-      const { fake, vm } = setup('user-2');
-      await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
-      await vm.signOut();
-      expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
-      expect(ids(fake)).toEqual(['a', 'b']);
-      expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
-    });
+  it("a second salesperson on the phone is asked the plain question: the first one's entries are not theirs, and stay", async () => {
+    const { fake, vm } = setup('user-2');
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
+    expect(ids(fake)).toEqual(['a', 'b']);
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+  });
 
-    it('an outbox that cannot be read asks the plain question and drops nothing', async () => {
-      const { fake, vm } = setup();
-      await keep(fake, unsent('a', 'user-1'));
-      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      const count = vi.spyOn(fake.platform.outbox, 'count').mockRejectedValue(new DOMException('unreadable', 'UnknownError'));
-      const clear = vi.spyOn(fake.platform.outbox, 'clear');
-      await vm.signOut();
-      expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
-      expect(clear).not.toHaveBeenCalled();
-      expect(ids(fake)).toEqual(['a']);
-      expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
-      count.mockRestore();
-      error.mockRestore();
-    });
+  it('an outbox that cannot be read asks the plain question and drops nothing', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const count = vi.spyOn(fake.platform.outbox, 'count').mockRejectedValue(new DOMException('unreadable', 'UnknownError'));
+    const clear = vi.spyOn(fake.platform.outbox, 'clear');
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
+    expect(clear).not.toHaveBeenCalled();
+    expect(ids(fake)).toEqual(['a']);
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    count.mockRestore();
+    error.mockRestore();
+  });
 
-    it('an outbox that refuses to clear still signs out', async () => {
-      const { fake, vm } = setup();
-      await keep(fake, unsent('a', 'user-1'));
-      const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-      vi.spyOn(fake.platform.outbox, 'clear').mockRejectedValue(new DOMException('busy', 'UnknownError'));
-      await vm.signOut();
-      expect(fake.dialogs[0]?.content).toBe('还有 1 条未上传，退出后将丢失');
-      expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
-      expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
-      error.mockRestore();
-    });
+  it('an outbox that refuses to clear still signs out', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(fake.platform.outbox, 'clear').mockRejectedValue(new DOMException('busy', 'UnknownError'));
+    await vm.signOut();
+    expect(fake.dialogs[0]?.content).toBe('还有 1 条未上传，退出后将丢失');
+    expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    error.mockRestore();
+  });
 
-    it('a session that ends by itself (the token refused) drops nothing: the entries wait for their salesperson', async () => {
-      const { ctx, fake } = setup();
-      await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
-      fake.http.enqueue(
-        { status: 401, body: { success: false, code: '401', message: '登录已过期', data: null } },
-        { status: 200, body: { success: false, code: '401', message: '请重新登录' } },
-      );
-      await ctx.request.call({ path: '/business/roadFlow/roadFlowList' });
-      await flushPromises();
-      expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
-      expect(ids(fake)).toEqual(['a', 'b']);
-      expect(await fake.platform.outbox.count('user-1')).toBe(2);
-    });
+  it('a session that ends by itself (the token refused) drops nothing: the entries wait for their salesperson', async () => {
+    const { ctx, fake } = setup();
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
+    fake.http.enqueue(
+      { status: 401, body: { success: false, code: '401', message: '登录已过期', data: null } },
+      { status: 200, body: { success: false, code: '401', message: '请重新登录' } },
+    );
+    await ctx.request.call({ path: '/business/roadFlow/roadFlowList' });
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    expect(ids(fake)).toEqual(['a', 'b']);
+    expect(await fake.platform.outbox.count('user-1')).toBe(2);
   });
 });
