@@ -18,7 +18,7 @@ import { moveOrder } from './db/repos/orders/purchaseOrders';
 import { setUserEnabled } from './db/repos/users';
 import type { Db } from './db/schema';
 import { ApiError } from './lib/envelope';
-import { toYuan } from './lib/money';
+import { toYuan } from '@tarvo/common/money';
 import { localFolderStorage } from './storage/local';
 import type { FileStorage } from './storage/types';
 

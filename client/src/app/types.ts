@@ -1,5 +1,6 @@
 // The contract between the shell and its pages. A page is a thin view over a view-model; the
 // view-model is a plain function of the app context and the page's query.
+import type { TimerHandle } from '@tarvo/common/pageScope';
 import type { Envelope, StoredFile } from '@tarvo/protocol';
 import type { LocalFile, Platform } from '../platform/types';
 import type { AppStore } from './services/store';
@@ -167,7 +168,7 @@ export interface AppContext {
   loadAgreements(): Promise<Agreements>;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+export type { TimerHandle };
 
 /**
  * What a view-model gets of its own page. Timers die with the page, and once the page is closed
