@@ -46,6 +46,8 @@ export default defineConfig(({ mode }) => {
           skipWaiting: false,
           // Hashed names already change with the content.
           dontCacheBustURLsMatching: /^assets\//,
+          // Background Sync of the visits' outbox (public/outbox-sync.js).
+          importScripts: ['outbox-sync.js'],
         },
       }),
       precompress(),

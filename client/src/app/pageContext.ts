@@ -52,6 +52,8 @@ export function scopeRequest(request: Request, alive: () => boolean, signal?: Ab
     uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
     signOut: () => request.signOut(),
+    // A kept action goes on after its page: the outbox, not the page, awaits it.
+    deliver: (o) => request.deliver(o),
   };
 }
 

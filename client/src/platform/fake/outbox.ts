@@ -6,7 +6,8 @@ export function createFakeOutbox() {
   const entries: OutboxEntry[] = [];
   const files = new Map<string, Blob>();
   /** The next writes (put, update) reject while this is true, as a full device refuses them. */
-  const control = { writesFail: false };
+  const control = { writesFail: false, syncRequests: 0 };
+  const syncListeners = new Set<() => void>();
   const fileKey = (entryId: string, fileId: string) => `${entryId}\n${fileId}`;
   const refuse = () => {
     if (control.writesFail) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
@@ -48,6 +49,17 @@ export function createFakeOutbox() {
       for (const blob of files.values()) total += blob.size;
       return total;
     },
+    async requestSync() {
+      control.syncRequests += 1;
+    },
+    onSync(listener) {
+      syncListeners.add(listener);
+      return () => syncListeners.delete(listener);
+    },
   };
-  return { outbox, controls: { outboxEntries: entries, outboxFiles: files, outboxControl: control } };
+  /** The service worker's wake-up, as Background Sync fires it. */
+  const fireSync = () => {
+    for (const listener of [...syncListeners]) listener();
+  };
+  return { outbox, controls: { outboxEntries: entries, outboxFiles: files, outboxControl: control, fireOutboxSync: fireSync } };
 }

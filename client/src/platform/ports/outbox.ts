@@ -17,6 +17,13 @@ export interface OutboxFix {
 export interface OutboxFileSlot {
   /** Unique within its entry. */
   id: string;
+  /**
+   * The call's field that names it: a field named by several slots gets their stored uuids
+   * joined by "@" in slot order (voice notes), by one slot its uuid (a picture).
+   */
+  field: string;
+  /** The upload's own Idempotency-Key, made when the file was taken. */
+  key: string;
   name: string;
   type: string;
   size: number;
@@ -47,6 +54,8 @@ export interface OutboxEntry {
   message: string;
   /** What the screens need to show the action before the server has it (stop, labels…). */
   meta: Record<string, unknown>;
+  /** The storage key of the form's draft that goes once the server has the action, or null. */
+  draftKey: string | null;
 }
 
 /** What the sender changes on an entry. */
@@ -73,6 +82,13 @@ export interface Outbox {
   clear(userUuid: string): Promise<void>;
   /** The bytes the outbox holds for everyone on the device (files and fields), for the storage limit. */
   bytes(): Promise<number>;
+  /**
+   * Asks the browser to wake the app's service worker when the signal returns (Background Sync,
+   * where the browser has it; nothing otherwise). Never rejects.
+   */
+  requestSync(): Promise<void>;
+  /** The service worker's wake-up: the app sends what waits. Returns the unhooking. */
+  onSync(listener: () => void): () => void;
 }
 
 /** The bytes an entry counts for, its files aside. */

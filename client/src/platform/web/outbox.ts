@@ -25,7 +25,7 @@ interface OutboxSchema extends DBSchema {
 
 const strip = ({ seq: _seq, bytes: _bytes, ...entry }: StoredEntry): OutboxEntry => entry;
 
-export function createWebOutbox(factory: IDBFactory | undefined = globalThis.indexedDB): Outbox {
+export function createWebOutbox(factory: IDBFactory | undefined = globalThis.indexedDB): Omit<Outbox, 'requestSync' | 'onSync'> {
   let opened: Promise<IDBPDatabase<OutboxSchema>> | null = null;
   const open = () => {
     if (!factory) return Promise.reject(new Error('no IndexedDB'));
