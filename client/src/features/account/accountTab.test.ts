@@ -30,6 +30,7 @@ function unsent(id: string, userUuid: string, state: OutboxEntry['state'] = 'wai
     state,
     message: state === 'needsAction' ? '该路线已提交最终报表，不能再修改' : '',
     meta: {},
+    draftKey: null,
   };
 }
 
