@@ -18,11 +18,24 @@ export const FIRST_SCREENS = {
   afterSignIn: ['src/features/account/SignIn.vue', 'src/app/Layout.vue', 'src/features/approvals/Approvals.vue'],
 };
 
-/** The console's budget, in KB, from bench/budgets.json. */
+/**
+ * The console's budget, in KB, from bench/budgets.json.
+ * @returns {number}
+ */
 export function consoleBudgetKB() {
   return JSON.parse(readFileSync(budgetsFile, 'utf8')).consoleFirstScreenKB;
 }
 
+/**
+ * @typedef {{ file: string, css?: string[], imports?: string[] }} ManifestEntry
+ * @typedef {Record<string, ManifestEntry>} Manifest
+ */
+
+/**
+ * Bytes on the wire of one built file.
+ * @param {string} dist
+ * @param {string} file
+ */
 function wireBytes(dist, file) {
   const full = path.join(dist, file);
   if (existsSync(`${full}.br`)) return statSync(`${full}.br`).size;
@@ -31,6 +44,13 @@ function wireBytes(dist, file) {
   return brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
 }
 
+/**
+ * The files a manifest entry pulls in through static imports, with their CSS.
+ * @param {Manifest} manifest
+ * @param {string} key
+ * @param {Set<string>} into
+ * @returns {Set<string>}
+ */
 function closure(manifest, key, into) {
   const entry = manifest[key];
   if (!entry) throw new Error(`the console's manifest has no ${key}`);
@@ -49,8 +69,9 @@ function closure(manifest, key, into) {
 export function measureConsoleBuild(dist) {
   const manifestFile = path.join(dist, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: run \`npm run build\` first`);
+  /** @type {Manifest} */
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8'));
-  const sizeOf = (screens) => {
+  const sizeOf = (/** @type {string[]} */ screens) => {
     const files = closure(manifest, 'index.html', new Set());
     for (const screen of screens) closure(manifest, screen, files);
     return [...files].filter((file) => /\.(?:js|css)$/.test(file)).reduce((sum, file) => sum + wireBytes(dist, file), 0);
@@ -58,7 +79,10 @@ export function measureConsoleBuild(dist) {
   return { signIn: sizeOf(FIRST_SCREENS.signIn), afterSignIn: sizeOf(FIRST_SCREENS.afterSignIn) };
 }
 
-/** A cold visit in Chromium: JS and CSS bytes received on the sign-in page, then after signing in. */
+/**
+ * A cold visit in Chromium: JS and CSS bytes received on the sign-in page, then after signing in.
+ * @param {string} url
+ */
 async function measureInBrowser(url) {
   const { chromium } = await import('@playwright/test');
   const { chromiumArgs, resolveChromium } = await import('../scripts/lib/chromium.mjs');
@@ -69,7 +93,7 @@ async function measureInBrowser(url) {
     const cdp = await context.newCDPSession(page);
     const responses = new Map();
     cdp.on('Network.responseReceived', ({ requestId, response }) => {
-      const header = (name) => Object.entries(response.headers).find(([key]) => key.toLowerCase() === name)?.[1];
+      const header = (/** @type {string} */ name) => Object.entries(response.headers).find(([key]) => key.toLowerCase() === name)?.[1];
       responses.set(requestId, { url: response.url, encoding: header('content-encoding') ?? '', length: header('content-length') });
     });
     const finished = new Map();
@@ -104,7 +128,7 @@ async function main() {
   const { consoleDist } = await import('../scripts/lib/repo.mjs');
   const { startServer } = await import('../scripts/lib/server.mjs');
   const budget = consoleBudgetKB() * 1024;
-  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+  const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
   const built = measureConsoleBuild(consoleDist);
   const server = await startServer();
   let seen;
@@ -113,17 +137,17 @@ async function main() {
   } finally {
     await server.stop();
   }
-  const total = (files) => files.reduce((sum, file) => sum + file.bytes, 0);
+  const total = (/** @type {{ bytes: number }[]} */ files) => files.reduce((sum, file) => sum + file.bytes, 0);
   const encodings = [...new Set(seen.afterSignIn.map((file) => file.encoding || 'none'))].join(', ');
   const rows = [
-    ['sign-in page', built.signIn, total(seen.signIn)],
-    ['first screen after sign-in (with the sign-in page)', built.afterSignIn, total(seen.afterSignIn)],
+    { name: 'sign-in page', fromBuild: built.signIn, received: total(seen.signIn) },
+    { name: 'first screen after sign-in (with the sign-in page)', fromBuild: built.afterSignIn, received: total(seen.afterSignIn) },
   ];
   console.log(`Office console, JS + CSS on the wire (budget ${kb(budget)} each; received as ${encodings}):`);
-  for (const [name, fromBuild, received] of rows) console.log(`  ${name}: build ${kb(fromBuild)} (brotli), Chromium received ${kb(received)}`);
-  const over = rows.filter(([, fromBuild, received]) => fromBuild > budget || received > budget);
+  for (const row of rows) console.log(`  ${row.name}: build ${kb(row.fromBuild)} (brotli), Chromium received ${kb(row.received)}`);
+  const over = rows.filter((row) => row.fromBuild > budget || row.received > budget);
   if (over.length > 0) {
-    console.error(`Over budget: ${over.map(([name]) => name).join('; ')}`);
+    console.error(`Over budget: ${over.map((row) => row.name).join('; ')}`);
     process.exit(1);
   }
 }
