@@ -206,7 +206,7 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
   /** One pass over the user's entries in made order; false when some wait for a reply. */
   async function pass(): Promise<boolean> {
     const user = store.useruuid;
-    if (!user || !store.addtoken) return true;
+    if (!user) return true;
     const list = await port.list(user);
     for (const entry of list) {
       if (entry.state === 'needsAction' || store.useruuid !== user) continue;
