@@ -73,7 +73,8 @@ export function applyEntries(run: RunRecord, entries: readonly OutboxEntry[]): R
       changed = true;
     }
   }
-  if (changed && state === RUN_STATE.underWay && stops.length > 0 && !stops.some((s) => PENDING_VISIT_STATES.includes(s.visitState))) state = RUN_STATE.reportDue;
+  if (changed && state === RUN_STATE.underWay && stops.length > 0 && !stops.some((s) => PENDING_VISIT_STATES.includes(s.visitState)))
+    state = RUN_STATE.reportDue;
   const visitCount = stops.filter((s) => !PENDING_VISIT_STATES.includes(s.visitState) || s.visitState === VISIT_STATE.visiting).length;
   return { ...run, state, visitCount: Math.max(run.visitCount ?? 0, visitCount), roadDetailClientVos: stops };
 }
