@@ -1,6 +1,6 @@
 // Route run screen: the run's stops on a map, the current stop, starting a visit near the shop,
 // skipping a stop, and the way back to a report still missing.
-import { RUN_STATE, ROAD_PATHS, VISIT_STATE, type Envelope, type PendingCountReply, type StartReply } from '@tarvo/protocol';
+import { RUN_STATE, ROAD_PATHS, VISIT_STATE, type Envelope, type PendingCountReply } from '@tarvo/protocol';
 import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -8,8 +8,8 @@ import { firstPending, NOTHING_TO_VISIT_TEXT, sayLocation, stopPosition, stopToS
 import { createLoadedRun } from './loadedRun';
 import { createRunMap } from './runMap';
 import { createRunPosition } from './runPosition';
-import { actThroughOutbox, outboxFix } from '../outbox/act';
-import { pendingCount, stopOfEntry, VISIT_ACTION } from '../outbox/runOutbox';
+import { actThroughOutbox, checkInAt } from '../outbox/act';
+import { pendingCount, VISIT_ACTION } from '../outbox/runOutbox';
 
 export const PROMPT_DELAY_MS = 500;
 export const CLOSING_REPORT_DELAY_MS = 3000;
@@ -45,24 +45,7 @@ export function createRunScreenVm(ctx: PageContext, query: Query) {
       if (typeof fix === 'string') return sayLocation(ctx, fix);
       const stop = stopToStart(stops, fix);
       if (!stop) return toast(TOO_FAR_TEXT, 'none');
-      const openVisit = (uuid: string | undefined, run: string | undefined) => nav.navigateTo(pageUrl('pages/index/startVisit', { uuid, roadFlowUuid: run }));
-      // Checked in already on this phone, not yet on the server: the visit goes on.
-      if (outbox.entries.value.some((e) => e.action === VISIT_ACTION.checkIn && e.state !== 'needsAction' && stopOfEntry(e) === stop.uuid)) {
-        return openVisit(stop.uuid, roadFlowUuid.value);
-      }
-      const acted = await actThroughOutbox(ctx, {
-        action: VISIT_ACTION.checkIn,
-        path: ROAD_PATHS.start,
-        fields: { uuid: stop.uuid, place: fix.place, roadFlowUuid: roadFlowUuid.value },
-        fix: outboxFix(fix),
-        group: roadFlowUuid.value,
-        meta: { stopName: stop.managerName },
-      });
-      if (!page.alive) return;
-      if (acted.kind === 'confirmed') {
-        const started = (acted.envelope as Envelope<StartReply>).data;
-        openVisit(started?.uuid, started?.roadFlowUuid);
-      } else if (acted.kind === 'kept') openVisit(stop.uuid, roadFlowUuid.value);
+      await checkInAt(ctx, stop, fix, roadFlowUuid.value);
     } finally {
       starting = false;
     }
