@@ -20,7 +20,7 @@ export const LAST_SKIPPED_TEXT = '已没有可拜访客户,即将前往最终报
 export { LOCATING_TEXT } from './runPosition';
 
 export function createRunScreenVm(ctx: PageContext, query: Query) {
-  const { nav, toast, platform, page, outbox } = ctx;
+  const { nav, toast, platform, page } = ctx;
   const roadFlowUuid = ref(query.uuid ?? '');
   const { run, markers, line, current, load } = createLoadedRun(ctx, roadFlowUuid);
   const locator = createRunPosition(ctx);
