@@ -16,8 +16,14 @@ async function office(...argv: string[]): Promise<{ code: number; out: string }>
 }
 
 it('adds a salesperson who can sign in, and disabling one ends their session', async () => {
-  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 0 });
-  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('is taken') });
+  // The demo has two distributors (the second one's office account shows another office's view).
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('several distributors') });
+  const { dealerUuid } = await signIn(server);
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋', '--dealer', dealerUuid)).toMatchObject({ code: 0 });
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋', '--dealer', dealerUuid)).toMatchObject({
+    code: 2,
+    out: expect.stringContaining('is taken'),
+  });
   const session = await signIn(server, '13900000001');
   const findInfo = () => server.post('/sys/user/findInfo', { token: session.token, form: {} });
   expect((await findInfo()).json().data.entity.name).toBe('刘洋');

@@ -105,6 +105,12 @@ export interface LockedData {
 /** `POST session/signOut`: ends the session on the server and clears the cookie. */
 export type SignOutReply = Record<string, never>;
 
+/** The console's set-up page; a set-up link is this path with `?token=`. */
+export const CONSOLE_SETUP_PAGE = '/console/setup';
+
+/** How long a set-up link may be used (once). */
+export const SETUP_LINK_HOURS = 24;
+
 /** `GET setup?token=`: what the set-up page shows for a valid, unused link. */
 export interface SetupQuery {
   token: string;
