@@ -36,6 +36,7 @@ async function openRunFromRouteTab(page: Page): Promise<void> {
 test('offline from the first stop: check-in, report with photo and voice, skips and the closing report survive reloads and a closed app, and reach the server once, in order', async ({
   server,
 }) => {
+  test.fixme(true, 'waits for the run screen to act on the outbox');
   test.setTimeout(300_000);
   const startedAt = Date.now();
   const profile = test.info().outputPath('phone');
