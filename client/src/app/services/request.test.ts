@@ -690,7 +690,7 @@ describe('uploadFile', () => {
     ['the upload quota of the minute', { status: 429, body: { success: false, code: '429', message: '上传过于频繁，请稍后再试' } }, 'busy'],
     ['the same file still being stored', { status: 409, body: { success: false, code: '409', message: '该操作正在处理，请稍后再试' } }, 'busy'],
     ['a server fault', { status: 503, body: { success: false, code: '500', message: '服务器繁忙' } }, 'busy'],
-    ['a page that is not the server\'s', { status: 200, text: '<html>portal</html>' }, 'busy'],
+    ["a page that is not the server's", { status: 200, text: '<html>portal</html>' }, 'busy'],
   ])('after %s it ends as %s, sent once', async (_case, reply, reason) => {
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
     fake.http.enqueue(reply);
