@@ -52,9 +52,15 @@ describe('the first owner of a deployment, from the command line', () => {
     // Used once: the link now tells nothing about the user, and cannot set a password again.
     const gone = { success: false, code: 'NOT_FOUND', message: '该设置链接已失效，请联系所有者重新获取' };
     expect((await consoleGet(server, 'setup', { token })).json()).toMatchObject(gone);
-    expect((await consolePost(server, 'setup', { token, password: 'another-long-password', totpCode: nextTotpCode(server, secret) })).json()).toMatchObject(gone);
+    expect((await consolePost(server, 'setup', { token, password: 'another-long-password', totpCode: nextTotpCode(server, secret) })).json()).toMatchObject(
+      gone,
+    );
 
-    const signedIn = await consolePost(server, 'session/signIn', { userName: 'boss', password: 'a-long-enough-password', totpCode: nextTotpCode(server, secret) });
+    const signedIn = await consolePost(server, 'session/signIn', {
+      userName: 'boss',
+      password: 'a-long-enough-password',
+      totpCode: nextTotpCode(server, secret),
+    });
     expect(signedIn.json()).toMatchObject({ success: true, data: { user: { role: 'owner', totpEnrolled: true } } });
     const session = (await consoleGet(server, 'session', {}, { cookie: sessionCookieOf(signedIn) })).json();
     expect(JSON.stringify(session)).not.toContain(secret);
@@ -75,12 +81,18 @@ describe('the first owner of a deployment, from the command line', () => {
     expect((await consoleGet(server, 'setup', { token })).json().code).toBe('NOT_FOUND');
     expect((await consolePost(server, 'setup', { token, password: 'a-long-enough-password' })).json().code).toBe('NOT_FOUND');
 
-    expect(await office('add-office-user', '--dealer', dealers.demo, '--name', 'LATE', '--role', 'viewer')).toMatchObject({ code: 2, out: ['user name late is taken'] });
+    expect(await office('add-office-user', '--dealer', dealers.demo, '--name', 'LATE', '--role', 'viewer')).toMatchObject({
+      code: 2,
+      out: ['user name late is taken'],
+    });
     expect((await office('add-office-user', '--dealer', dealers.demo, '--name', 'x y', '--role', 'viewer')).code).toBe(2);
     expect((await office('add-office-user', '--dealer', dealers.demo, '--name', 'fine', '--role', 'boss')).code).toBe(2);
     expect((await office('add-office-user', '--dealer', 'no-such-dealer', '--name', 'fine', '--role', 'viewer')).code).toBe(2);
     // Two distributors: the command must be told which.
-    expect(await office('add-office-user', '--name', 'fine', '--role', 'viewer')).toMatchObject({ code: 2, out: [expect.stringContaining('several distributors')] });
+    expect(await office('add-office-user', '--name', 'fine', '--role', 'viewer')).toMatchObject({
+      code: 2,
+      out: [expect.stringContaining('several distributors')],
+    });
   });
 
   it('gives a new link for a forgotten password: the old links stop, the sessions end when it is used', async () => {
@@ -128,7 +140,13 @@ describe('enrolling the second factor when signed in', () => {
     expect((await consolePost(server, 'session/signIn', { userName: 'other', password: 'tarvo-other-1' })).json().code).toBe('TOTP_REQUIRED');
     const withCode = await consolePost(server, 'session/signIn', { userName: 'other', password: 'tarvo-other-1', totpCode: nextTotpCode(server, secret) });
     expect(withCode.json().success).toBe(true);
-    const rows = await server.app.db.selectFrom('audit_log').select(['action', 'dealer_uuid', 'before_json', 'after_json']).where('action', '=', 'officeUser.enrolTotp').execute();
-    expect(rows).toEqual([{ action: 'officeUser.enrolTotp', dealer_uuid: dealers.other, before_json: '{"totpEnrolled":false}', after_json: '{"totpEnrolled":true}' }]);
+    const rows = await server.app.db
+      .selectFrom('audit_log')
+      .select(['action', 'dealer_uuid', 'before_json', 'after_json'])
+      .where('action', '=', 'officeUser.enrolTotp')
+      .execute();
+    expect(rows).toEqual([
+      { action: 'officeUser.enrolTotp', dealer_uuid: dealers.other, before_json: '{"totpEnrolled":false}', after_json: '{"totpEnrolled":true}' },
+    ]);
   });
 });
