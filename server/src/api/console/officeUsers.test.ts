@@ -18,7 +18,7 @@ const auditOf = async (uuid: string) =>
     .json()
     .data.page.list.filter((r: { recordUuid: string }) => r.recordUuid === uuid);
 
-describe('office users', () => {
+describe('adding office users', () => {
   it('adds a user with a set-up link on this address, and records who did it', async () => {
     const reply = await consolePost(
       server,
@@ -62,7 +62,9 @@ describe('office users', () => {
     expect(reply).toMatchObject({ success: false, code });
     expect(reply.message).toMatch(message);
   });
+});
 
+describe('changing office users', () => {
   it('changes a role, resets the second factor, disables and enables, each with its before and after', async () => {
     const person = await officeUserSignedIn(server, { dealerUuid: dealers.demo, role: 'owner' });
     const steps: [string, Record<string, unknown>, Record<string, unknown>, Record<string, unknown>][] = [
@@ -119,7 +121,9 @@ describe('office users', () => {
   ])('names the user it changes: %j → %s', async (body, code) => {
     expect((await post('officeUsers/disable', body)).json().code).toBe(code);
   });
+});
 
+describe('the office users list', () => {
   it('lists only its own distributor, pages, filters and sorts on the server', async () => {
     const otherOwner = await officeUserSignedIn(server, { dealerUuid: dealers.other, role: 'owner' });
     const theirs = (await consoleGet(server, 'officeUsers', { limit: 100 }, { cookie: otherOwner.cookie })).json().data.page;
