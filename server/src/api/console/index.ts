@@ -8,8 +8,11 @@ import { fail } from '../../lib/envelope';
 import { errorReply } from '../../plugins/errors';
 import { installOfficeSession } from '../../plugins/officeSession';
 import { installOriginCheck } from '../../plugins/origin';
+import approvalCalls from './approvals';
 import auditCalls from './audit';
 import officeUserCalls from './officeUsers';
+import orderCalls from './orders';
+import salespersonCalls from './salespeople';
 import sessionCalls from './session';
 
 const served = new WeakMap<FastifyInstance, string[]>();
@@ -42,6 +45,9 @@ export async function registerConsoleApi(app: FastifyInstance): Promise<void> {
       await scope.register(sessionCalls);
       await scope.register(officeUserCalls);
       await scope.register(auditCalls);
+      await scope.register(approvalCalls);
+      await scope.register(orderCalls);
+      await scope.register(salespersonCalls);
     },
     { prefix: CONSOLE_API_PREFIX },
   );

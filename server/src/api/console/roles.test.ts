@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../testing';
 import { consoleGet, consolePost, demoDealers, officeUserSignedIn } from './console.fixture';
 import { consoleCallsOf } from './index';
+import { freshSalesperson, orderIn, pendingLeave } from './work.fixture';
 
 interface Ctx {
   server: TestServer;
@@ -23,9 +24,12 @@ interface ConsoleCall {
   input?: (ctx: Ctx) => Promise<Record<string, unknown>> | Record<string, unknown>;
   /** The input names a record of the demo distributor: another distributor's owner gets 404 "不存在". */
   namesRecord?: boolean;
+  /** The input is complete and valid: an allowed role's call succeeds. */
+  succeeds?: boolean;
 }
 
 const ALL = OFFICE_ROLES;
+const MANAGERS: readonly OfficeRole[] = ['owner', 'manager'];
 
 const CALLS: readonly ConsoleCall[] = [
   { method: 'GET', path: 'session', roles: ALL },
@@ -49,6 +53,57 @@ const CALLS: readonly ConsoleCall[] = [
   { method: 'POST', path: 'officeUsers/disable', roles: ['owner'], namesRecord: true, input: async (c) => ({ uuid: await c.freshOfficeUser() }) },
   { method: 'POST', path: 'officeUsers/enable', roles: ['owner'], namesRecord: true, input: async (c) => ({ uuid: await c.freshOfficeUser() }) },
   { method: 'GET', path: 'audit', roles: ALL },
+  { method: 'GET', path: 'approvals', roles: ALL, succeeds: true, input: () => ({ kind: 'leave' }) },
+  {
+    method: 'GET',
+    path: 'approvals/detail',
+    roles: ALL,
+    succeeds: true,
+    namesRecord: true,
+    input: async (c) => ({ kind: 'leave', uuid: await pendingLeave(c.server) }),
+  },
+  {
+    method: 'POST',
+    path: 'approvals/decide',
+    roles: MANAGERS,
+    succeeds: true,
+    namesRecord: true,
+    input: async (c) => ({ kind: 'leave', uuid: await pendingLeave(c.server), decision: 'approve' }),
+  },
+  { method: 'GET', path: 'orders', roles: ALL, succeeds: true },
+  { method: 'GET', path: 'orders/detail', roles: ALL, succeeds: true, namesRecord: true, input: async (c) => ({ uuid: await orderIn(c.server, 0) }) },
+  {
+    method: 'POST',
+    path: 'orders/move',
+    roles: MANAGERS,
+    succeeds: true,
+    namesRecord: true,
+    input: async (c) => ({ uuid: await orderIn(c.server, 0), from: 0, to: 1 }),
+  },
+  { method: 'GET', path: 'salespeople', roles: ALL, succeeds: true },
+  {
+    method: 'POST',
+    path: 'salespeople/add',
+    roles: MANAGERS,
+    succeeds: true,
+    input: () => ({ phone: `1360000${String(Math.floor(Math.random() * 10000)).padStart(4, '0')}`, name: '新业务员' }),
+  },
+  {
+    method: 'POST',
+    path: 'salespeople/disable',
+    roles: MANAGERS,
+    succeeds: true,
+    namesRecord: true,
+    input: async (c) => ({ uuid: await freshSalesperson(c.server) }),
+  },
+  {
+    method: 'POST',
+    path: 'salespeople/enable',
+    roles: MANAGERS,
+    succeeds: true,
+    namesRecord: true,
+    input: async (c) => ({ uuid: await freshSalesperson(c.server) }),
+  },
 ];
 
 /** Reachable without a session (they make or end one). */
@@ -91,6 +146,7 @@ describe('every console call by every role', () => {
     const reply = await call(row, input, cookies.get(row.role));
     if (row.allowed) {
       expect(['UNAUTHENTICATED', 'FORBIDDEN']).not.toContain(reply.json().code);
+      if (row.succeeds) expect(reply.json()).toMatchObject({ success: true });
     } else {
       expect(reply.statusCode).toBe(403);
       expect(reply.json()).toMatchObject({ success: false, code: 'FORBIDDEN', message: '没有权限' });
