@@ -1,162 +1,13 @@
-// One long file: the key store of both engines, which share its statements and row shapes; the
-// SQLite part (claims in memory, kept results appended and moved in slices) is its second half.
-import { sql, type CompiledQuery, type ExpressionOrFactory, type QueryResult, type SqlBool } from 'kysely';
-import { groupCommitOf, type GroupCommitDriver } from '../driver';
-import { immediateQuery, reusableQuery } from '../reusable';
-import type { Database, Db } from '../schema';
+// One long file: the SQLite key store is one class whose parts (claims held in memory, the kept
+// results written with the group commits, the move of appended results into idempotency_keys)
+// share its private maps and lists.
+import type { CompiledQuery, QueryResult } from 'kysely';
+import type { GroupCommitDriver } from '../../driver';
+import { immediateQuery } from '../../reusable';
+import type { Db } from '../../schema';
+import { answerOf, dropExpired, dropRecent, dropRecentUpTo, expiredBound, isStale, lastRecent, moveRecent, recentBounds } from './rows';
+import type { Claim, KeyRef, KeyStore } from './types';
 
-/** One key of one user on one path. */
-export interface KeyRef {
-  userId: number;
-  path: string;
-  key: string;
-}
-
-export type Claim =
-  /** This call owns the key (new, expired, or left behind by a crashed node): it runs. */
-  | { kind: 'claimed'; claimedAt: number }
-  /** The first call succeeded: its reply is the answer. */
-  | { kind: 'done'; status: number; reply: string }
-  /** The first call is still being handled. */
-  | { kind: 'pending' }
-  /** The key was first sent with another body. */
-  | { kind: 'other-content' };
-
-/**
- * Where the keys live. SQLite answers at once (no promise), PostgreSQL through its pool; callers
- * take either.
- */
-export interface KeyStore {
-  /** Claims `ref` for a call with content `digest`. */
-  claim(ref: KeyRef, digest: string, now: number, ttlMs: number, leaseMs: number): Claim | Promise<Claim>;
-  /** Keeps the reply of the call that claimed `ref` at `claimedAt`. */
-  finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void | Promise<void>;
-  /** Lets go of a claim whose call failed: the same key may be sent again, corrected. */
-  release(ref: KeyRef, claimedAt: number): void | Promise<void>;
-  /**
-   * Drops expired keys (and on SQLite files moves the last hour's results to be found by key).
-   * `gradually`: while requests are served, in small slices between them.
-   */
-  prune(now: number, gradually?: boolean): Promise<number>;
-}
-
-const stores = new WeakMap<Db, KeyStore>();
-
-/** The key store of `db`, made once (on SQLite it holds the pending claims of this process). */
-export function keyStoreOf(db: Db): KeyStore {
-  let store = stores.get(db);
-  if (!store) {
-    const driver = groupCommitOf(db);
-    store = driver ? new SqliteKeyStore(db, driver) : new SharedKeyStore(db);
-    stores.set(db, store);
-  }
-  return store;
-}
-
-// ---------------------------------------------------------------------------------------------
-// PostgreSQL: several nodes share the database, so the claim itself is a row there.
-
-// Built once and answered before their group commit where there is one: the claim is durable once
-// the handler's own later writes are, and the kept reply at worst is lost with a crash, which
-// leaves the claim for a resend to wait out.
-const insertClaim = reusableQuery(
-  6,
-  (db: Db, userId: number, path: string, key: string, digest: string, now: number, expiresAt: number) =>
-    db
-      .insertInto('idempotency_keys')
-      .values({ user_id: userId, path, idem_key: key, digest, state: 'pending', claimed_at: now, expires_at: expiresAt, status: null, reply: null })
-      .onConflict((oc) => oc.columns(['user_id', 'path', 'idem_key']).doNothing())
-      .returning('claimed_at'),
-  { answerBeforeCommit: true },
-);
-
-const keepReply = reusableQuery(
-  6,
-  (db: Db, userId: number, path: string, key: string, claimedAt: number, status: number, reply: string) =>
-    db
-      .updateTable('idempotency_keys')
-      .set({ state: 'done', status, reply })
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('idem_key', '=', key)
-      .where('state', '=', 'pending')
-      .where('claimed_at', '=', claimedAt),
-  { answerBeforeCommit: true },
-);
-
-class SharedKeyStore implements KeyStore {
-  readonly #db: Db;
-
-  constructor(db: Db) {
-    this.#db = db;
-  }
-
-  /**
-   * One insert when the key is new (the common case). An expired key, or a claim older than
-   * `leaseMs` (its node died mid-call), is taken over by a guarded update, so of two nodes racing
-   * for it only one wins.
-   */
-  async claim(ref: KeyRef, digest: string, now: number, ttlMs: number, leaseMs: number): Promise<Claim> {
-    const db = this.#db;
-    const fresh = { digest, state: 'pending' as const, claimed_at: now, expires_at: now + ttlMs, status: null, reply: null };
-    // A row that vanishes between the insert and the read (a failed first call let go of it) is tried again.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const inserted = await insertClaim(db, ref.userId, ref.path, ref.key, digest, now, now + ttlMs);
-      if (inserted.length > 0) return { kind: 'claimed', claimedAt: now };
-
-      const row = await keptRow(db, ref);
-      if (!row) continue;
-      const claimedAt = Number(row.claimed_at);
-      if (isStale(row, now, leaseMs)) {
-        const taken = await db
-          .updateTable('idempotency_keys')
-          .set(fresh)
-          .where('user_id', '=', ref.userId)
-          .where('path', '=', ref.path)
-          .where('idem_key', '=', ref.key)
-          .where('state', '=', row.state)
-          .where('claimed_at', '=', claimedAt)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 1) return { kind: 'claimed', claimedAt: now };
-        continue;
-      }
-      return answerOf(row, digest);
-    }
-    return { kind: 'pending' };
-  }
-
-  async finish(ref: KeyRef, claimedAt: number, status: number, reply: string): Promise<void> {
-    await keepReply(this.#db, ref.userId, ref.path, ref.key, claimedAt, status, reply);
-  }
-
-  async release(ref: KeyRef, claimedAt: number): Promise<void> {
-    await this.#db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', ref.userId)
-      .where('path', '=', ref.path)
-      .where('idem_key', '=', ref.key)
-      .where('state', '=', 'pending')
-      .where('claimed_at', '=', claimedAt)
-      .execute();
-  }
-
-  async prune(now: number): Promise<number> {
-    // Rows of a SQLite file imported here are taken in once; then the table stays empty.
-    const last = await this.#db
-      .selectFrom('idempotency_recent')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    if (last?.id != null) {
-      await this.#db.transaction().execute(async (trx) => {
-        await trx.executeQuery(moveRecent(trx, Number(last.id)));
-        await trx.executeQuery(dropRecent(trx));
-      });
-    }
-    return Number((await this.#db.executeQuery(dropExpired(this.#db, now))).numAffectedRows ?? 0);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // SQLite: one process owns the file (its group commit holds the writer lock between turns), so a
 // claim is held in this process's memory, and a finished call costs one appended row, written at
 // once inside the open group without a promise. Keys kept in idempotency_keys (moved there hourly,
@@ -184,8 +35,6 @@ export const MOVE_SLICE = 500;
 const DROP_SLICE = 5_000;
 /** Results sorted by key per turn before a move. */
 const SORT_CHUNK = 2_000;
-/** Expired keys dropped per turn. */
-const EXPIRE_SLICE = 1_000;
 
 /** A row this process appended to idempotency_recent. */
 interface Appended {
@@ -233,7 +82,7 @@ const keepNow = immediateQuery(
       ),
 );
 
-class SqliteKeyStore implements KeyStore {
+export class SqliteKeyStore implements KeyStore {
   readonly #db: Db;
   readonly #driver: GroupCommitDriver;
   /**
@@ -502,95 +351,3 @@ class SqliteKeyStore implements KeyStore {
 }
 
 const nameOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}\u0000${ref.key}`;
-
-// ---------------------------------------------------------------------------------------------
-
-interface KeptRow {
-  digest: string;
-  state: 'pending' | 'done';
-  claimed_at: number;
-  expires_at: number;
-  status: number | null;
-  reply: string | null;
-}
-
-function keptRow(db: Db, ref: KeyRef): Promise<KeptRow | undefined> {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['digest', 'state', 'claimed_at', 'expires_at', 'status', 'reply'])
-    .where('user_id', '=', ref.userId)
-    .where('path', '=', ref.path)
-    .where('idem_key', '=', ref.key)
-    .executeTakeFirst();
-}
-
-/** Expired, or claimed by a call whose node is taken as gone. */
-function isStale(row: KeptRow, now: number, leaseMs: number): boolean {
-  return Number(row.expires_at) <= now || (row.state === 'pending' && Number(row.claimed_at) <= now - leaseMs);
-}
-
-function answerOf(row: KeptRow, digest: string): Claim {
-  if (row.digest !== digest) return { kind: 'other-content' };
-  if (row.state === 'done' && row.reply !== null) return { kind: 'done', status: Number(row.status), reply: row.reply };
-  return { kind: 'pending' };
-}
-
-const lastRecent = (db: Db) =>
-  db
-    .selectFrom('idempotency_recent')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .compile();
-
-const recentBounds = (db: Db) =>
-  db
-    .selectFrom('idempotency_recent')
-    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
-    .compile();
-
-type RecentWhere = ExpressionOrFactory<Database, 'idempotency_recent', SqlBool>;
-
-/** Moves the rows of idempotency_recent that `which` picks (or every one up to `which`), by key. */
-const moveRecent = (db: Db, which: number | RecentWhere) =>
-  db
-    .insertInto('idempotency_keys')
-    .columns(['user_id', 'path', 'idem_key', 'digest', 'state', 'claimed_at', 'expires_at', 'status', 'reply'])
-    .expression(
-      db
-        .selectFrom('idempotency_recent')
-        .select(['user_id', 'path', 'idem_key', 'digest', sql<'done'>`'done'`.as('state'), 'claimed_at', 'expires_at', 'status', 'reply'])
-        .where(typeof which === 'number' ? (eb) => eb('id', '<=', which) : which)
-        .orderBy('user_id')
-        .orderBy('path')
-        .orderBy('idem_key')
-        // A key taken anew after it expired: its later result comes last and stays.
-        .orderBy('id'),
-    )
-    // Only a stale row can be there: its key was taken over by the call whose result this is.
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'path', 'idem_key']).doUpdateSet((eb) => ({
-        digest: eb.ref('excluded.digest'),
-        state: 'done',
-        claimed_at: eb.ref('excluded.claimed_at'),
-        expires_at: eb.ref('excluded.expires_at'),
-        status: eb.ref('excluded.status'),
-        reply: eb.ref('excluded.reply'),
-      })),
-    )
-    .compile();
-
-// Every row, taken in the same turn or transaction as the move: SQLite then drops whole pages.
-const dropRecent = (db: Db) => db.deleteFrom('idempotency_recent').compile();
-const dropRecentUpTo = (db: Db, to: number) => db.deleteFrom('idempotency_recent').where('id', '<=', to).compile();
-
-/** The expiry time of the `EXPIRE_SLICE`th key expired by `now`: one slice's worth goes up to it. */
-const expiredBound = (db: Db, now: number) =>
-  db
-    .selectFrom('idempotency_keys')
-    .select('expires_at')
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(1)
-    .offset(EXPIRE_SLICE - 1)
-    .compile();
-
-const dropExpired = (db: Db, now: number) => db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).compile();
