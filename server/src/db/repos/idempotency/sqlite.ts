@@ -57,6 +57,18 @@ const keptRowNow = immediateQuery(
   { firstRow: true },
 );
 
+/** The greatest key of a user and path in idempotency_keys (null when it has none). */
+const topKeyNow = immediateQuery(
+  2,
+  (db: Db, userId: number, path: string) =>
+    db
+      .selectFrom('idempotency_keys')
+      .select((eb) => eb.fn.max('idem_key').as('top'))
+      .where('user_id', '=', userId)
+      .where('path', '=', path),
+  { firstRow: true },
+);
+
 const recentRowNow = immediateQuery(
   1,
   (db: Db, id: number) =>
@@ -95,8 +107,13 @@ export class SqliteKeyStore implements KeyStore {
   /** This process's rows of idempotency_recent from `#first` on, in the order appended (by number). */
   #appended: Appended[] = [];
   #first = 0;
-  /** By user and path, the greatest key this process wrote a result of. */
-  readonly #lastKey = new Map<string, string>();
+  /**
+   * By user and path, a key at least as great as every key of theirs kept in either table (''
+   * for none): read from idempotency_keys once, then raised by every result written. A greater
+   * key is new without a lookup, and its result can go straight to the end of its range of the
+   * index (the client's keys start with the time, so nearly every key is such).
+   */
+  readonly #top = new Map<string, string>();
   /** Results appended since the last move began. */
   #recent = 0;
   /** The move or prune running, so two never interleave. */
@@ -127,7 +144,8 @@ export class SqliteKeyStore implements KeyStore {
       const stuck = held.expiresAt <= now || held.claimedAt <= now - leaseMs;
       if (!stuck) return held.digest === digest ? { kind: 'pending' } : { kind: 'other-content' };
     }
-    if (lookUp) {
+    // Not greater than every key kept for its user and path (or that is not known yet): look it up.
+    if (lookUp && !(ref.key > (this.#topOf(ref) ?? '\uffff'))) {
       const found = keptRowNow(this.#db, this.#driver, ref.userId, ref.path, ref.key);
       if (!found) return this.#driver.idle().then(() => this.claim(ref, digest, now, ttlMs, leaseMs));
       const row = found.rows[0];
@@ -137,6 +155,18 @@ export class SqliteKeyStore implements KeyStore {
     // New, expired, or held by a call taken as stuck: this call runs.
     this.#held.set(name, { digest, claimedAt: now, expiresAt: now + ttlMs });
     return { kind: 'claimed', claimedAt: now };
+  }
+
+  /** The range's top key (see `#top`); undefined while an explicit transaction keeps it from being read. */
+  #topOf(ref: KeyRef, range = rangeOf(ref)): string | undefined {
+    let top = this.#top.get(range);
+    if (top === undefined) {
+      const found = topKeyNow(this.#db, this.#driver, ref.userId, ref.path);
+      if (!found) return undefined;
+      top = (found.rows[0] as { top: string | null } | undefined)?.top ?? '';
+      this.#top.set(range, top);
+    }
+    return top;
   }
 
   finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void {
@@ -156,14 +186,13 @@ export class SqliteKeyStore implements KeyStore {
     for (let i = 0; i < all.length; i++) {
       const { ref, name, held } = all[i]!;
       if (this.#held.get(name) !== held) continue;
-      // A key after every key this process wrote for its user and path (the client's keys start
-      // with the time) goes straight to its place at the end of that range of the index, which
-      // costs no more than the append and no move. Any other, and a key written before (taken
-      // again after it expired), keeps the order of the appended rows.
-      const range = `${ref.userId}\u0000${ref.path}`;
-      const last = this.#lastKey.get(range);
-      const inOrder = last === undefined || ref.key > last;
-      if (inOrder) this.#lastKey.set(range, ref.key);
+      // A key after every key kept for its user and path goes straight to its place at the end
+      // of that range of the index, which costs no more than the append and no move. Any other,
+      // and a key written before (taken again after it expired), keeps the order of the appended
+      // rows, so the move keeps the later result.
+      const range = rangeOf(ref);
+      const top = this.#topOf(ref, range);
+      const inOrder = top !== undefined && ref.key > top;
       // The same row either way: straight into the keyed table, or appended for the next move.
       const row = [
         this.#db,
@@ -181,10 +210,11 @@ export class SqliteKeyStore implements KeyStore {
       try {
         if (inOrder) {
           if (keepNow(...row)) {
+            this.#top.set(range, ref.key);
             this.#held.delete(name);
             continue;
           }
-        } else {
+        } else if (top !== undefined) {
           appended = appendNow(...row);
         }
       } catch {
@@ -198,6 +228,7 @@ export class SqliteKeyStore implements KeyStore {
         this.#driver.deferWrite(this.#writeAll);
         return;
       }
+      if (ref.key > top!) this.#top.set(range, ref.key);
       const id = Number(appended.insertId);
       this.#held.set(name, id);
       this.#appended.push({ name, id });
@@ -351,3 +382,4 @@ export class SqliteKeyStore implements KeyStore {
 }
 
 const nameOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}\u0000${ref.key}`;
+const rangeOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}`;
