@@ -33,7 +33,7 @@ export default defineConfig(
   },
   {
     // The app runs in the browser; the benchmarks and end-to-end tests hand functions to it (page.evaluate).
-    files: ['client/src/**', 'bench/**', 'e2e/**'],
+    files: ['client/src/**', 'console/src/**', 'bench/**', 'e2e/**'],
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
   },
   {
@@ -60,9 +60,9 @@ export default defineConfig(
     rules: { 'vue/no-mutating-props': ['error', { shallowOnly: true }] },
   },
   {
-    // Screens are mounted by the registry and never written as tags, so a one-word screen name
+    // Screens are mounted by the registry (the console's by its router) and never written as tags, so a one-word screen name
     // (Messages, Folders) cannot meet an HTML element; shared components keep the rule.
-    files: ['client/src/features/**/*.vue'],
+    files: ['client/src/features/**/*.vue', 'console/src/features/**/*.vue', 'console/src/app/*.vue'],
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   prettier,

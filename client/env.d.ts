@@ -15,6 +15,8 @@ interface ImportMetaEnv {
   readonly VITE_TARVO_TILE_ATTRIBUTION?: string;
   readonly VITE_TARVO_GEOCODER_URL?: string;
   readonly VITE_TARVO_GEOCODER_KEY?: string;
+  /** The outbox's limit in MB (default 300). */
+  readonly VITE_TARVO_OUTBOX_LIMIT_MB?: string;
 }
 
 interface ImportMeta {

@@ -39,13 +39,17 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
           navigateFallback: 'index.html',
           // API calls go to the network only; a reply from the cache would be stale or another user's.
-          navigateFallbackDenylist: api === '/' ? [] : [new RegExp(`^${escapeRegExp(api)}(?:/|$)`)],
+          // The office console under /console/ is another app on the same origin: its pages come
+          // from the server, never as the phone's shell.
+          navigateFallbackDenylist: [...(api === '/' ? [] : [new RegExp(`^${escapeRegExp(api)}(?:/|$)`)]), /^\/console(?:\/|$)/],
           runtimeCaching: [],
           cleanupOutdatedCaches: true,
           clientsClaim: false,
           skipWaiting: false,
           // Hashed names already change with the content.
           dontCacheBustURLsMatching: /^assets\//,
+          // Background Sync of the visits' outbox (public/outbox-sync.js).
+          importScripts: ['outbox-sync.js'],
         },
       }),
       precompress(),

@@ -1,8 +1,9 @@
-// `npm start`: build the client when its sources are newer than the build, then run the server.
+// `npm start`: build the client and the office console when their sources are newer than their
+// builds, then run the server, which serves both (the console at /console/).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { clientDist, repoRoot, serverNodeArgs } from './lib/repo.mjs';
+import { clientDist, consoleDist, repoRoot, serverNodeArgs } from './lib/repo.mjs';
 import { checkSqliteDriver } from './lib/sqliteDriver.mjs';
 
 /** Newest modification time under a file or folder (0 when it does not exist). */
@@ -15,22 +16,38 @@ function newestMtime(target) {
   return newest;
 }
 
-function clientIsStale() {
+/** The apps the server serves, each with the sources its build is made of. */
+const APPS = [
+  {
+    workspace: 'client',
+    title: 'the client',
+    dist: clientDist,
+    sources: ['client/src', 'client/build', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src', 'common/src', 'common/data'],
+  },
+  {
+    workspace: 'console',
+    title: 'the office console',
+    dist: consoleDist,
+    sources: ['console/src', 'console/build', 'console/public', 'console/index.html', 'console/vite.config.ts', 'protocol/src', 'common/src', 'common/data'],
+  },
+];
+
+function isStale(app) {
   // vite rewrites index.html on every build, so its time stamps the build.
-  const stamp = path.join(clientDist, 'index.html');
+  const stamp = path.join(app.dist, 'index.html');
   if (!existsSync(stamp)) return true;
   const built = statSync(stamp).mtimeMs;
-  const sources = ['client/src', 'client/build', 'client/public', 'client/index.html', 'client/vite.config.ts', 'protocol/src'];
-  return sources.some((source) => newestMtime(path.join(repoRoot, source)) > built);
+  return app.sources.some((source) => newestMtime(path.join(repoRoot, source)) > built);
 }
 
 checkSqliteDriver();
-if (clientIsStale()) {
-  console.log('Building the client (sources changed since the last build)...');
+for (const app of APPS) {
+  if (!existsSync(path.join(repoRoot, app.workspace, 'package.json')) || !isStale(app)) continue;
+  console.log(`Building ${app.title} (sources changed since the last build)...`);
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const build = spawnSync(npm, ['run', 'build', '-w', 'client'], { cwd: repoRoot, stdio: 'inherit' });
+  const build = spawnSync(npm, ['run', 'build', '-w', app.workspace], { cwd: repoRoot, stdio: 'inherit' });
   if (build.status !== 0) {
-    console.error('The client build failed; not starting the server.');
+    console.error(`The build of ${app.title} failed; not starting the server.`);
     process.exit(build.status ?? 1);
   }
 }

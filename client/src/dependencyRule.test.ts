@@ -46,8 +46,13 @@ function placeOf(file: string): Place {
  * Why `from` may not import `to` (both relative to client/src; `to` null for a package), or null
  * when it may. Test files may also use the fake platform: it is the test double of the phone.
  */
-function brokenRule(from: string, to: string | null, lazy: boolean): string | null {
-  if (to === null) return null;
+function brokenRule(from: string, to: string | null, lazy: boolean, specifier = ''): string | null {
+  if (to === null) {
+    return /^@tarvo\/(console|server|e2e)(\/|$)/.test(specifier)
+      ? "rule 5: the phone app imports no other app's code; shared pieces live in @tarvo/common"
+      : null;
+  }
+  if (to.startsWith('../')) return 'rule 5: code outside client/src is reached by its package name (@tarvo/common, @tarvo/protocol), never by a relative path';
   const source = placeOf(from);
   const target = placeOf(to);
   const isTest = /\.test\.ts$/.test(from);
@@ -118,7 +123,7 @@ function edgesOf(files: string[]): Edge[] {
 /** Every import that breaks a rule, as "file: imports 'specifier' — rule". */
 function ruleBreaks(edges: readonly Edge[]): string[] {
   return edges.flatMap(({ from, specifier, to, lazy }) => {
-    const rule = brokenRule(from, to, lazy);
+    const rule = brokenRule(from, to, lazy, specifier);
     return rule ? [`${from}: imports '${specifier}' — ${rule}`] : [];
   });
 }
@@ -219,8 +224,13 @@ describe('the rule check itself', () => {
     ['platform/fake/field.ts', 'platform/web/datum.ts', false, null],
     ['platform/fake/index.ts', 'util/money.ts', false, 'rule 4'],
     ['util/money.ts', 'app/services/request.ts', false, 'rule 4'],
-  ] as const)('%s importing %s (lazily: %s) breaks %s', (from, to, lazy, rule) => {
-    const broken = brokenRule(from, to, lazy);
+    ['util/wordRuns.ts', null, false, null, '@tarvo/common/money'],
+    ['features/orders/ordersTab.ts', null, false, null, '@tarvo/protocol'],
+    ['features/orders/ordersTab.ts', '../../common/src/money.ts', false, 'rule 5'],
+    ['features/orders/ordersTab.ts', null, false, 'rule 5', '@tarvo/console'],
+    ['app/registry.ts', null, true, 'rule 5', '@tarvo/server/src/lib/input'],
+  ] as const)('%s importing %s (lazily: %s) breaks %s', (from, to, lazy, rule, specifier?: string) => {
+    const broken = brokenRule(from, to, lazy, specifier);
     if (rule === null) expect(broken).toBeNull();
     else expect(broken).toMatch(new RegExp(`^${rule}:`));
   });

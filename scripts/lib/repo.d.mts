@@ -2,4 +2,5 @@
 export const repoRoot: string;
 export const serverEntry: string;
 export const clientDist: string;
+export const consoleDist: string;
 export function serverNodeArgs(extra?: string[]): string[];

@@ -6,6 +6,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const serverEntry = path.join(repoRoot, 'server', 'src', 'main.ts');
 export const clientDist = path.join(repoRoot, 'client', 'dist');
+export const consoleDist = path.join(repoRoot, 'console', 'dist');
 
 /**
  * Node arguments that run the TypeScript server through the locally installed tsx loader.

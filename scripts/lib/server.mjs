@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { clientDist, repoRoot, serverNodeArgs } from './repo.mjs';
+import { clientDist, consoleDist, repoRoot, serverNodeArgs } from './repo.mjs';
 
 /** @returns {Promise<number>} a port that was free a moment ago */
 export function freePort() {
@@ -47,6 +47,7 @@ export async function startServer(options = {}) {
     TARVO_DATA_DIR: dataDir,
     TARVO_SMS_OUTBOX: outbox,
     TARVO_CLIENT_DIR: clientDist,
+    TARVO_CONSOLE_DIR: consoleDist,
     ...options.env,
   };
   const child = spawn(process.execPath, serverNodeArgs(), { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });

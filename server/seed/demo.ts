@@ -4,6 +4,7 @@ import { seedHome, type SeedFiles } from './home';
 import { seedApplicationsAndOrders } from './orders';
 import { seedRegister } from './register';
 import { seedRoads } from './roads';
+import { seedOffice } from './office';
 import { lockKeys } from '../src/db/engine';
 import { DEFAULT_TIME_ZONE } from '../src/config';
 
@@ -86,6 +87,7 @@ export async function seedDemo(db: Db, now = Date.now(), files?: SeedFiles, time
     await seedApplicationsAndOrders(trx, seeded, now, timeZone);
     await seedRegister(trx, seeded, now);
     await seedHome(trx, seeded, now, files);
+    await seedOffice(trx, dealer.id, now);
     return true;
   });
 }

@@ -29,6 +29,7 @@ import profileCalls from './api/profile';
 import recordCalls from './api/records';
 import visitCalls from './api/visits';
 import salesRouteCalls from './api/salesRoutes';
+import { registerConsoleApi } from './api/console/index';
 import { createDevSender } from './sms/dev';
 import { installReplyHeaders, serveClient } from './plugins/static';
 import { localFolderStorage } from './storage/local';
@@ -113,6 +114,7 @@ export async function buildApp(config: ServerConfig, options: BuildOptions = {})
     },
     { prefix: config.apiPrefix },
   );
+  await registerConsoleApi(app);
 
   await serveClient(app, config);
   return app;

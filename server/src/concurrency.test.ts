@@ -210,7 +210,8 @@ describe.runIf(TEST_DATABASE_URL)('two nodes starting at once on one empty Postg
     const nodes = await Promise.all([startTestServer(schema.settings), startTestServer(schema.settings)]);
     try {
       const db = nodes[0]!.app.db;
-      expect(await db.selectFrom('dealers').select('id').execute()).toHaveLength(1);
+      // The demo distributor and the second one of the console's demo accounts.
+      expect(await db.selectFrom('dealers').select('id').execute()).toHaveLength(2);
       const applied = await (db as never as import('kysely').Kysely<any>).selectFrom('schema_migrations').select('name').execute();
       expect(new Set(applied.map((r: { name: string }) => r.name)).size).toBe(applied.length);
     } finally {

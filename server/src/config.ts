@@ -15,6 +15,8 @@ export interface ServerConfig {
   databaseSchema?: string | undefined;
   /** The built client, served at `/` when the folder exists. */
   clientDir: string;
+  /** The built office console, served at `/console/` when the folder exists. */
+  consoleDir: string;
   apiPrefix: string;
   smsSender: 'dev';
   /** When set, every sent code is appended here as one JSON line (for tests and demos). */
@@ -70,6 +72,21 @@ export interface ServerConfig {
   clockSkewSeconds: number;
   /** An action that arrives more than this after it was made is marked as sent late. */
   sentLateMinutes: number;
+  /** The console's session ends after this many minutes without a call, and this many hours after sign-in at the latest. */
+  consoleIdleMinutes: number;
+  consoleSessionHours: number;
+  /**
+   * Failed console sign-ins, per user name and per client address: from the `slowAfter`th on,
+   * each further try waits (5 s, doubling each time); the `lockAfter`th locks for `lockMinutes`.
+   * Failures are forgotten `lockMinutes` after the last one, and a user name's on a sign-in.
+   */
+  consoleSlowAfter: number;
+  consoleLockAfter: number;
+  consoleAddressSlowAfter: number;
+  consoleAddressLockAfter: number;
+  consoleLockMinutes: number;
+  /** How the console is reached from outside (`https://office.example.com`), for the set-up links the command prints. */
+  consoleUrl?: string;
   /** The clock; tests move it forward instead of sleeping. */
   now: () => number;
 }
@@ -198,6 +215,15 @@ function timeZone(raw: string | undefined): string {
   return value;
 }
 
+function consoleUrl(raw: string | undefined): string | undefined {
+  const value = raw?.trim().replace(/\/+$/, '');
+  if (!value) return undefined;
+  if (!/^https?:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?(?:\/[A-Za-z0-9._~/-]*)?$/.test(value)) {
+    throw new ConfigError(`TARVO_CONSOLE_URL must be an address like "https://office.example.com", got "${raw}"`);
+  }
+  return value;
+}
+
 function redisUrl(raw: string | undefined): string | undefined {
   const value = raw?.trim();
   if (!value) return undefined;
@@ -223,6 +249,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: databaseUrl(env.TARVO_DATABASE_URL),
     databasePoolSize: int(env, 'TARVO_DATABASE_POOL_SIZE', 10, 1, 1000),
     clientDir: resolve(env.TARVO_CLIENT_DIR, path.join(repoRoot, 'client', 'dist')),
+    consoleDir: resolve(env.TARVO_CONSOLE_DIR, path.join(repoRoot, 'console', 'dist')),
     apiPrefix,
     smsSender: oneOf(env, 'TARVO_SMS_SENDER', ['dev'] as const, 'dev'),
     smsOutbox: env.TARVO_SMS_OUTBOX?.trim() ? path.resolve(env.TARVO_SMS_OUTBOX.trim()) : undefined,
@@ -252,6 +279,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     offlineMaxAgeHours: int(env, 'TARVO_OFFLINE_MAX_AGE_HOURS', 48, 1, 24 * 31),
     clockSkewSeconds: int(env, 'TARVO_CLOCK_SKEW_SECONDS', 300, 0, 86400),
     sentLateMinutes: int(env, 'TARVO_SENT_LATE_MINUTES', 5, 1, 24 * 60),
+    consoleIdleMinutes: int(env, 'TARVO_CONSOLE_IDLE_MINUTES', 30, 1, 24 * 60),
+    consoleSessionHours: int(env, 'TARVO_CONSOLE_SESSION_HOURS', 12, 1, 24 * 31),
+    consoleSlowAfter: int(env, 'TARVO_CONSOLE_SLOW_AFTER', 3, 1, 1000),
+    consoleLockAfter: int(env, 'TARVO_CONSOLE_LOCK_AFTER', 10, 1, 1000),
+    consoleAddressSlowAfter: int(env, 'TARVO_CONSOLE_ADDRESS_SLOW_AFTER', 20, 1, 100000),
+    consoleAddressLockAfter: int(env, 'TARVO_CONSOLE_ADDRESS_LOCK_AFTER', 100, 1, 100000),
+    consoleLockMinutes: int(env, 'TARVO_CONSOLE_LOCK_MINUTES', 15, 1, 24 * 60),
+    ...(consoleUrl(env.TARVO_CONSOLE_URL) ? { consoleUrl: consoleUrl(env.TARVO_CONSOLE_URL) } : {}),
     ...(env.TARVO_FILES_DIR?.trim() ? { filesDir: path.resolve(env.TARVO_FILES_DIR.trim()) } : {}),
     ...(redisUrl(env.TARVO_REDIS_URL) ? { redisUrl: redisUrl(env.TARVO_REDIS_URL) } : {}),
     now: Date.now,

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { HELP, runOfficeCommand } from './office';
+import { auditOf, orderIn, pendingLeave } from './api/console/work.fixture';
 import { signIn, startTestServer, type TestServer } from './testing';
 
 let server: TestServer;
@@ -16,8 +17,14 @@ async function office(...argv: string[]): Promise<{ code: number; out: string }>
 }
 
 it('adds a salesperson who can sign in, and disabling one ends their session', async () => {
-  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 0 });
-  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('is taken') });
+  // The demo has two distributors (the second one's office account shows another office's view).
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋')).toMatchObject({ code: 2, out: expect.stringContaining('several distributors') });
+  const { dealerUuid } = await signIn(server);
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋', '--dealer', dealerUuid)).toMatchObject({ code: 0 });
+  expect(await office('add-user', '--phone', '13900000001', '--name', '刘洋', '--dealer', dealerUuid)).toMatchObject({
+    code: 2,
+    out: expect.stringContaining('is taken'),
+  });
   const session = await signIn(server, '13900000001');
   const findInfo = () => server.post('/sys/user/findInfo', { token: session.token, form: {} });
   expect((await findInfo()).json().data.entity.name).toBe('刘洋');
@@ -45,4 +52,27 @@ it.each([
   const result = await office(...argv);
   expect(result.code).toBe(code);
   if (code === 2) expect(result.out).toContain(HELP.split('\n')[0]);
+});
+
+it('records each change it makes in the audit log, as made from the command line', async () => {
+  const { dealerUuid } = await signIn(server);
+  const application = await pendingLeave(server);
+  const order = await orderIn(server, 0);
+  expect(await office('approve', application)).toMatchObject({ code: 0 });
+  expect(await office('approve', application)).toMatchObject({ code: 1, out: '该申请已被处理' });
+  expect(await office('move', order, '1')).toMatchObject({ code: 0 });
+  expect(await office('move', order, '4')).toMatchObject({ code: 0 });
+  expect(await office('move', order, '2')).toMatchObject({ code: 1 });
+  expect(await office('add-user', '--phone', '13900000009', '--name', '赵六', '--dealer', dealerUuid)).toMatchObject({ code: 0 });
+  expect(await office('disable-user', '--phone', '13900000009')).toMatchObject({ code: 0 });
+  const salesperson = await server.app.db.selectFrom('users').select('uuid').where('phone', '=', '13900000009').executeTakeFirstOrThrow();
+  const rows = [...(await auditOf(server, application)), ...(await auditOf(server, order)), ...(await auditOf(server, salesperson.uuid))];
+  expect(rows.map((r) => [r.action, r.before, r.after])).toEqual([
+    ['leave.approve', { state: 'pending', reason: '' }, { state: 'approved', reason: '' }],
+    ['order.move', { state: 0 }, { state: 1 }],
+    ['order.move', { state: 1 }, { state: 4 }],
+    ['salesperson.add', null, { phone: '13900000009', name: '赵六', enabled: true }],
+    ['salesperson.disable', { enabled: true }, { enabled: false }],
+  ]);
+  for (const row of rows) expect(row).toMatchObject({ actorKind: 'admin', address: 'command line', dealerUuid, actorName: expect.any(String) });
 });

@@ -1,7 +1,6 @@
 // One long file: the office command's parsing, its verbs and their output, read top to bottom.
 // The back office as a command: decides applications, moves orders along, adds and disables
 // salespeople, on the database of TARVO_DATA_DIR (also while the server runs on it).
-import { randomUUID, randomInt } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -13,12 +12,15 @@ import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config
 import { migrate } from './db/migrate';
 import { openDatabase } from './db/open';
 import { exportDatabase, importDatabase, TransferError } from './db/transfer';
-import { decideApplication } from './db/repos/applications';
-import { moveOrder } from './db/repos/orders/purchaseOrders';
-import { setUserEnabled } from './db/repos/users';
+import { decideApproval } from './console/approvals';
+import { moveOfficeOrder } from './console/orders';
+import { addSalesperson, setSalespersonEnabledBy } from './console/salespeople';
+import { commandWorker } from './console/work';
+import { approvalKindOf } from './db/repos/approvals/byKind';
+import { salespersonByPhone } from './db/repos/salespeople';
 import type { Db } from './db/schema';
 import { ApiError } from './lib/envelope';
-import { toYuan } from './lib/money';
+import { toYuan } from '@tarvo/common/money';
 import { localFolderStorage } from './storage/local';
 import type { FileStorage } from './storage/types';
 
@@ -26,7 +28,7 @@ export const HELP = `Usage: npm run admin -- <command> [options]
 
 Applications (leave and business trips):
   applications [--phone P] [--state S]     list applications (state 0 pending, 1 approved, 2 rejected, 3 revoked)
-  approve <uuid>                            approve a pending application
+  approve <uuid>                            approve a pending application (also a cooperation application)
   reject <uuid> --reason <text>             reject a pending application with its reason
 
 Purchase orders:
@@ -58,6 +60,9 @@ Moving the data (SQLite ⇄ PostgreSQL):
                                             they differ from the file's (copy the files folder too)
 
   --help                                    this text
+
+Every change (approve, reject, move, add-user, disable-user, enable-user) is written to the audit
+log as made from the command line by this machine's user.
 
 The database is the one of TARVO_DATABASE_URL, else the one in TARVO_DATA_DIR (default ./data).`;
 
@@ -147,31 +152,16 @@ async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealer
   if (dealers.length === 0) throw new UsageError(dealerUuid === undefined ? 'no distributor in the database' : `no distributor ${dealerUuid}`);
   if (dealers.length > 1) throw new UsageError(`several distributors: name one with --dealer (${dealers.map((d) => d.uuid).join(', ')})`);
   if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) throw new UsageError(`phone ${phone} is taken`);
-  // Invitation codes are 8 digits and unique; retry on the rare clash.
-  for (let attempt = 0; ; attempt++) {
-    const code = String(randomInt(10_000_000, 100_000_000));
-    if (await db.selectFrom('users').select('id').where('invitation_code', '=', code).executeTakeFirst()) {
-      if (attempt > 20) throw new Error('no free invitation code');
-      continue;
-    }
-    const uuid = randomUUID();
-    await db
-      .insertInto('users')
-      .values({
-        uuid,
-        dealer_id: dealers[0]!.id,
-        phone,
-        name,
-        icon_file_id: null,
-        invitation_code: code,
-        invitation_qr: null,
-        enabled: 1,
-        created_at: io.now(),
-      })
-      .execute();
-    io.out(`added ${phone} ${name} (${uuid})`);
-    return;
-  }
+  const added = await addSalesperson(db, commandWorker(), { dealerUuid: dealers[0]!.uuid, phone, name }, io.now());
+  io.out(`added ${phone} ${name} (${added.uuid})`);
+}
+
+/** Decides an application named by its uuid, whatever its kind. */
+async function decide(db: Db, uuid: string, approve: boolean, reason: string, now: number): Promise<void> {
+  const kind = await approvalKindOf(db, uuid);
+  if (kind === undefined) throw new ApiError(`no application ${uuid}`, 404);
+  // The command shows no pictures: their addresses need no API root.
+  await decideApproval(db, commandWorker(), { kind, uuid, approve, reason }, now, '');
 }
 
 const OPTIONS = {
@@ -202,12 +192,12 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
       await listApplications(db, io, values.phone, stateArg(values.state));
       break;
     case 'approve':
-      await decideApplication(db, need(rest[0], 'application uuid'), { approve: true, reason: '', now: io.now() });
+      await decide(db, need(rest[0], 'application uuid'), true, '', io.now());
       io.out(`approved ${rest[0]}`);
       break;
     case 'reject': {
       const reason = need(values.reason, '--reason');
-      await decideApplication(db, need(rest[0], 'application uuid'), { approve: false, reason, now: io.now() });
+      await decide(db, need(rest[0], 'application uuid'), false, reason, io.now());
       io.out(`rejected ${rest[0]}: ${reason}`);
       break;
     }
@@ -218,7 +208,7 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
       const uuid = need(rest[0], 'order uuid');
       const to = stateArg(need(rest[1], 'target state'))!;
       if (!(to in ORDER_TRANSITIONS)) throw new UsageError(`not an order state: ${to}`);
-      await moveOrder(db, { uuid, to, now: io.now() });
+      await moveOfficeOrder(db, commandWorker(), { uuid, to }, io.now());
       io.out(`order ${uuid} is now in state ${to}`);
       break;
     }
@@ -229,7 +219,8 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
     case 'enable-user': {
       const phone = need(values.phone, '--phone');
       const enable = command === 'enable-user';
-      await setUserEnabled(db, await userIdByPhone(db, phone), enable, io.now());
+      await userIdByPhone(db, phone);
+      await setSalespersonEnabledBy(db, commandWorker(), (trx) => salespersonByPhone(trx, 'any', phone), enable, io.now());
       io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
       break;
     }

@@ -66,6 +66,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}, opt
     ...own?.settings,
     dataDir: path.join(dir, 'data'),
     clientDir: path.join(dir, 'no-client'),
+    consoleDir: path.join(dir, 'no-console'),
     smsOutbox: path.join(dir, 'outbox.jsonl'),
     now: () => now,
     ...overrides,

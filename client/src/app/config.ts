@@ -14,7 +14,13 @@ export function loadClientConfig(
   setting: string | undefined = import.meta.env.VITE_TARVO_BASEURL,
   origin: string = globalThis.location?.origin ?? 'http://localhost',
 ): ClientConfig {
-  return { baseurl: resolveBaseurl(setting, origin), timeoutMs: TIMEOUT_MS, maxTokenRetries: MAX_TOKEN_RETRIES };
+  return { baseurl: resolveBaseurl(setting, origin), timeoutMs: TIMEOUT_MS, maxTokenRetries: MAX_TOKEN_RETRIES, outboxLimitBytes: outboxLimitOf() };
+}
+
+/** The outbox's limit in bytes from a setting in MB; the default (300 MB) when absent or not a positive number. */
+export function outboxLimitOf(setting: string | undefined = import.meta.env.VITE_TARVO_OUTBOX_LIMIT_MB): number | undefined {
+  const value = Number(setting);
+  return setting !== undefined && setting.trim() !== '' && Number.isFinite(value) && value > 0 ? Math.round(value * 1024 * 1024) : undefined;
 }
 
 type OutsidePagesEnv = Partial<Record<'VITE_TARVO_KEFU_URL' | 'VITE_TARVO_USER_AGREEMENT_URL' | 'VITE_TARVO_PRIVACY_URL', string>>;

@@ -4,6 +4,7 @@ import type { Platform } from '../platform/types';
 import { createRequest } from './services/request';
 import { createAppStore } from './services/store';
 import { createToast } from './services/toast';
+import { createOutboxSender } from './services/outbox';
 import { createConnectivity } from './connectivity';
 import type { AppNavigator } from './navigator';
 import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
@@ -22,6 +23,8 @@ export function buildAppContext(parts: ContextParts): AppContext {
   const store = createAppStore(parts.pinia);
   const request = createRequest({ store, platform, nav, config });
   const toast = createToast(platform.feedback);
+  const outbox = createOutboxSender({ store, request, platform, toast, limitBytes: config.outboxLimitBytes });
+  outbox.start();
   return {
     store,
     request,
@@ -30,6 +33,7 @@ export function buildAppContext(parts: ContextParts): AppContext {
     nav,
     platform,
     config,
+    outbox,
     loadAgreements: parts.agreements ? () => Promise.resolve(parts.agreements!) : () => import('../data/agreements').then((module) => module.agreements),
   };
 }

@@ -1,10 +1,11 @@
 // A view-model's context: the app's services scoped to its page. Everything the page started
 // (timers, calls, back-closable popups) ends with it, so a reply or a delay that ends after the
 // user left never navigates, toasts or runs a callback on another screen.
+import { createPageLifetime, gated } from '@tarvo/common/pageScope';
 import { watch, type Ref, type WatchStopHandle } from 'vue';
 import type { OverlayStack } from '../platform/types';
 import { createToast } from './services/toast';
-import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request, TimerHandle, ToastFn } from './types';
+import type { AppContext, Navigator, PageContext, PageHooks, PageScope, Request, ToastFn } from './types';
 
 /** What the shell does for one page on its behalf. */
 export interface PageHost {
@@ -39,10 +40,6 @@ export function scopeToast(toast: ToastFn, alive: () => boolean): ToastFn {
   return (...args: [string, unknown?]) => void (alive() && toast(...args));
 }
 
-function gated<A extends unknown[]>(fn: ((...args: A) => void) | undefined, alive: () => boolean) {
-  return fn && ((...args: A) => void (alive() && fn(...args)));
-}
-
 export function scopeRequest(request: Request, alive: () => boolean, signal?: AbortSignal): Request {
   const scope = signal ? { alive, signal } : { alive };
   return {
@@ -55,6 +52,8 @@ export function scopeRequest(request: Request, alive: () => boolean, signal?: Ab
     uploadFile: (o) => request.uploadFile({ ...o, alive }),
     // Sign-out ends the session whatever happens to the page that asked for it.
     signOut: () => request.signOut(),
+    // A kept action goes on after its page: the outbox, not the page, awaits it.
+    deliver: (o) => request.deliver(o),
   };
 }
 
@@ -88,12 +87,8 @@ export function bindBackClosable(overlays: OverlayStack, open: Ref<boolean>, own
 }
 
 export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
-  let alive = true;
-  const isAlive = () => alive;
-  const closing = new AbortController();
-  const timers = new Set<TimerHandle>();
-  const intervals = new Set<TimerHandle>();
-  const closers: (() => void)[] = [];
+  const lifetime = createPageLifetime();
+  const isAlive = () => lifetime.alive;
 
   // A page's toasts end with the page, so "没有更多数据了" or a stale check's message never stands
   // over the next screen. A toast shown in the same turn as the page leaves stays: it is the
@@ -110,58 +105,26 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     lastToast = null;
   }
 
-  const page: PageScope = {
+  // The lifetime itself becomes the page's scope (fewer bytes on the first screen than a copy of
+  // its methods); its `close` and `gated` stay outside the `PageScope` type.
+  const page: PageScope = Object.assign(lifetime, {
     id: host.id,
-    get alive() {
-      return alive;
-    },
-    signal: closing.signal,
-    setTimeout(fn, ms) {
-      const handle: TimerHandle = setTimeout(() => {
-        timers.delete(handle);
-        if (alive) fn();
-      }, ms);
-      if (alive) timers.add(handle);
-      else clearTimeout(handle);
-      return handle;
-    },
-    clearTimeout(handle) {
-      if (handle === undefined) return;
-      clearTimeout(handle);
-      timers.delete(handle);
-    },
-    setInterval(fn, ms) {
-      const handle: TimerHandle = setInterval(() => {
-        if (alive) fn();
-      }, ms);
-      if (alive) intervals.add(handle);
-      else clearInterval(handle);
-      return handle;
-    },
-    clearInterval(handle) {
-      if (handle === undefined) return;
-      clearInterval(handle);
-      intervals.delete(handle);
-    },
-    onClose(fn) {
-      if (alive) closers.push(fn);
-    },
     closeOnBack(open: Ref<boolean>) {
-      if (alive) closers.push(bindBackClosable(host.overlays, open, host.id));
+      if (lifetime.alive) lifetime.onClose(bindBackClosable(host.overlays, open, host.id));
     },
     resetBottom() {
-      if (alive) host.resetBottom();
+      if (lifetime.alive) host.resetBottom();
     },
     gone() {
-      if (alive) host.gone();
+      if (lifetime.alive) host.gone();
     },
-  };
+  });
 
   const ctx: PageContext = {
     ...app,
     nav: scopeNavigator(app.nav, isAlive),
     toast: scopeToast(ownToast, isAlive),
-    request: scopeRequest(app.request, isAlive, closing.signal),
+    request: scopeRequest(app.request, isAlive, lifetime.signal),
     page,
   };
 
@@ -169,21 +132,9 @@ export function createPageContext(app: AppContext, host: PageHost): ScopedPage {
     ctx,
     hidden: endToast,
     close() {
-      if (!alive) return;
-      alive = false;
+      if (!lifetime.alive) return;
       endToast();
-      closing.abort();
-      for (const handle of timers) clearTimeout(handle);
-      for (const handle of intervals) clearInterval(handle);
-      timers.clear();
-      intervals.clear();
-      for (const fn of closers.splice(0)) {
-        try {
-          fn();
-        } catch (error) {
-          console.error('[page] a close handler failed', error);
-        }
-      }
+      lifetime.close();
     },
   };
 }

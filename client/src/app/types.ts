@@ -1,9 +1,10 @@
 // The contract between the shell and its pages. A page is a thin view over a view-model; the
 // view-model is a plain function of the app context and the page's query.
+import type { TimerHandle } from '@tarvo/common/pageScope';
 import type { Envelope, StoredFile } from '@tarvo/protocol';
-import type { LocalFile, Platform } from '../platform/types';
+import type { LocalFile, OutboxEntry, OutboxFix, Platform } from '../platform/types';
 import type { AppStore } from './services/store';
-import type { Component, Ref } from 'vue';
+import type { Component, ComputedRef, Ref, ShallowRef } from 'vue';
 
 export type Query = Record<string, string>;
 
@@ -112,7 +113,26 @@ export interface Request {
   uploadVoice(options: UploadOptions & { data: LocalFile }): Promise<void>;
   /** An upload that tells how it ended, for uploaders that show progress, failure and "重试". Never rejects. */
   uploadFile(options: FileUpload): Promise<FileUploadResult>;
+  /** One quiet send of a kept action (the outbox's), telling how it ended. Never rejects. */
+  deliver(options: DeliveryOptions): Promise<Delivery>;
 }
+
+export interface DeliveryOptions {
+  path: string;
+  data: Record<string, unknown>;
+  idempotencyKey: string;
+  /** Headers of our own beside the call's (when the action was made, its fix). */
+  headers?: Record<string, string>;
+}
+
+export type Delivery =
+  | { kind: 'confirmed'; envelope: Envelope<ReplyData> }
+  /** The server's answer refusing the action, with its envelope code and message. */
+  | { kind: 'refused'; status: number; code: string; message: string }
+  /** No reply, or one that says nothing of the action (busy): it goes again later. */
+  | { kind: 'unanswered' }
+  /** No session (signed out, or the credential was refused): nothing goes until a sign-in. */
+  | { kind: 'signedOut' };
 
 /**
  * Why a refresh brought no token: no reply, a reply that said nothing (busy), a dead credential,
@@ -147,6 +167,8 @@ export interface ClientConfig {
   timeoutMs: number;
   /** How many refresh-and-resend rounds one call may make before it ends. */
   maxTokenRetries: number;
+  /** The outbox's share of the device (default 300 MB). */
+  outboxLimitBytes?: number;
 }
 
 export interface Agreements {
@@ -163,11 +185,13 @@ export interface AppContext {
   nav: Navigator;
   platform: Platform;
   config: ClientConfig;
+  /** The actions kept on the device until the server has them, and their sender. */
+  outbox: OutboxService;
   /** The agreement texts, fetched on first use: only the sign-in popups show them. */
   loadAgreements(): Promise<Agreements>;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+export type { TimerHandle };
 
 /**
  * What a view-model gets of its own page. Timers die with the page, and once the page is closed
@@ -234,3 +258,61 @@ export interface PageEntry {
 }
 
 export type Registry = ReadonlyMap<string, PageEntry>;
+
+/** A file for a new entry: its content to keep, or the upload's answer when it is stored already. */
+export interface NewOutboxFile {
+  field: string;
+  name: string;
+  type: string;
+  /** The upload's key; a file whose upload was tried already keeps the key of that try. */
+  key?: string;
+  blob?: Blob;
+  uploaded?: { uuid: string; path: string } | null;
+}
+
+export interface NewOutboxEntry {
+  action: string;
+  path: string;
+  fields: Record<string, unknown>;
+  files?: NewOutboxFile[];
+  fix?: OutboxFix | null;
+  group: string;
+  meta?: Record<string, unknown>;
+  /** The action's key when it has one already (a form's draft); made here otherwise. */
+  idempotencyKey?: string;
+  draftKey?: string | null;
+}
+
+export type EntryResult =
+  | { kind: 'confirmed'; envelope: Envelope<ReplyData> }
+  | { kind: 'refused'; code: string; message: string }
+  /** No reply (or not sent yet): the entry waits in the outbox. */
+  | { kind: 'waiting' };
+
+/** The outbox as the screens use it (app/services/outbox.ts). */
+export interface OutboxService {
+  /** The signed-in user's entries in made order, as last read. */
+  readonly entries: ShallowRef<readonly OutboxEntry[]>;
+  /** Entries not confirmed yet, those needing action included. */
+  readonly waiting: ComputedRef<number>;
+  readonly needingAction: ComputedRef<number>;
+  readonly limitBytes: number;
+  /** Keeps a new action (null, with a toast, when it could not be kept). */
+  add(input: NewOutboxEntry): Promise<OutboxEntry | null>;
+  /**
+   * Sends the entry now (after those made before it) and tells how it ended. `showsRefusal`: the
+   * awaiting screen shows a refusal itself, as for any call, so the entry does not stay.
+   */
+  send(id: string, options?: { showsRefusal?: boolean }): Promise<EntryResult>;
+  /** Sends what waits. */
+  flush(): Promise<void>;
+  /** "重试": entries needing action (or one of them) go again. */
+  retry(id?: string): Promise<void>;
+  /** The user gives up an entry needing action; its draft stays for them to redo. */
+  discard(id: string): Promise<void>;
+  reload(): Promise<void>;
+  /** Told of each entry the server confirmed (also in the background). Returns the unhooking. */
+  onConfirmed(listener: (entry: OutboxEntry, envelope: Envelope<ReplyData>) => void): () => void;
+  /** The triggers: sign-in, online, foreground, Background Sync. Returns the stopping. */
+  start(): () => void;
+}

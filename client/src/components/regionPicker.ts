@@ -1,6 +1,7 @@
 // The region picker's logic: three linked columns over the region table (province, its cities,
 // the city's districts). Entries are matched by id only: names repeat, even within one city.
 // The table (230 KB raw) loads with the first picker that opens, not with the app.
+import { regionText, type RegionTable } from '@tarvo/common/regions';
 import type { RegionChoice, RegionEntry, StoredRegion } from './regionTypes';
 
 export type { RegionChoice, RegionEntry, StoredRegion } from './regionTypes';
@@ -10,13 +11,13 @@ export interface RegionOption {
   value: number;
 }
 
-export type RegionTable = readonly RegionEntry[];
+export { regionText, type RegionTable };
 
 let loading: Promise<RegionTable> | null = null;
 
 /** The table, loaded once; a failed load is tried again at the next call. */
 export function loadRegions(): Promise<RegionTable> {
-  loading ??= import('@tarvo/protocol/regions.json').then(
+  loading ??= import('@tarvo/common/regions.json').then(
     (module) => module.default as unknown as RegionTable,
     (error: unknown) => {
       loading = null;
@@ -67,11 +68,6 @@ export function linkedColumns(table: RegionTable, wanted: readonly unknown[] = [
     area,
     values,
   };
-}
-
-/** Region names joined by "-"; a missing district adds nothing (海南-三亚, not 海南-三亚-). */
-export function regionText(names: readonly (string | null | undefined)[]): string {
-  return names.filter((name): name is string => typeof name === 'string' && name !== '').join('-');
 }
 
 /** What the picker hands back for the entries chosen; null when no city is chosen. */

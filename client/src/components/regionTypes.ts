@@ -1,14 +1,6 @@
 // The region table's entries and what the region picker hands back.
 
-/** One entry of the region table: province (type 1), city (2) or district (3). */
-export interface RegionEntry {
-  id: number;
-  pid: number;
-  cityname: string;
-  type: number;
-  /** Null on districts; an empty list where a city has no districts. */
-  children: RegionEntry[] | null;
-}
+export type { RegionEntry } from '@tarvo/common/regions';
 
 /**
  * The chosen province, city and district. A city without districts (16 of 海南's) gives an

@@ -30,6 +30,7 @@ import type { FileStore } from './ports/fileStore';
 import type { DocumentOpener } from './ports/documentOpener';
 import type { PackageDownloader } from './ports/packageDownloader';
 import type { Installer } from './ports/installer';
+import type { Outbox } from './ports/outbox';
 
 export * from './ports/storage';
 export * from './ports/feedback';
@@ -59,6 +60,7 @@ export * from './ports/fileStore';
 export * from './ports/documentOpener';
 export * from './ports/packageDownloader';
 export * from './ports/installer';
+export * from './ports/outbox';
 
 export interface Platform {
   overlays: OverlayStack;
@@ -88,6 +90,7 @@ export interface Platform {
   installer: Installer;
   scanner: Scanner;
   mapChooser: MapChooser;
+  outbox: Outbox;
 }
 
 /** Build-time settings of the platform adapters (read in `app/config.ts`). */

@@ -23,7 +23,7 @@ import type { Db } from '../db/schema';
 import { ApiError, ok } from '../lib/envelope';
 import { readPaging } from '../lib/paging';
 import { kindOf } from './fileTypes';
-import { leaveHours, sameDays, sameHours, tripDays } from '../lib/duration';
+import { leaveHours, sameDays, sameHours, tripDays } from '@tarvo/common/duration';
 import { instantOfWall } from '../lib/zoneDays';
 import { MAX_ID_LENGTH, text as optionalText, requiredId, requiredText, type Body } from '../lib/input';
 

@@ -19,7 +19,7 @@ import { brandsOf, factoriesOf, listProducts, productCategories, productClasses 
 import { deleteOrder, placeOrder, updateOrder, type LineInput, type OrderInput } from '../db/repos/orders/placement';
 import { listPlacedOrders, listPurchaseOrders, moveOrder, purchaseOrderDetail } from '../db/repos/orders/purchaseOrders';
 import { ApiError, ok } from '../lib/envelope';
-import { toFen, toYuan } from '../lib/money';
+import { readFen, toYuan } from '@tarvo/common/money';
 import { readPaging } from '../lib/paging';
 import { MAX_ID_LENGTH, text as optionalText, requiredId, type Body } from '../lib/input';
 
@@ -42,7 +42,7 @@ const isBlank = (value: unknown) => value === undefined || value === null || val
 /** A price field: absent or empty is "not sent"; anything else must be an amount in yuan. */
 function amountOf(value: unknown, message: string): number | undefined {
   if (isBlank(value)) return undefined;
-  const fen = toFen(value);
+  const fen = readFen(value);
   if (fen === undefined) throw new ApiError(message);
   return fen;
 }

@@ -9,6 +9,7 @@ import { createTestSchema } from '../testing';
 import { migrate } from './migrate';
 import { migrations } from './migrations/index';
 import { openDatabase } from './open';
+import { decidePending } from './repos/approvals/byKind';
 import { startStop } from './repos/visits/stops';
 import type { Db } from './schema';
 
@@ -117,5 +118,70 @@ describe('010: visit actions made earlier', () => {
       fix_accuracy: 10,
       sent_late: 1,
     });
+  });
+});
+
+describe('012: cooperation decisions', () => {
+  it('keeps the stored cooperations, with no reason and no decision time, and the office decides them', async () => {
+    const own = await createTestSchema();
+    const ownDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvo-migrations-'));
+    const old = openDatabase({ dataDir: ownDir, ...own.settings });
+    try {
+      await migrate(
+        old,
+        migrations.slice(
+          0,
+          migrations.findIndex((m) => m.name === '012_cooperation_decisions'),
+        ),
+      );
+      const k = old as Kysely<any>;
+      const dealer = await k.insertInto('dealers').values({ uuid: 'd1', name: '经销商', city: '', created_at: NOW }).returning('id').executeTakeFirstOrThrow();
+      const user = await k
+        .insertInto('users')
+        .values({ uuid: 'u1', dealer_id: dealer.id, phone: '13800000009', name: '王', invitation_code: '1', enabled: 1, created_at: NOW })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const manager = await k
+        .insertInto('platform_clients')
+        .values({
+          uuid: 'm1',
+          company_name: '修理厂',
+          province: '',
+          city: '',
+          district: '',
+          company_location: '',
+          dict: '',
+          linkman: '',
+          phone: '',
+          created_at: NOW,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      for (const [uuid, state] of [
+        ['c1', '0'],
+        ['c2', '-1'],
+      ]) {
+        await k
+          .insertInto('cooperations')
+          .values({ uuid, manager_id: manager.id, dealer_id: dealer.id, user_id: user.id, check_state: state, created_at: NOW, updated_at: NOW })
+          .execute();
+      }
+      expect(await migrate(old)).toContain('012_cooperation_decisions');
+      expect(await old.selectFrom('cooperations').select(['uuid', 'check_state', 'reason', 'decided_at']).orderBy('id').execute()).toEqual([
+        { uuid: 'c1', check_state: '0', reason: '', decided_at: null },
+        { uuid: 'c2', check_state: '-1', reason: '', decided_at: null },
+      ]);
+      const c1 = await old.selectFrom('cooperations').select('id').where('uuid', '=', 'c1').executeTakeFirstOrThrow();
+      expect(await decidePending(old, 'cooperation', c1.id, { approve: false, reason: '重复申请', now: NOW + 1 })).toBe(true);
+      expect(await old.selectFrom('cooperations').select(['check_state', 'reason', 'decided_at']).where('uuid', '=', 'c1').executeTakeFirstOrThrow()).toEqual({
+        check_state: '-1',
+        reason: '重复申请',
+        decided_at: NOW + 1,
+      });
+    } finally {
+      await old.destroy();
+      await own.drop();
+      fs.rmSync(ownDir, { recursive: true, force: true });
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { CooperationTable, DictEntryTable, PlatformClientTable } from './tables/register';
 import type { AccessTokenTable, LoginCodeTable, RateLimitTable, RefreshFamilyTable, RefreshTokenTable, ServerSecretTable } from './tables/auth';
 import type { DealerTable } from './tables/dealers';
+import type { AuditLogTable, OfficeSessionTable, OfficeSetupLinkTable, OfficeSignInFailureTable, OfficeUserTable } from './tables/console';
 import type { StoredFileTable } from './tables/files';
 import type { IdempotencyKeyTable, IdempotencyRecentTable } from './tables/idempotency';
 import type { MessageTable } from './tables/messages';
@@ -61,6 +62,11 @@ export interface Database {
   folders: FolderTable;
   documents: DocumentTable;
   agreements: AgreementTable;
+  office_users: OfficeUserTable;
+  office_sessions: OfficeSessionTable;
+  office_sign_in_failures: OfficeSignInFailureTable;
+  office_setup_links: OfficeSetupLinkTable;
+  audit_log: AuditLogTable;
 }
 
 export type Db = Kysely<Database>;

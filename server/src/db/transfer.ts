@@ -70,6 +70,13 @@ export const TABLES: readonly TableEntry[] = [
   // Kept first results: a resend after a move must still be answered, not applied again.
   { name: 'idempotency_keys', key: ['user_id', 'path', 'idem_key'] },
   { name: 'idempotency_recent', key: ['id'] },
+  { name: 'office_users', key: ['id'] },
+  { name: 'office_sessions', key: ['id_hash'] },
+  // Counters of failed sign-ins: a move must not open a locked account.
+  { name: 'office_sign_in_failures', key: ['key'] },
+  { name: 'office_setup_links', key: ['token_hash'] },
+  // Only ever inserted into, here too: the import's target is a new, empty database.
+  { name: 'audit_log', key: ['id'] },
 ];
 
 // A table added to the schema but not here fails the type check.
@@ -83,7 +90,7 @@ const FILLED_BY_MIGRATIONS: ReadonlySet<string> = new Set(['transport_means', 'd
 const PAGE = 1000;
 
 /** Key columns holding text, ordered the same way on both engines. */
-const TEXT_KEYS: ReadonlySet<string> = new Set(['token_hash', 'name']);
+const TEXT_KEYS: ReadonlySet<string> = new Set(['token_hash', 'name', 'id_hash', 'key']);
 
 export class TransferError extends Error {}
 

@@ -4,8 +4,8 @@ export function ok<D extends Record<string, unknown>>(data: D = {} as D, message
   return { success: true, code: '200', message, data };
 }
 
-export function fail(message: string, code = '500'): Envelope<Record<string, never>> {
-  return { success: false, code, message, data: {} };
+export function fail(message: string, code = '500', data: Record<string, unknown> = {}): Envelope<Record<string, unknown>> {
+  return { success: false, code, message, data };
 }
 
 /**
@@ -17,6 +17,8 @@ export class ApiError extends Error {
     message: string,
     readonly status = 400,
     readonly code = String(status),
+    /** What the refusal's envelope carries in `data` (when a lock ends, say). */
+    readonly data: Record<string, unknown> = {},
   ) {
     super(message);
     this.name = 'ApiError';

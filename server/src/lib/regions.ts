@@ -1,23 +1,10 @@
-import regions from '@tarvo/protocol/regions.json';
+import table from '@tarvo/common/regions.json';
+import { CITY, DISTRICT, indexRegions, PROVINCE, type RegionTable } from '@tarvo/common/regions';
 import { ApiError } from './envelope';
 
-interface RegionEntry {
-  id: number;
-  pid: number;
-  cityname: string;
-  type: number;
-  children: RegionEntry[] | null;
-}
+const regions = indexRegions(table as unknown as RegionTable);
 
-const byId = new Map<number, RegionEntry>();
-(function index(entries: RegionEntry[]) {
-  for (const entry of entries) {
-    byId.set(entry.id, entry);
-    if (entry.children) index(entry.children);
-  }
-})(regions as RegionEntry[]);
-
-export const regionName = (id: number | null | undefined): string => (id == null ? '' : (byId.get(id)?.cityname ?? ''));
+export const regionName = regions.name;
 
 export interface RegionTriple {
   province: number;
@@ -42,18 +29,18 @@ export function readRegion(province: unknown, city: unknown, area: unknown): Reg
   const c = idOf(city, '城市');
   const a = idOf(area, '区县');
   if (p === null || c === null) throw new ApiError('请选择地区');
-  const provinceEntry = byId.get(p);
-  if (!provinceEntry || provinceEntry.type !== 1) throw new ApiError('所选省份不存在');
-  const cityEntry = byId.get(c);
-  if (!cityEntry || cityEntry.type !== 2) throw new ApiError('所选城市不存在');
+  const provinceEntry = regions.entry(p);
+  if (!provinceEntry || provinceEntry.type !== PROVINCE) throw new ApiError('所选省份不存在');
+  const cityEntry = regions.entry(c);
+  if (!cityEntry || cityEntry.type !== CITY) throw new ApiError('所选城市不存在');
   if (cityEntry.pid !== p) throw new ApiError(`所选城市不属于${provinceEntry.cityname}`);
   const districts = cityEntry.children ?? [];
   if (a === null) {
     if (districts.length > 0) throw new ApiError('请选择区县');
     return { province: p, city: c, area: null };
   }
-  const areaEntry = byId.get(a);
-  if (!areaEntry || areaEntry.type !== 3) throw new ApiError('所选区县不存在');
+  const areaEntry = regions.entry(a);
+  if (!areaEntry || areaEntry.type !== DISTRICT) throw new ApiError('所选区县不存在');
   if (areaEntry.pid !== c) throw new ApiError(`所选区县不属于${provinceEntry.cityname}-${cityEntry.cityname}`);
   return { province: p, city: c, area: a };
 }

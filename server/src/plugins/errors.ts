@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Envelope } from '@tarvo/protocol';
 import { ApiError, fail } from '../lib/envelope';
 
 // Fastify's own error codes mapped to texts a user can act on.
@@ -28,32 +29,34 @@ function isBadValue(error: unknown): boolean {
   return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code) && typeof severity === 'string';
 }
 
+/** The status and envelope answering a failed request; logs what the server must look into. */
+export function errorReply(error: FastifyError | ApiError, request: FastifyRequest): { status: number; body: Envelope<Record<string, unknown>> } {
+  if (error instanceof ApiError) return { status: error.status, body: fail(error.message, error.code, error.data) };
+  const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
+  if (status === 429) return { status: 429, body: fail('操作过于频繁，请稍后再试', '429') };
+  if (status >= 500 && isBadValue(error)) {
+    // Kept in the log, below error: should a server bug ever cause one, it stays visible.
+    request.log.warn({ err: error }, 'request value refused by the database');
+    return { status: 400, body: fail('请求参数不正确', '400') };
+  }
+  if (status >= 500) {
+    request.log.error({ err: error }, 'request failed');
+    return { status: 500, body: fail('服务器内部错误，请稍后再试', '500') };
+  }
+  const known = (error.code && KNOWN[error.code]) || undefined;
+  if (error.code === 'FST_ERR_VALIDATION' && error.validation?.[0]) {
+    const field =
+      error.validation[0].instancePath.replace(/^\//, '') || String((error.validation[0].params as { missingProperty?: string }).missingProperty ?? '');
+    return { status: 400, body: fail(field ? `请求参数不正确：${field}` : '请求参数不正确', '400') };
+  }
+  return { status, body: fail(known ?? '请求无法处理', String(status)) };
+}
+
 /** One error handler: every failed reply is the envelope, never a stack. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
-    if (error instanceof ApiError) {
-      return reply.status(error.status).send(fail(error.message, error.code));
-    }
-    const status = typeof error.statusCode === 'number' && error.statusCode >= 400 ? error.statusCode : 500;
-    if (status === 429) {
-      return reply.status(429).send(fail('操作过于频繁，请稍后再试', '429'));
-    }
-    if (status >= 500 && isBadValue(error)) {
-      // Kept in the log, below error: should a server bug ever cause one, it stays visible.
-      request.log.warn({ err: error }, 'request value refused by the database');
-      return reply.status(400).send(fail('请求参数不正确', '400'));
-    }
-    if (status >= 500) {
-      request.log.error({ err: error }, 'request failed');
-      return reply.status(500).send(fail('服务器内部错误，请稍后再试', '500'));
-    }
-    const known = (error.code && KNOWN[error.code]) || undefined;
-    if (error.code === 'FST_ERR_VALIDATION' && error.validation?.[0]) {
-      const field =
-        error.validation[0].instancePath.replace(/^\//, '') || String((error.validation[0].params as { missingProperty?: string }).missingProperty ?? '');
-      return reply.status(400).send(fail(field ? `请求参数不正确：${field}` : '请求参数不正确', '400'));
-    }
-    return reply.status(status).send(fail(known ?? '请求无法处理', String(status)));
+    const { status, body } = errorReply(error, request);
+    return reply.status(status).send(body);
   });
 }
 

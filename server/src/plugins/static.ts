@@ -111,28 +111,40 @@ export async function installReplyHeaders(app: FastifyInstance, config: ServerCo
   await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'], globalDecompression: false });
 }
 
-/** The built client at `/`; an unknown non-API GET of a page route gets index.html (client-side routes). */
+/** Where the office console is served; its own client-side routes live below it. */
+export const CONSOLE_PREFIX = '/console';
+
+/**
+ * The built client at `/` and the built office console at `/console/`. An unknown non-API GET of
+ * a page route gets the index.html of the app it belongs to (client-side routes, history mode).
+ */
 export async function serveClient(app: FastifyInstance, config: ServerConfig): Promise<void> {
   const hasClient = config.apiPrefix !== '' && fs.existsSync(path.join(config.clientDir, 'index.html'));
-  const assetsDir = path.join(config.clientDir, 'assets') + path.sep;
-  if (hasClient) {
-    await app.register(fastifyStatic, {
-      root: config.clientDir,
-      index: 'index.html',
-      // The `.br` and `.gz` files the build writes beside each file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        reply.header('Cache-Control', filePath.startsWith(assetsDir) ? IMMUTABLE : REVALIDATE);
-      },
-    });
+  const hasConsole = config.apiPrefix !== '' && fs.existsSync(path.join(config.consoleDir, 'index.html'));
+  const assetsDirs = [config.clientDir, config.consoleDir].map((dir) => path.join(dir, 'assets') + path.sep);
+  const common = {
+    index: 'index.html',
+    // The `.br` and `.gz` files the build writes beside each file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply: { header(name: string, value: string): unknown }, filePath: string) => {
+      reply.header('Cache-Control', assetsDirs.some((dir) => filePath.startsWith(dir)) ? IMMUTABLE : REVALIDATE);
+    },
+  };
+  if (hasClient) await app.register(fastifyStatic, { ...common, root: config.clientDir });
+  if (hasConsole) {
+    // `/console` itself is sent on to `/console/`, so the console's relative addresses resolve.
+    await app.register(fastifyStatic, { ...common, root: config.consoleDir, prefix: CONSOLE_PREFIX, redirect: true, decorateReply: !hasClient });
   }
   app.setNotFoundHandler(async (request, reply) => {
     const urlPath = request.url.split('?')[0]!;
     const isApi = urlPath === config.apiPrefix || urlPath.startsWith(`${config.apiPrefix}/`);
     const isPageRoute = !/\.[A-Za-z0-9]+$/.test(urlPath);
-    if (hasClient && !isApi && isPageRoute && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.sendFile('index.html');
+    const isConsole = urlPath === CONSOLE_PREFIX || urlPath.startsWith(`${CONSOLE_PREFIX}/`);
+    if (!isApi && isPageRoute && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The phone's shell is never the answer for a console address, built console or not.
+      if (isConsole && hasConsole) return reply.sendFile('index.html', config.consoleDir);
+      if (!isConsole && hasClient) return reply.sendFile('index.html');
     }
     return reply.status(404).send(fail('请求的地址不存在', '404'));
   });

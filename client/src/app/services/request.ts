@@ -9,7 +9,19 @@
 // toasts) after 1, 2, 4, 8, 15 and then every 30 s, and at once when the browser is back online,
 // while its page is open and for at most 10 minutes; the screen moves on when a reply comes.
 import { bodyEncodingOf, IDEMPOTENCY_HEADER, isChangingPath, isUnauthorized, PATHS, READ_PATHS, type Envelope, type StoredFile } from '@tarvo/protocol';
-import type { CallOutcome, CallScope, ClientConfig, FileUpload, FileUploadResult, Navigator, ReplyData, Request, RequestOptions } from '../types';
+import type {
+  CallOutcome,
+  CallScope,
+  ClientConfig,
+  Delivery,
+  DeliveryOptions,
+  FileUpload,
+  FileUploadResult,
+  Navigator,
+  ReplyData,
+  Request,
+  RequestOptions,
+} from '../types';
 import { NoReplyError, type HttpRequest, type LocalFile, type Platform } from '../../platform/types';
 import { createLoadingCounter } from './loading';
 import type { AppStore } from './store';
@@ -195,9 +207,16 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
-  function send(path: string, data: Record<string, unknown> | undefined, token?: string, key?: string, signal?: AbortSignal): Promise<Outcome> {
+  function send(
+    path: string,
+    data: Record<string, unknown> | undefined,
+    token?: string,
+    key?: string,
+    signal?: AbortSignal,
+    extra: Record<string, string> = {},
+  ): Promise<Outcome> {
     const json = bodyEncodingOf(path) === 'json';
-    const headers: Record<string, string> = { 'content-type': json ? JSON_TYPE : FORM_TYPE };
+    const headers: Record<string, string> = { ...extra, 'content-type': json ? JSON_TYPE : FORM_TYPE };
     if (token !== undefined) headers.token = token;
     if (key !== undefined) headers[IDEMPOTENCY_HEADER] = key;
     const body = json ? JSON.stringify(data ?? {}) : encodeForm(data ?? {});
@@ -440,6 +459,36 @@ export function createRequest(deps: RequestDeps): Request {
     }
   }
 
+  /**
+   * One quiet send of an action the outbox keeps: no loading indicator, no toast, no resend; a
+   * "401" renews the token and goes on. A refused credential ends the session as any call does.
+   */
+  async function deliver(options: DeliveryOptions): Promise<Delivery> {
+    for (let round = 0; ; round += 1) {
+      if (!isPresent(await storage.getItem('distributortoken'))) return { kind: 'signedOut' };
+      const sentWith = store.addtoken;
+      const outcome = await send(options.path, options.data, sentWith, options.idempotencyKey, undefined, options.headers);
+      if (lostInTransit(outcome) || !outcome.replied) return { kind: 'unanswered' };
+      const { status, envelope } = outcome;
+      if (envelope?.success === true) return { kind: 'confirmed', envelope };
+      if (envelope === null || !isUnauthorized(envelope.code)) {
+        // As for a call: only the server's own answer refuses; busy, rate-limited or still being
+        // handled (409) says nothing of the action, which goes again later.
+        const refused = envelope !== null && status < 500 && status !== TOO_MANY_REQUESTS && status !== CONFLICT;
+        return refused ? { kind: 'refused', status, code: String(envelope.code ?? ''), message: failureText(envelope) } : { kind: 'unanswered' };
+      }
+      if (round >= config.maxTokenRetries) return { kind: 'unanswered' };
+      if (store.addtoken !== sentWith) continue;
+      const result = await refresh(true);
+      if (result.kind === 'renewed' || result.kind === 'superseded') continue;
+      if (result.kind === 'refused') {
+        sessionEnded(result);
+        return { kind: 'signedOut' };
+      }
+      return { kind: 'unanswered' };
+    }
+  }
+
   async function sendFile(file: LocalFile, success: ((envelope: Envelope<{ entity: StoredFile }>) => void) | undefined, scope: CallScope) {
     const result = await uploadFile({ file, alive: scope.alive });
     if (result.ok) return callBack(success, { success: true, code: '200', message: '', data: { entity: result.file } });
@@ -517,6 +566,12 @@ export function createRequest(deps: RequestDeps): Request {
       }),
 
     uploadVoice: (options) => guarded(() => sendFile(options.data, options.success, options)),
+
+    deliver: (options) =>
+      deliver(options).catch((error: unknown) => {
+        console.error('[request] delivery ended by an unexpected error', error);
+        return { kind: 'unanswered' } as const;
+      }),
 
     uploadFile: (options) =>
       uploadFile(options).catch((error: unknown) => {

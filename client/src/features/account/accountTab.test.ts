@@ -1,17 +1,44 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type FakeReply } from '../../platform/fake';
+import type { OutboxEntry } from '../../platform/types';
 import { createAccountTabVm, firstGroup, secondGroup } from './accountTab';
 
 const stored = { distributortoken: 'tok', distributoruuid: 'dealer-1', uuid: 'user-1', username: { username: '13800000001' } };
 
-function setup() {
+function setup(useruuid = 'user-1') {
   const { ctx, fake } = createTestContext({
-    storage: stored,
-    state: { addtoken: 'tok', dealerUuid: 'dealer-1', useruuid: 'user-1' },
+    storage: { ...stored, uuid: useruuid },
+    state: { addtoken: 'tok', dealerUuid: 'dealer-1', useruuid },
   });
   return { ctx, fake, vm: createAccountTabVm(ctx, {}) };
 }
+
+/** An action kept on the phone and not yet confirmed by the server. */
+function unsent(id: string, userUuid: string, state: OutboxEntry['state'] = 'waiting'): OutboxEntry {
+  return {
+    id,
+    userUuid,
+    action: 'checkIn',
+    path: '/business/roadFlowDetail/start',
+    fields: { uuid: `stop-${id}` },
+    files: [],
+    fix: null,
+    madeAt: 1_766_736_000_000,
+    idempotencyKey: `key-${id}`,
+    group: 'run-1',
+    state,
+    message: state === 'needsAction' ? '该路线已提交最终报表，不能再修改' : '',
+    meta: {},
+    draftKey: null,
+  };
+}
+
+async function keep(fake: ReturnType<typeof setup>['fake'], ...entries: OutboxEntry[]) {
+  for (const entry of entries) await fake.platform.outbox.put(entry, {});
+}
+
+const ids = (fake: ReturnType<typeof setup>['fake']) => fake.outboxEntries.map((e) => e.id);
 
 const profile = (name: string) => ({ id: 1, name, icon: null, dealerName: '华东汽配' });
 
@@ -90,5 +117,85 @@ describe('personal centre', () => {
     expect(fake.toasts).toEqual([]);
     expect(fake.loading.log).toEqual([]);
     expect(fake.nav.calls).toHaveLength(1);
+  });
+});
+
+describe('sign-out with actions not yet uploaded', () => {
+  const warning = { kind: 'confirm', title: '提示', content: '还有 2 条未上传，退出后将丢失', cancelText: '取消', confirmText: '仍然退出' };
+
+  it('"取消" keeps everything: the entries, the keys, the session', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1', 'needsAction'), unsent('c', 'user-2'));
+    fake.confirmAnswers.push(false);
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([warning]);
+    expect(ids(fake)).toEqual(['a', 'b', 'c']);
+    expect(Object.fromEntries(fake.storage)).toEqual(stored);
+    expect(fake.nav.calls).toEqual([]);
+    expect(fake.http.requests).toEqual([]);
+  });
+
+  it('"仍然退出" drops that user\'s entries and their files, and signs out; another user\'s stay', async () => {
+    const { fake, vm } = setup();
+    await fake.platform.outbox.put(unsent('a', 'user-1'), { photo: new Blob(['jpeg']) });
+    await keep(fake, unsent('c', 'user-2'), unsent('b', 'user-1', 'needsAction'));
+    fake.confirmAnswers.push(true);
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([warning]);
+    expect(ids(fake)).toEqual(['c']);
+    expect(await fake.platform.outbox.file('a', 'photo')).toBeNull();
+    expect(fake.http.requests.map((r) => r.path)).toEqual(['/sys/logout']);
+    expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+  });
+
+  it("a second salesperson on the phone is asked the plain question: the first one's entries are not theirs, and stay", async () => {
+    const { fake, vm } = setup('user-2');
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
+    expect(ids(fake)).toEqual(['a', 'b']);
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+  });
+
+  it('an outbox that cannot be read asks the plain question and drops nothing', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const count = vi.spyOn(fake.platform.outbox, 'count').mockRejectedValue(new DOMException('unreadable', 'UnknownError'));
+    const clear = vi.spyOn(fake.platform.outbox, 'clear');
+    await vm.signOut();
+    expect(fake.dialogs).toEqual([{ kind: 'confirm', title: '提示', content: '确定要退出账号吗?' }]);
+    expect(clear).not.toHaveBeenCalled();
+    expect(ids(fake)).toEqual(['a']);
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    count.mockRestore();
+    error.mockRestore();
+  });
+
+  it('an outbox that refuses to clear still signs out', async () => {
+    const { fake, vm } = setup();
+    await keep(fake, unsent('a', 'user-1'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(fake.platform.outbox, 'clear').mockRejectedValue(new DOMException('busy', 'UnknownError'));
+    await vm.signOut();
+    expect(fake.dialogs[0]?.content).toBe('还有 1 条未上传，退出后将丢失');
+    expect(Object.fromEntries(fake.storage)).toEqual({ username: stored.username });
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    error.mockRestore();
+  });
+
+  it('a session that ends by itself (the token refused) drops nothing: the entries wait for their salesperson', async () => {
+    const { ctx, fake } = setup();
+    await keep(fake, unsent('a', 'user-1'), unsent('b', 'user-1'));
+    fake.http.enqueue(
+      { status: 401, body: { success: false, code: '401', message: '登录已过期', data: null } },
+      { status: 200, body: { success: false, code: '401', message: '请重新登录' } },
+    );
+    await ctx.request.call({ path: '/business/roadFlow/roadFlowList' });
+    await flushPromises();
+    expect(fake.nav.calls).toEqual([{ method: 'reLaunch', url: 'pages/register/login' }]);
+    expect(ids(fake)).toEqual(['a', 'b']);
+    expect(await fake.platform.outbox.count('user-1')).toBe(2);
   });
 });

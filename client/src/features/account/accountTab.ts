@@ -28,7 +28,7 @@ export const secondGroup: readonly AccountRow[] = [
 const SIGNED_IN_KEYS = ['distributortoken', 'distributoruuid', 'uuid'] as const;
 
 export function createAccountTabVm(ctx: AppContext, _query: Query) {
-  const { request, nav, platform } = ctx;
+  const { request, nav, platform, store } = ctx;
   const profile = ref<ProfileCopy>(emptyProfile());
 
   function open(row: AccountRow): void {
@@ -36,12 +36,37 @@ export function createAccountTabVm(ctx: AppContext, _query: Query) {
     else void signOut();
   }
 
+  /** The user's entries the server has not confirmed; null when the outbox cannot be read. */
+  async function unsentCount(userUuid: string): Promise<number | null> {
+    try {
+      return await platform.outbox.count(userUuid);
+    } catch (error) {
+      console.error('[account] the outbox could not be read before sign-out', error);
+      return null;
+    }
+  }
+
   async function signOut(): Promise<void> {
-    const confirmed = await platform.feedback.confirm({ title: '提示', content: '确定要退出账号吗?' });
+    const userUuid = store.useruuid;
+    const unsent = userUuid ? await unsentCount(userUuid) : 0;
+    const confirmed = await platform.feedback.confirm(
+      unsent
+        ? { title: '提示', content: `还有 ${unsent} 条未上传，退出后将丢失`, cancelText: '取消', confirmText: '仍然退出' }
+        : { title: '提示', content: '确定要退出账号吗?' },
+    );
     if (!confirmed) return;
     // Ends the refresh credential on the server too. Sent with the current token before the
     // keys go, and never waited for: signing out works without the network.
     void request.signOut();
+    // Only what the user was warned of goes. An outbox that could not be counted keeps its
+    // entries: they stay this user's, never shown to another, and wait for the next sign-in.
+    if (unsent) {
+      try {
+        await platform.outbox.clear(userUuid);
+      } catch (error) {
+        console.error('[account] the outbox could not be cleared at sign-out', error);
+      }
+    }
     // The store keeps its values until the next sign-in; only the device forgets the user.
     for (const key of SIGNED_IN_KEYS) void platform.storage.removeItem(key);
     nav.reLaunch(ENTRY_PAGE);

@@ -7,6 +7,7 @@ import { createFakeFieldServices } from './field';
 import { createFakeFiles } from './files';
 import { createFakeHttp, type FakeHttp } from './http';
 import { createFakeReleaseServices } from './installer';
+import { createFakeOutbox } from './outbox';
 import { appInfo } from '../version';
 
 export { createFakeFieldServices, fakeFix, fakeRecording, type FakeMapHandle } from './field';
@@ -63,6 +64,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const releases = createFakeReleaseServices();
   const chooser = createFakeChooserServices();
   const documents = createFakeFiles();
+  const outbox = createFakeOutbox();
   const clone = (value: unknown) => (value === undefined ? undefined : structuredClone(value));
   // Overlays and reload (shell): the real stack.
   const overlays = createOverlayStack();
@@ -154,6 +156,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     ...releases.ports,
     ...chooser.ports,
     ...documents.ports,
+    outbox: outbox.outbox,
   };
 
   return {
@@ -181,6 +184,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     ...releases.controls,
     ...chooser.controls,
     ...documents.controls,
+    ...outbox.controls,
     setBaseurl(value: string) {
       baseurl = value;
     },

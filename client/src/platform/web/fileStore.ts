@@ -1,25 +1,17 @@
 // The app's own file store in the browser: downloads over fetch with progress, kept in IndexedDB.
 // IndexedDB rather than Cache Storage: it also exists on a plain-HTTP address of the local
 // network (Cache Storage needs a secure origin), and it keeps a record with its blob in one put.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { KEPT_FILES_LIMIT_BYTES, makeRoom } from '../keptFiles';
 import type { DownloadOutcome, DownloadRequest, FileStore, KeptFile } from '../types';
 
+// Name, version and store as the phones already have them: copies kept before stay readable.
 const DB_NAME = 'tarvo-files';
+const DB_VERSION = 1;
 const STORE = 'files';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
-function finished(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('transaction aborted'));
-  });
+interface FilesDb extends DBSchema {
+  files: { key: string; value: KeptFile };
 }
 
 export interface WebFileStoreOptions {
@@ -33,35 +25,37 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
   const limit = options.limitBytes ?? KEPT_FILES_LIMIT_BYTES;
   const fetchFn = options.fetchFn ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
   const now = options.now ?? Date.now;
-  let opened: Promise<IDBDatabase> | null = null;
+  let opened: Promise<IDBPDatabase<FilesDb>> | null = null;
+  const forget = () => {
+    opened = null;
+  };
 
-  function db(): Promise<IDBDatabase> {
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: 'path' });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error) => {
-      opened = null;
+  function db(): Promise<IDBPDatabase<FilesDb>> {
+    opened ??= openDB<FilesDb>(DB_NAME, DB_VERSION, {
+      upgrade(database) {
+        database.createObjectStore(STORE, { keyPath: 'path' });
+      },
+      // A newer version opened in another tab, or the browser dropped the connection: open again next time.
+      blocking() {
+        void opened?.then((database) => database.close());
+        forget();
+      },
+      terminated: forget,
+    }).catch((error: unknown) => {
+      forget();
       throw error;
     });
     return opened;
   }
 
-  async function all(): Promise<KeptFile[]> {
-    const tx = (await db()).transaction(STORE, 'readonly');
-    return done(tx.objectStore(STORE).getAll() as IDBRequest<KeptFile[]>);
-  }
-
   async function keep(file: KeptFile): Promise<boolean> {
     try {
-      const doomed = makeRoom(await all(), file, limit);
+      const database = await db();
+      const doomed = makeRoom(await database.getAll(STORE), file, limit);
       if (doomed === null) return false;
-      const tx = (await db()).transaction(STORE, 'readwrite');
-      const store = tx.objectStore(STORE);
-      for (const path of doomed) store.delete(path);
-      store.put(file);
-      await finished(tx);
+      // One transaction: the room is made and the copy kept together, or neither.
+      const tx = database.transaction(STORE, 'readwrite');
+      await Promise.all([...doomed.map((path) => tx.store.delete(path)), tx.store.put(file), tx.done]);
       return true;
     } catch (error) {
       // Storage refused (quota, private mode): the file still opens, it is only not kept.
@@ -128,16 +122,14 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     download: fetchAll,
     async find(path) {
       try {
-        const tx = (await db()).transaction(STORE, 'readonly');
-        return ((await done(tx.objectStore(STORE).get(path))) as KeptFile | undefined) ?? null;
+        return (await (await db()).get(STORE, path)) ?? null;
       } catch {
         return null;
       }
     },
     async keptPaths() {
       try {
-        const tx = (await db()).transaction(STORE, 'readonly');
-        return new Set((await done(tx.objectStore(STORE).getAllKeys())) as string[]);
+        return new Set(await (await db()).getAllKeys(STORE));
       } catch {
         return new Set();
       }
@@ -145,10 +137,9 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
     async touch(path) {
       try {
         const tx = (await db()).transaction(STORE, 'readwrite');
-        const store = tx.objectStore(STORE);
-        const file = (await done(store.get(path))) as KeptFile | undefined;
-        if (file) store.put({ ...file, usedAt: now() });
-        await finished(tx);
+        const file = await tx.store.get(path);
+        if (file) await tx.store.put({ ...file, usedAt: now() });
+        await tx.done;
       } catch {
         // Only the order of eviction suffers.
       }

@@ -9,6 +9,7 @@ import type {
   Installer,
   LocationService,
   MapChooser,
+  Outbox,
   PackageDownloader,
   PendingFiles,
   Permissions,
@@ -19,6 +20,7 @@ import type {
   UploadTransport,
 } from '../types';
 import { createWebAudioPlayer } from './audioPlayer';
+import { createWebBackgroundSync } from './backgroundSync';
 import { createWebDialler } from './dialler';
 import { createWebFeedback } from './feedback';
 import { afterFirstFrame, createWebHistory } from './history';
@@ -152,5 +154,12 @@ export function createWebPlatform(settings: PlatformSettings = loadPlatformSetti
     opener: createWebOpener(overlays),
     packageDownloader: lazyPort<PackageDownloader>(async () => (await import('./installer')).createWebPackageDownloader(), ['download']),
     installer: lazyPort<Installer>(async () => (await import('./installer')).createWebInstaller(), ['install', 'fetchAppUpdate']),
+    outbox: {
+      ...lazyPort<Omit<Outbox, 'requestSync' | 'onSync'>>(
+        async () => (await import('./outbox')).createWebOutbox(),
+        ['put', 'list', 'update', 'remove', 'file', 'count', 'clear', 'bytes'],
+      ),
+      ...createWebBackgroundSync(),
+    },
   };
 }

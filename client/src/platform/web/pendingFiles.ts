@@ -1,44 +1,52 @@
 // Files waiting for their upload, in IndexedDB: it keeps a blob as it is (no base64 in
 // localStorage), and also exists on a plain-HTTP address of the local network.
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import type { LocalFile, PendingFiles } from '../types';
 
+// Name, version and store as the phones already have them: files kept before stay readable.
 const DB_NAME = 'tarvo-pending-files';
+const DB_VERSION = 1;
 const STORE = 'files';
 
-function done<T>(request: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
+interface PendingFilesDb extends DBSchema {
+  // Out-of-line keys: the id is the draft's, not a field of the record.
+  files: { key: string; value: LocalFile };
 }
 
-export function createWebPendingFiles(factory: IDBFactory | undefined = globalThis.indexedDB): PendingFiles {
-  let opened: Promise<IDBDatabase> | null = null;
-  const open = () => {
-    if (!factory) return Promise.reject(new Error('no IndexedDB'));
-    opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    }).catch((error) => {
-      opened = null;
+export function createWebPendingFiles(): PendingFiles {
+  let opened: Promise<IDBPDatabase<PendingFilesDb>> | null = null;
+  const forget = () => {
+    opened = null;
+  };
+  const db = () => {
+    if (!globalThis.indexedDB) return Promise.reject(new Error('no IndexedDB'));
+    opened ??= openDB<PendingFilesDb>(DB_NAME, DB_VERSION, {
+      upgrade(database) {
+        database.createObjectStore(STORE);
+      },
+      // A newer version opened in another tab, or the browser dropped the connection: open again next time.
+      blocking() {
+        void opened?.then((database) => database.close());
+        forget();
+      },
+      terminated: forget,
+    }).catch((error: unknown) => {
+      forget();
       throw error;
     });
     return opened;
   };
-  const store = async (mode: IDBTransactionMode) => (await open()).transaction(STORE, mode).objectStore(STORE);
   return {
     async put(id, file) {
       try {
-        await done((await store('readwrite')).put({ name: file.name, type: file.type, blob: file.blob }, id));
+        await (await db()).put(STORE, { name: file.name, type: file.type, blob: file.blob }, id);
       } catch (error) {
         console.error('[pendingFiles] could not keep a file', error);
       }
     },
     async get(id) {
       try {
-        const value = (await done((await store('readonly')).get(id))) as LocalFile | undefined;
+        const value = await (await db()).get(STORE, id);
         return value && value.blob instanceof Blob ? { name: value.name, type: value.type, blob: value.blob } : null;
       } catch {
         return null;
@@ -46,7 +54,7 @@ export function createWebPendingFiles(factory: IDBFactory | undefined = globalTh
     },
     async remove(id) {
       try {
-        await done((await store('readwrite')).delete(id));
+        await (await db()).delete(STORE, id);
       } catch {
         // Nothing kept, nothing to remove.
       }

@@ -9,6 +9,8 @@ import * as m007 from './007_rate_limits';
 import * as m008 from './008_idempotency';
 import * as m009 from './009_idempotency_recent';
 import * as m010 from './010_visits_made_earlier';
+import * as m011 from './011_console_accounts';
+import * as m012 from './012_cooperation_decisions';
 
 export interface Migration {
   name: string;
@@ -27,4 +29,6 @@ export const migrations: readonly Migration[] = [
   { name: '008_idempotency', up: m008.up },
   { name: '009_idempotency_recent', up: m009.up },
   { name: '010_visits_made_earlier', up: m010.up },
+  { name: '011_console_accounts', up: m011.up },
+  { name: '012_cooperation_decisions', up: m012.up },
 ];

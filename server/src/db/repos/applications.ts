@@ -214,13 +214,17 @@ function stateMessage(state: number): string {
 /**
  * Moves a pending application to `to`, only if it is still pending: the update itself checks the
  * state it moves from, so a second tap (or the back office deciding meanwhile) changes nothing and
- * is told that the state has changed. `userId` limits it to the applicant's own.
+ * is told that the state has changed. `userId` limits it to the applicant's own (the office decides
+ * through repos/approvals.ts).
  */
-async function movePending(db: Db, match: { uuid: string; userId?: number }, change: { state: number; reason?: string; decidedAt?: number }): Promise<void> {
+async function movePending(db: Db, match: { uuid: string; userId: number }, change: { state: number; reason?: string; decidedAt?: number }): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    let find = trx.selectFrom('applications').select(['id', 'state']).where('uuid', '=', match.uuid);
-    if (match.userId !== undefined) find = find.where('user_id', '=', match.userId);
-    const app = await find.executeTakeFirst();
+    const app = await trx
+      .selectFrom('applications')
+      .select(['id', 'state'])
+      .where('uuid', '=', match.uuid)
+      .where('user_id', '=', match.userId)
+      .executeTakeFirst();
     if (!app) throw notFound();
     const result = await trx
       .updateTable('applications')
@@ -238,17 +242,4 @@ async function movePending(db: Db, match: { uuid: string; userId?: number }, cha
 /** The applicant takes back a pending application. */
 export async function revokeApplication(db: Db, userId: number, uuid: string): Promise<void> {
   await movePending(db, { uuid, userId }, { state: APPLICATION_REVOKED });
-}
-
-/** The back office approves or rejects a pending application. */
-export async function decideApplication(db: Db, uuid: string, decision: { approve: boolean; reason: string; now: number }): Promise<void> {
-  await movePending(
-    db,
-    { uuid },
-    {
-      state: decision.approve ? APPLICATION_STATE.approved : APPLICATION_STATE.rejected,
-      reason: decision.approve ? '' : decision.reason,
-      decidedAt: decision.now,
-    },
-  );
 }

@@ -1,6 +1,6 @@
 import type { AppRelease, DayFigures } from '@tarvo/protocol';
 import { ORDER_STATE } from '@tarvo/protocol';
-import { toYuan } from '../../lib/money';
+import { toYuan } from '@tarvo/common/money';
 import { dayIn, lastDays, startOfDay } from '../../lib/zoneDays';
 import type { Db } from '../schema';
 

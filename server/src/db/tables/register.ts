@@ -31,6 +31,10 @@ export interface CooperationTable {
   dealer_id: number;
   user_id: number | null;
   check_state: string;
+  /** Why the office rejected it; empty otherwise. */
+  reason: Generated<string>;
+  /** When the office approved or rejected it. */
+  decided_at: number | null;
   created_at: number;
   updated_at: number;
 }

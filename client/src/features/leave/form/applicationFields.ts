@@ -2,7 +2,7 @@
 // pickers from which the duration follows.
 import { reactive, ref, watch } from 'vue';
 import type { PageContext } from '../../../app/types';
-import { localInstant } from '../../../util/duration';
+import { localInstant } from '@tarvo/common/duration';
 import type { ApplicationDraft, ApplicationKind, ApplicationRecord, TypeOption } from './applicationKind';
 
 export function createApplicationFields<F extends string>(ctx: PageContext, kind: ApplicationKind<F>) {

@@ -1,6 +1,6 @@
 // Leave application: new, or the detail of one of the user's own applications.
 import type { PageContext, Query } from '../../../app/types';
-import { leaveHours } from '../../../util/duration';
+import { leaveHours } from '@tarvo/common/duration';
 import { APPLICATION_PATHS, createApplicationFormVm, type ApplicationKind, type TypeOption } from './applicationForm';
 
 type LeaveField = 'type' | 'context' | 'evectionCount' | 'startTime' | 'endTime' | 'picture';
@@ -19,7 +19,7 @@ export const leaveKind: ApplicationKind<LeaveField> = {
   submitPath: APPLICATION_PATHS.addApplication,
   timeText: ([y, m, d, h, min]) => `${y}/${m}/${d} ${h}:${min}`,
   duration: (start, end) => {
-    const value = leaveHours(start, end);
+    const value = leaveHours(start.getTime(), end.getTime());
     return { text: `${value}小时`, value };
   },
   loadTypes: async (ctx) => {

@@ -1,6 +1,6 @@
 // Business-trip application: new, or the detail of one of the user's own applications.
 import type { PageContext, Query } from '../../../app/types';
-import { tripDays } from '../../../util/duration';
+import { tripDays, wallMs } from '@tarvo/common/duration';
 import { TRANSPORT_DICT_TYPE } from '@tarvo/protocol';
 import { APPLICATION_PATHS, createApplicationFormVm, DICT_LIST_PATH, type ApplicationKind, type TypeOption } from './applicationForm';
 
@@ -22,7 +22,7 @@ export const tripKind: ApplicationKind<TripField> = {
   submitPath: APPLICATION_PATHS.addEvection,
   timeText: ([y, m, d]) => `${y}/${m}/${d}`,
   duration: (start, end) => {
-    const value = String(tripDays(start, end));
+    const value = String(tripDays(wallMs(start), wallMs(end)));
     return { text: `${value}天`, value };
   },
   loadTypes: async (ctx) => {

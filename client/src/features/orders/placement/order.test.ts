@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatAmount, toFen } from '../../../util/money';
+import { formatAmount, toFen } from '@tarvo/common/money';
 import { computeTotals, emptyLine, placedStateLabel, quantityOf, withProduct, type OrderLine } from './order';
 
 const line = (price: number, number: number): OrderLine => ({ ...emptyLine(), uuid: `p${price}`, price, number });

@@ -1,6 +1,6 @@
 // The order placement's records and the exact arithmetic of its form.
 import { ORDER_PATHS, PLATFORM_DEALER, type OrderLine, type PlacedOrder as ListedOrder, type ProductRecord as ListedProduct } from '@tarvo/protocol';
-import { fenToNumber, lineFen, toFen } from '../../../util/money';
+import { toYuan, lineFen, toFen } from '@tarvo/common/money';
 
 const P = ORDER_PATHS;
 export { PLATFORM_DEALER };
@@ -61,9 +61,9 @@ export function computeTotals(lines: OrderLine[]): { lines: OrderLine[]; totalPr
     if (!hasProduct(line)) return line;
     const fen = lineFen(line.price, line.number);
     total += fen;
-    return { ...line, totalNumberPrice: fenToNumber(fen) };
+    return { ...line, totalNumberPrice: toYuan(fen) };
   });
-  return { lines: out, totalPrice: fenToNumber(total) };
+  return { lines: out, totalPrice: toYuan(total) };
 }
 
 /** The line with the product chosen for it. */
@@ -75,7 +75,7 @@ export function withProduct(line: OrderLine, product: ProductRecord): OrderLine 
     price: product.a03 ?? '',
     advisePrice: product.a08 ?? '',
     name: product.a02 ?? '',
-    totalNumberPrice: fenToNumber(lineFen(product.a03, line.number)),
+    totalNumberPrice: toYuan(lineFen(product.a03, line.number)),
   };
 }
 

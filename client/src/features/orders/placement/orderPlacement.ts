@@ -2,7 +2,7 @@
 // in catalogue.ts, the form itself in orderForm.ts).
 import { computed } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
-import { formatAmount } from '../../../util/money';
+import { formatAmount } from '@tarvo/common/money';
 import { createPagedList } from '../../../app/services/pagedList';
 import { createCatalogue } from './catalogue';
 import { PLACE_PATHS, placedStateLabel, productTypeLabel, type PlacedOrder } from './order';

@@ -2,7 +2,7 @@
 // categories, brands and products.
 import { type FactoryRecord, type Page, type ProductRecord, type ProductTypeRecord } from '@tarvo/protocol';
 import { readFilters, type FilterWhitelist } from '../../../lib/filters';
-import { toYuan } from '../../../lib/money';
+import { toYuan } from '@tarvo/common/money';
 import { pageOf, type Paging } from '../../../lib/paging';
 import type { Db } from '../../schema';
 

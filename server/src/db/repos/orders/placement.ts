@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { ORDER_STATE, PRODUCT_TYPE } from '@tarvo/protocol';
 import { ApiError } from '../../../lib/envelope';
-import { yuanText } from '../../../lib/money';
+import { yuanText } from '@tarvo/common/money';
 import type { Db } from '../../schema';
 import { factoryOf } from './catalogue';
 import { EDITABLE_STATES, notFound, productTypeName, stateChanged } from './common';

@@ -15,7 +15,7 @@ import { sql, type Expression, type SqlBool } from 'kysely';
 import { businessTime } from '../../../lib/businessTime';
 import { ApiError } from '../../../lib/envelope';
 import { readFilters, type FilterWhitelist } from '../../../lib/filters';
-import { toYuan } from '../../../lib/money';
+import { toYuan } from '@tarvo/common/money';
 import { pageOf, type Paging } from '../../../lib/paging';
 import type { Db } from '../../schema';
 import { notFound, productTypeLabel, stateChanged } from './common';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leaveHours, localInstant, tripDays } from './duration';
+import { leaveHours, localInstant, sameDays, sameHours, tripDays, wallMs } from './duration';
 
 const at = (d: number, h: number, m = 0) => new Date(2025, 2, d, h, m);
 
@@ -14,7 +14,7 @@ describe('leave hours: two decimals, rounded, negative when the end is earlier',
     ['over midnight', at(1, 22), at(2, 6, 15), '8.25'],
     ['three days', at(1, 9), at(4, 9), '72.00'],
   ])('%s', (_name, start, end, expected) => {
-    expect(leaveHours(start, end)).toBe(expected);
+    expect(leaveHours(start.getTime(), end.getTime())).toBe(expected);
   });
 });
 
@@ -27,11 +27,32 @@ describe('trip days: the difference of the dates, not rounded, not inclusive', (
     ['across a month end', day(2, 27), day(3, 2), 3],
     ['an end before the start', day(3, 5), day(3, 1), -4],
   ])('%s', (_name, start, end, expected) => {
-    expect(tripDays(start, end)).toBe(expected);
+    expect(tripDays(wallMs(start), wallMs(end))).toBe(expected);
   });
 });
 
 it('picker parts, zero-padded or not, make the same local instant', () => {
   expect(localInstant(['2025', '03', '01', '09', '05']).getTime()).toBe(new Date(2025, 2, 1, 9, 5).getTime());
   expect(localInstant([2025, 3, 1]).getTime()).toBe(new Date(2025, 2, 1).getTime());
+});
+
+describe('a sent duration is checked against the rule to the hundredth (hours) or exactly (days)', () => {
+  it.each([
+    ['8.5', '8.50', true],
+    ['8.50', '8.50', true],
+    ['8.49', '8.50', false],
+    ['-0.33', '-0.33', true],
+    ['0.333', '0.33', true],
+    ['eight', '8.00', false],
+  ])('hours %s against %s: %s', (sent, hours, same) => {
+    expect(sameHours(sent, hours)).toBe(same);
+  });
+  it.each([
+    ['2', 2, true],
+    ['2.0', 2, true],
+    ['1.9', 2, false],
+    ['0.5', 0.5, true],
+  ])('days %j against %d: %s', (sent, days, same) => {
+    expect(sameDays(sent, days)).toBe(same);
+  });
 });

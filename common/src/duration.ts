@@ -37,3 +37,18 @@ export function tripDays(startWall: number, endWall: number): number {
 export function sameDays(sent: string, days: number): boolean {
   return Math.abs(Number(sent) - days) < 1e-9;
 }
+
+/**
+ * A local time as the calendar reads it, in ms (its fields taken as if they were UTC). Across a
+ * change to or from summer time local midnights are 23 or 25 hours apart; wall times are not, so
+ * `tripDays` of two wall times counts calendar days.
+ */
+export function wallMs(local: Date): number {
+  return Date.UTC(local.getFullYear(), local.getMonth(), local.getDate(), local.getHours(), local.getMinutes(), local.getSeconds(), local.getMilliseconds());
+}
+
+/** Picker parts (as texts, possibly zero-padded) to a local instant. */
+export function localInstant(parts: readonly (string | number)[]): Date {
+  const [y = 0, m = 1, d = 1, h = 0, min = 0] = parts.map((p) => Number(p));
+  return new Date(y, m - 1, d, h, min, 0, 0);
+}
