@@ -14,6 +14,8 @@ export interface Nav {
   /** Opens another address of the console (`/orders/detail?uuid=…`, below the base). */
   push(path: string): void;
   replace(path: string): void;
+  /** Back to the page this one was opened from, or to `fallback` when it was opened directly. */
+  back(fallback: string): void;
 }
 
 export interface Notify {

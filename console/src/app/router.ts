@@ -28,8 +28,27 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./Layout.vue'),
     children: [
       { path: '', redirect: '/approvals' },
-      { path: 'approvals', name: 'approvals', component: () => import('../features/Upcoming.vue'), meta: { title: '审批', roles: rolesOf('/approvals') } },
-      { path: 'orders', name: 'orders', component: () => import('../features/Upcoming.vue'), meta: { title: '订单', roles: rolesOf('/orders') } },
+      {
+        path: 'approvals',
+        name: 'approvals',
+        component: () => import('../features/approvals/Approvals.vue'),
+        meta: { title: '审批', roles: rolesOf('/approvals') },
+      },
+      {
+        path: 'approvals/:kind(leave|trip|cooperation)/:uuid',
+        name: 'approvalDetail',
+        component: () => import('../features/approvals/ApprovalDetail.vue'),
+        props: true,
+        meta: { title: '审批详情', roles: rolesOf('/approvals') },
+      },
+      { path: 'orders', name: 'orders', component: () => import('../features/orders/Orders.vue'), meta: { title: '订单', roles: rolesOf('/orders') } },
+      {
+        path: 'orders/:uuid',
+        name: 'orderDetail',
+        component: () => import('../features/orders/OrderDetail.vue'),
+        props: true,
+        meta: { title: '订单详情', roles: rolesOf('/orders') },
+      },
       {
         path: 'salespeople',
         name: 'salespeople',

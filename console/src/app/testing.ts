@@ -27,7 +27,7 @@ export function createTestContext(options: { query?: AddressQuery; confirm?: boo
   const queued = new Map<string, (Answer | Responder)[]>();
   const notices: { kind: 'success' | 'error'; message: string }[] = [];
   const confirms: { message: string; options?: ConfirmOptions }[] = [];
-  const navigations: { kind: 'push' | 'replace' | 'query'; to: string | AddressQuery }[] = [];
+  const navigations: { kind: 'push' | 'replace' | 'query' | 'back'; to: string | AddressQuery }[] = [];
   const address = reactive({ query: { ...(options.query ?? {}) } as AddressQuery });
   const unauthenticated: string[] = [];
   const heldPaths = new Map<string, Promise<Answer>>();
@@ -98,6 +98,7 @@ export function createTestContext(options: { query?: AddressQuery; confirm?: boo
       },
       push: (to) => void navigations.push({ kind: 'push', to }),
       replace: (to) => void navigations.push({ kind: 'replace', to }),
+      back: (fallback) => void navigations.push({ kind: 'back', to: fallback }),
     },
     notify: {
       success: (message) => void notices.push({ kind: 'success', message }),

@@ -46,6 +46,10 @@ export function useConsoleContext(): ConsoleContext {
       replaceQuery: (next) => void router.replace({ path, query: next }),
       push: (to) => void router.push(to),
       replace: (to) => void router.replace(to),
+      back: (fallback) => {
+        if (router.options.history.state.back) router.back();
+        else void router.push(fallback);
+      },
     },
     notify: webNotify,
     confirm: (message, options = {}) =>

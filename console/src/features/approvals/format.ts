@@ -1,0 +1,21 @@
+// How an application's parts read in the office's tables.
+import type { ApprovalRow } from '@tarvo/protocol/console';
+
+export function durationText(row: Pick<ApprovalRow, 'duration' | 'durationUnit'>): string {
+  if (row.duration === '' || row.durationUnit === null) return '—';
+  return `${row.duration} ${row.durationUnit === 'hour' ? '小时' : '天'}`;
+}
+
+export function periodText(row: Pick<ApprovalRow, 'startTime' | 'endTime'>): string {
+  if (row.startTime === '' && row.endTime === '') return '—';
+  return `${row.startTime} 至 ${row.endTime}`;
+}
+
+/** Element Plus's tag type of each state. */
+export const STATE_TAG = {
+  pending: 'warning',
+  approved: 'success',
+  rejected: 'danger',
+  withdrawn: 'info',
+  ended: 'info',
+} as const;
