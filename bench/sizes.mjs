@@ -1,6 +1,7 @@
 // Sizes of the built client as the server sends them (brotli where the build wrote a `.br`),
 // read from Vite's manifest: the first screen (the entry and everything it imports statically),
-// each lazily loaded screen beyond that, and the map and chart chunks. Sizes are deterministic,
+// each lazily loaded screen beyond that, the home tab's signed-in start (its code with the shell
+// parts, in few files: their number is held to a budget too), and the map and chart chunks. Sizes are deterministic,
 // so `npm test` holds them to `bench/budgets.json` (e2e/bundle-size.test.ts); `node bench/sizes.mjs`
 // prints them.
 import { existsSync, readFileSync, statSync } from 'node:fs';
@@ -11,6 +12,8 @@ import { brotliCompressSync, constants } from 'node:zlib';
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const budgetsFile = path.join(here, 'budgets.json');
 const MIN_COMPRESS_BYTES = 1024; // the server sends smaller files as they are
+const HOME_TAB = 'src/features/home/HomeTab.vue';
+const HOME_START = 'home-start';
 
 /**
  * Bytes on the wire of one built file.
@@ -26,10 +29,10 @@ function wireBytes(dist, file) {
 }
 
 /**
- * @typedef {{ file: string, css?: string[], imports?: string[], isDynamicEntry?: boolean }} ManifestEntry
+ * @typedef {{ file: string, name?: string, css?: string[], imports?: string[], isDynamicEntry?: boolean }} ManifestEntry
  * @typedef {Record<string, ManifestEntry>} Manifest
- * @typedef {{ firstScreen: number, screens: Record<string, number>, map: number, chart: number }} Sizes
- * @typedef {{ firstScreenKB: number, mapKB: number, chartKB: number, screenKB: Record<string, number> & { default: number } }} Budgets
+ * @typedef {{ firstScreen: number, screens: Record<string, number>, homeStartFiles: string[], map: number, chart: number }} Sizes
+ * @typedef {{ firstScreenKB: number, homeStartFiles: number, mapKB: number, chartKB: number, screenKB: Record<string, number> & { default: number } }} Budgets
  */
 
 /**
@@ -65,12 +68,18 @@ export function measureBuild(dist) {
   for (const [key, entry] of Object.entries(manifest)) {
     if (entry.isDynamicEntry && /^src\/(?:pages|features)\/.*\.vue$/.test(key)) screens[key] = sum(beyondFirst(key));
   }
+  // The home tab is built into the file of its signed-in start (client/build/chunks.ts), so it is
+  // no entry of its own in the manifest; it is measured as a screen under its own name.
+  const homeStart = Object.keys(manifest).find((k) => manifest[k]?.name === HOME_START || k === HOME_TAB);
+  if (!homeStart) throw new Error(`neither ${HOME_TAB} nor a chunk named ${HOME_START} is in the manifest`);
+  const homeStartFiles = [...beyondFirst(homeStart)];
+  screens[HOME_TAB] = sum(homeStartFiles);
   const lazy = (/** @type {RegExp} */ pattern) => {
     const key = Object.keys(manifest).find((k) => manifest[k]?.isDynamicEntry && pattern.test(k));
     if (!key) throw new Error(`no lazy chunk matches ${pattern}`);
     return sum(beyondFirst(key));
   };
-  return { firstScreen: sum(first), screens, map: lazy(/leafletMap\.ts$/), chart: lazy(/home\/figures\/chart\.ts$/) };
+  return { firstScreen: sum(first), screens, homeStartFiles, map: lazy(/leafletMap\.ts$/), chart: lazy(/home\/figures\/chart\.ts$/) };
 }
 
 /**
@@ -87,6 +96,10 @@ export function brokenBudgets(sizes, budgets) {
     if (bytes > limitKb * 1024) broken.push(`${what}: ${kb(bytes)} KB > ${limitKb} KB`);
   };
   check('first screen JS+CSS', sizes.firstScreen, budgets.firstScreenKB);
+  // Each file is a round trip more for a signed-in cold start on a slow link.
+  if (sizes.homeStartFiles.length > budgets.homeStartFiles) {
+    broken.push(`home tab's start: ${sizes.homeStartFiles.length} files > ${budgets.homeStartFiles} (${sizes.homeStartFiles.join(', ')})`);
+  }
   check('map chunk', sizes.map, budgets.mapKB);
   check('chart chunk', sizes.chart, budgets.chartKB);
   for (const [screen, bytes] of Object.entries(sizes.screens)) check(screen, bytes, budgets.screenKB[screen] ?? budgets.screenKB.default);
@@ -100,6 +113,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
   const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
   console.table({
     'first screen JS+CSS': { sent: kb(sizes.firstScreen), budget: `${budgets.firstScreenKB} KB` },
+    "home tab's start, files": { sent: String(sizes.homeStartFiles.length), budget: String(budgets.homeStartFiles) },
     'map chunk': { sent: kb(sizes.map), budget: `${budgets.mapKB} KB` },
     'chart chunk': { sent: kb(sizes.chart), budget: `${budgets.chartKB} KB` },
   });

@@ -3,6 +3,7 @@ import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, loadEnv } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { startGroups } from './build/chunks.ts';
 import { embeddedFontsAsFiles, localFontsOnly, precompress } from './build/plugins.ts';
 
 const DEFAULT_BASEURL = '/api';
@@ -15,6 +16,12 @@ function apiPath(baseurl: string): string {
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 // The one place of the app version: this package's version.
 const appVersion = (JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string }).version;
+
+// A signed-in cold start shows the home tab with the tab bar, and fetches the other shell parts and
+// the toasts at once; their code goes in few files (see build/chunks.ts).
+const SIGNED_IN_START = ['features/home/HomeTab.vue', 'app/NavBar.vue', 'app/TabBar.vue', 'app/PullRefresh.ts', 'platform/web/toasts.ts'].map((file) =>
+  fileURLToPath(new URL(`./src/${file}`, import.meta.url)),
+);
 
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_');
@@ -63,6 +70,12 @@ export default defineConfig(({ mode }) => {
     // The manifest tells the size check (e2e/bundle-size.test.ts) which chunks each screen loads.
     // No modulepreload polyfill: the page itself lists no preloads, and the loader of the lazy chunks
     // falls back to a plain preload where modulepreload is missing.
-    build: { target: 'es2022', chunkSizeWarningLimit: 600, manifest: true, modulePreload: { polyfill: false } },
+    build: {
+      target: 'es2022',
+      chunkSizeWarningLimit: 600,
+      manifest: true,
+      modulePreload: { polyfill: false },
+      rolldownOptions: { output: { codeSplitting: { groups: startGroups(SIGNED_IN_START) } } },
+    },
   };
 });

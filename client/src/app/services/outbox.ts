@@ -103,6 +103,8 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
     const user = store.useruuid;
     if (!user) return null;
     const madeAt = now();
+    // Plain copies: a form's values are reactive, and the device stores only plain data.
+    const plain = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
     const blobs: Record<string, Blob> = {};
     const files: OutboxFileSlot[] = (input.files ?? []).map((file, index) => {
       const id = `f${index}`;
@@ -114,7 +116,7 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
         name: file.name,
         type: file.type,
         size: file.blob?.size ?? 0,
-        uploaded: file.uploaded ?? null,
+        uploaded: file.uploaded ? plain(file.uploaded) : null,
       };
     });
     const entry: OutboxEntry = {
@@ -122,7 +124,7 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
       userUuid: user,
       action: input.action,
       path: input.path,
-      fields: input.fields,
+      fields: plain(input.fields),
       files,
       fix: input.fix ?? null,
       madeAt,
@@ -130,7 +132,7 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
       group: input.group,
       state: 'waiting',
       message: '',
-      meta: input.meta ?? {},
+      meta: plain(input.meta ?? {}),
       draftKey: input.draftKey ?? null,
     };
     const adding = Object.values(blobs).reduce((sum, blob) => sum + blob.size, 0);
@@ -206,7 +208,7 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
   /** One pass over the user's entries in made order; false when some wait for a reply. */
   async function pass(): Promise<boolean> {
     const user = store.useruuid;
-    if (!user || !store.addtoken) return true;
+    if (!user) return true;
     const list = await port.list(user);
     for (const entry of list) {
       if (entry.state === 'needsAction' || store.useruuid !== user) continue;

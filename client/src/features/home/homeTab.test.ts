@@ -122,6 +122,7 @@ describe('"考勤" route picker', () => {
 describe('home chart and carousel', () => {
   it.each<[string, FakeReply]>([
     ['answered', { body: envelope({ list: [] }) }],
+    ['answered, the first without a picture', { body: envelope({ page: [{ uuid: 'a1', title: '无图活动', pictureSysFileEntity: null }] }) }],
     ['refused', { body: { success: false, code: '500', message: '服务器繁忙', data: null } }],
     ['unanswered', 'noreply'],
   ])('holds the chart until the activities are %s, whatever the figures do', async (_, activities) => {
@@ -140,6 +141,26 @@ describe('home chart and carousel', () => {
     expect(vm.picturesFirst.value).toBe(false);
     // Shown again, the chart draws at once with its new figures.
     vm.hooks.onShow?.();
+    expect(vm.picturesFirst.value).toBe(false);
+  });
+
+  it('with a picture in front, holds the chart until that picture has loaded or failed', async () => {
+    const { fake, ctx } = createTestContext(signedIn);
+    const vm = createHomeTabVm(ctx, {});
+    const withPicture = { uuid: 'a1', title: '春季保养', pictureSysFileEntity: { uuid: 'f', path: 'files/p1.png' } };
+    fake.http.handler = (request) =>
+      request.path === '/business/pushInfoBusinessController/factorySelect' ? { body: envelope({ page: [withPicture] }) } : { body: envelope({}) };
+
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.carousel.activities.value).toHaveLength(1);
+    expect(vm.picturesFirst.value).toBe(true);
+
+    vm.firstPictureSettled();
+    expect(vm.picturesFirst.value).toBe(false);
+    // Shown again, with the same picture in front, the chart is not held back again.
+    vm.hooks.onShow?.();
+    await flushPromises();
     expect(vm.picturesFirst.value).toBe(false);
   });
 });

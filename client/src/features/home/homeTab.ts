@@ -31,9 +31,10 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
   const routes = ref<RouteChoice[]>([]);
   const showRoutes = ref(false);
   /**
-   * The activities have been asked for and answered (or not) once. The chart draws only then: its
-   * code and first drawing are the heaviest work of the tab, and would otherwise hold back the
-   * carousel's pictures, the largest thing on the screen.
+   * The carousel's first picture is not there yet. The chart draws only once it is (or once the
+   * activities came without one, or not at all): the chart's code and first drawing are the heaviest
+   * work of the tab, and would otherwise hold back the fetching and then the painting of that
+   * picture, the largest thing on the screen.
    */
   const picturesFirst = ref(true);
   page.closeOnBack(showRoutes);
@@ -98,11 +99,16 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
     const sent = [
       figures.load(),
       carousel.load().finally(() => {
-        picturesFirst.value = false;
+        if (!carousel.activities.value[0]?.pictureSysFileEntity) picturesFirst.value = false;
       }),
       loadCount(),
     ];
     return Promise.all(sent).then(() => undefined);
+  }
+
+  /** The carousel's first picture has been drawn, or has failed to load. */
+  function firstPictureSettled(): void {
+    picturesFirst.value = false;
   }
 
   const hooks: PageHooks = {
@@ -119,6 +125,7 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
     carousel,
     figures,
     picturesFirst,
+    firstPictureSettled,
     update,
     refresh,
     routes,

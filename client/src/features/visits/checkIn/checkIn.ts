@@ -8,6 +8,9 @@ import { createPermissionPrompt } from '../../../components/permissionPrompt';
 import { fixOf } from '../../../platform/address';
 import type { PermissionName, PositionFix } from '../../../platform/types';
 import { accuracyText, LOCATION_DENIED_TEXT, locationFailureText, sayLocation } from '../stops';
+import { actThroughOutbox } from '../outbox/act';
+import { keptCheckIn, keptVisit } from '../outbox/keptVisit';
+import { VISIT_ACTION } from '../outbox/runOutbox';
 
 export const PROMPT_DELAY_MS = 500;
 export const DURATION_TICK_MS = 1000;
@@ -25,7 +28,7 @@ export function durationText(ms: number): string {
 }
 
 export function createCheckInVm(ctx: PageContext, query: Query) {
-  const { request, nav, store, platform, page } = ctx;
+  const { request, nav, store, platform, page, outbox } = ctx;
   const detail = ref<VisitDetailRecord | null>(null);
   const roadFlowDetailUuid = ref('');
   const roadFlowUuid = ref(query.roadFlowUuid ?? '');
@@ -43,19 +46,34 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
     return typeof startedAt === 'number' ? durationText(now.value - startedAt) : '';
   });
 
+  function take(data: SelectVisitDetailReply): void {
+    detail.value = data.data ?? null;
+    roadFlowDetailUuid.value = data.roadFlowDetailUuid ?? '';
+    roadFlowUuid.value = data.roadFlowUuid || roadFlowUuid.value;
+    place.value = data.place ?? '';
+    // A check-in the server does not have yet counts from when it was made on the phone.
+    const checkIn = keptCheckIn(outbox.entries.value, query.uuid ?? '');
+    if (detail.value && detail.value.startedAt == null && checkIn) detail.value = { ...detail.value, startedAt: checkIn.madeAt };
+    if (checkIn && place.value === '' && typeof checkIn.fields.place === 'string') place.value = checkIn.fields.place;
+  }
+
   async function load(): Promise<void> {
+    let unanswered = false;
     await request.call<SelectVisitDetailReply>({
       path: ROAD_PATHS.selectVisitDetail,
       data: { roadFlowUuid: query.roadFlowUuid ?? '', uuid: query.uuid ?? '' },
       success: (envelope) => {
-        const data = envelope.data;
-        if (!data) return;
-        detail.value = data.data ?? null;
-        roadFlowDetailUuid.value = data.roadFlowDetailUuid ?? '';
-        roadFlowUuid.value = data.roadFlowUuid || roadFlowUuid.value;
-        place.value = data.place ?? '';
+        if (envelope.data) take(envelope.data);
       },
+      settled: (outcome) => void (unanswered = outcome === 'unanswered'),
     });
+    if (!unanswered || !page.alive) return;
+    // Without signal the visit shows as the phone has it.
+    const kept = await keptVisit(platform.storage, store.useruuid, outbox.entries.value, {
+      uuid: query.uuid ?? '',
+      roadFlowUuid: query.roadFlowUuid ?? '',
+    });
+    if (kept && page.alive) take(kept);
   }
 
   /** The prompt serves both controls: a grant runs the action of the permission asked last. */
@@ -94,11 +112,15 @@ export function createCheckInVm(ctx: PageContext, query: Query) {
     if (finishing) return;
     finishing = true;
     try {
-      await request.call({
+      const acted = await actThroughOutbox(ctx, {
+        action: VISIT_ACTION.finishVisit,
         path: ROAD_PATHS.waitWrite,
-        data: { roadFlowUuid: roadFlowUuid.value, roadFlowDetailUuid: roadFlowDetailUuid.value, userUuid: store.useruuid },
-        success: () => nav.navigateTo(pageUrl('pages/index/reportForms', { roadFlowDetailUuid: roadFlowDetailUuid.value, roadFlowUuid: roadFlowUuid.value })),
+        fields: { roadFlowUuid: roadFlowUuid.value, roadFlowDetailUuid: roadFlowDetailUuid.value, userUuid: store.useruuid },
+        group: roadFlowUuid.value,
+        meta: { stopName: detail.value?.managerName ?? '' },
       });
+      if (!page.alive || acted.kind === 'refused' || acted.kind === 'notKept') return;
+      nav.navigateTo(pageUrl('pages/index/reportForms', { roadFlowDetailUuid: roadFlowDetailUuid.value, roadFlowUuid: roadFlowUuid.value }));
     } finally {
       finishing = false;
     }

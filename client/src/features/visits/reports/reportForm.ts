@@ -3,9 +3,9 @@
 // it until the server has the report.
 import type { StoredFile } from '@tarvo/protocol';
 import { reactive, ref } from 'vue';
-import type { PageContext } from '../../../app/types';
+import type { NewOutboxFile, PageContext } from '../../../app/types';
 import type { UnsentPhoto, UploadState } from '../../../components/imageUploader';
-import { formDraft } from '../../../app/services/drafts';
+import { draftKey, formDraft } from '../../../app/services/drafts';
 import { createUploadGate, UPLOAD_UNFINISHED_TEXT } from '../../../app/services/uploadGate';
 import { storedFileUrl } from '../../../util/fileAddress';
 import { createVoiceNotes } from './voiceNotes';
@@ -39,7 +39,7 @@ export function voiceField(recordings: readonly Pick<StoredFile, 'uuid'>[]): str
 }
 
 export function createReportForm(ctx: PageContext, draftName: string, draftId: string, initialTypeLabel = '') {
-  const { request, toast } = ctx;
+  const { request, toast, platform } = ctx;
   const form = reactive<ReportValues>(emptyValues(initialTypeLabel));
   const uploads = createUploadGate();
   const voices = createVoiceNotes(ctx, form, uploads);
@@ -90,6 +90,35 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     return false;
   }
 
+  /**
+   * The files the report names, for the outbox: the stored ones by their answer, those whose
+   * upload did not get through by their copy on the device (photos at the uploader's downsized
+   * size). Waits for uploads still running; null (with a toast) when a copy is gone.
+   */
+  async function outboxFiles(withVoices = true): Promise<NewOutboxFile[] | null> {
+    await uploads.ready();
+    const files: NewOutboxFile[] = [];
+    const local = async (field: string, unsent: { fileId: string; key: string }) => {
+      const file = await platform.pendingFiles.get(unsent.fileId);
+      if (file) files.push({ field, name: file.name, type: file.type, blob: file.blob, key: unsent.key });
+      return file !== null;
+    };
+    // The photo taken last wins: an unsent one replaced any stored before it.
+    if (unsentPicture.value) {
+      if (!(await local('picture', unsentPicture.value))) return missing();
+    } else if (form.picture) files.push({ field: 'picture', name: 'picture', type: 'image/jpeg', uploaded: form.picture });
+    if (!withVoices) return files;
+    for (const recording of form.recordings) files.push({ field: 'voice', name: 'voice', type: 'audio/mp4', uploaded: recording });
+    if (voices.refusedVoice()) return missing();
+    for (const unsent of voices.unsentVoices()) if (!(await local('voice', unsent))) return missing();
+    return files;
+  }
+
+  function missing(): null {
+    toast(UPLOAD_UNFINISHED_TEXT, 'none');
+    return null;
+  }
+
   function pictureUploaded(file: StoredFile): void {
     form.picture = { uuid: file.uuid, path: file.path };
   }
@@ -121,5 +150,9 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     uploadsDone,
     /** Sends the report with the draft's action key; the draft goes once the server has it. */
     sendForm: draft.send,
+    outboxFiles,
+    /** Where the draft is kept: the outbox removes it when the server has the report. */
+    draftKey: ctx.store.useruuid ? draftKey(ctx.store.useruuid, draftName, draftId) : null,
+    forgetDraft: draft.forget,
   };
 }

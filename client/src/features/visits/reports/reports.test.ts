@@ -97,15 +97,19 @@ describe('visit report form', () => {
     expect(again.vm.form).toMatchObject({ type: '1', typeLabel: '合作', context: '补货两箱', picture: { uuid: 'p1' } });
     expect(again.vm.initialPictureUrl.value).toBe('https://tarvo.test/api/files/p1.jpg');
 
+    // Without a reply the report is kept on the phone, and so is its draft.
     again.fake.http.enqueue('noreply');
     await again.vm.send();
     await flushPromises();
-    expect(again.fake.toastTexts()).toEqual(['网络异常']);
+    expect(again.fake.toastTexts()).toEqual(['网络不佳，已保存在手机上，有网络时自动上传']);
     expect(again.fake.storage.has(DRAFT_KEY)).toBe(true);
 
+    // The outbox sends it again with the same key; the draft goes once the server has it.
     again.fake.http.enqueue({ body: envelope({ count: 1 }) });
-    await again.vm.send();
+    await again.ctx.outbox.flush();
     await flushPromises();
+    const sent = again.fake.http.requests.filter((r) => r.path.endsWith('/createReport'));
+    expect(sent.map((r) => r.headers['Idempotency-Key'])).toEqual([sent[0]!.headers['Idempotency-Key'], sent[0]!.headers['Idempotency-Key']]);
     expect(again.reportBody()).toMatchObject({ type: '1', context: '补货两箱', picture: 'p1' });
     expect(again.fake.storage.has(DRAFT_KEY)).toBe(false);
   });

@@ -26,6 +26,8 @@ export interface VoiceUpload {
   key: string;
   fileId: string;
   state: 'uploading' | 'failed';
+  /** The server refused the file (not merely no reply): the report does not go without it. */
+  refused?: boolean;
   controller: AbortController;
 }
 
@@ -94,6 +96,7 @@ export function createVoiceNotes(ctx: PageContext, form: { recordings: StoredFil
       return;
     }
     still.state = 'failed';
+    still.refused = result.reason === 'failed';
     uploads.set(`voice:${id}`, 'failed');
     if (result.message !== '') toast(result.message, 'none');
   }
@@ -113,6 +116,8 @@ export function createVoiceNotes(ctx: PageContext, form: { recordings: StoredFil
     stopRecording,
     /** The draft's part: the notes not stored yet. */
     unsentVoices: () => voiceUploads.value.map((v) => ({ fileId: v.fileId, key: v.key })),
+    /** A note the server refused is there: it must be retried or removed first. */
+    refusedVoice: () => voiceUploads.value.some((v) => v.refused === true),
 
     retryVoice(id: number): void {
       const voice = voiceUploads.value.find((v) => v.id === id);

@@ -1,6 +1,6 @@
 // Route run screen: the run's stops on a map, the current stop, starting a visit near the shop,
 // skipping a stop, and the way back to a report still missing.
-import { RUN_STATE, ROAD_PATHS, VISIT_STATE, type PendingCountReply, type StartReply } from '@tarvo/protocol';
+import { RUN_STATE, ROAD_PATHS, VISIT_STATE, type Envelope, type PendingCountReply } from '@tarvo/protocol';
 import { computed, ref } from 'vue';
 import type { PageContext, PageHooks, Query } from '../../../app/types';
 import { pageUrl } from '../../../app/url';
@@ -8,6 +8,8 @@ import { firstPending, NOTHING_TO_VISIT_TEXT, sayLocation, stopPosition, stopToS
 import { createLoadedRun } from './loadedRun';
 import { createRunMap } from './runMap';
 import { createRunPosition } from './runPosition';
+import { actThroughOutbox, checkInAt } from '../outbox/act';
+import { pendingCount, VISIT_ACTION } from '../outbox/runOutbox';
 
 export const PROMPT_DELAY_MS = 500;
 export const CLOSING_REPORT_DELAY_MS = 3000;
@@ -18,9 +20,9 @@ export const LAST_SKIPPED_TEXT = '已没有可拜访客户,即将前往最终报
 export { LOCATING_TEXT } from './runPosition';
 
 export function createRunScreenVm(ctx: PageContext, query: Query) {
-  const { request, nav, toast, platform, page } = ctx;
+  const { nav, toast, platform, page } = ctx;
   const roadFlowUuid = ref(query.uuid ?? '');
-  const { run, markers, line, current, load, markSkipped } = createLoadedRun(ctx, roadFlowUuid);
+  const { run, markers, line, current, load } = createLoadedRun(ctx, roadFlowUuid);
   const locator = createRunPosition(ctx);
   let starting = false;
   let skipping = false;
@@ -43,14 +45,7 @@ export function createRunScreenVm(ctx: PageContext, query: Query) {
       if (typeof fix === 'string') return sayLocation(ctx, fix);
       const stop = stopToStart(stops, fix);
       if (!stop) return toast(TOO_FAR_TEXT, 'none');
-      await request.call<StartReply>({
-        path: ROAD_PATHS.start,
-        data: { uuid: stop.uuid, place: fix.place, roadFlowUuid: roadFlowUuid.value },
-        success: (envelope) => {
-          const started = envelope.data;
-          nav.navigateTo(pageUrl('pages/index/startVisit', { uuid: started?.uuid, roadFlowUuid: started?.roadFlowUuid }));
-        },
-      });
+      await checkInAt(ctx, stop, fix, roadFlowUuid.value);
     } finally {
       starting = false;
     }
@@ -63,21 +58,23 @@ export function createRunScreenVm(ctx: PageContext, query: Query) {
       if (!(await platform.feedback.confirm(SKIP_CONFIRM)) || !page.alive) return;
       const stop = firstPending(run.value?.roadDetailClientVos ?? []);
       if (!stop) return toast(NOTHING_TO_SKIP_TEXT, 'none');
-      await request.call<PendingCountReply>({
+      const acted = await actThroughOutbox(ctx, {
+        action: VISIT_ACTION.skip,
         path: ROAD_PATHS.jump,
-        data: { uuid: stop.uuid },
-        success: (envelope) => {
-          toast(SKIPPED_TEXT, 'none');
-          if (Number(envelope.data?.count) !== 0) {
-            void load();
-            return;
-          }
-          toast(LAST_SKIPPED_TEXT, 'none');
-          // Nothing left to skip or start while the closing report is on its way.
-          markSkipped(stop.uuid);
-          page.setTimeout(() => nav.navigateTo(closingReport()), CLOSING_REPORT_DELAY_MS);
-        },
+        fields: { uuid: stop.uuid },
+        group: roadFlowUuid.value,
+        meta: { stopName: stop.managerName },
       });
+      if (!page.alive || acted.kind === 'refused' || acted.kind === 'notKept') return;
+      // Kept for later, the run on the phone already has the stop skipped.
+      const left = acted.kind === 'confirmed' ? Number((acted.envelope as Envelope<PendingCountReply>).data?.count) : pendingCount(run.value);
+      if (acted.kind === 'confirmed') toast(SKIPPED_TEXT, 'none');
+      if (left !== 0) {
+        if (acted.kind === 'confirmed') void load();
+        return;
+      }
+      toast(LAST_SKIPPED_TEXT, 'none');
+      page.setTimeout(() => nav.navigateTo(closingReport()), CLOSING_REPORT_DELAY_MS);
     } finally {
       skipping = false;
     }
