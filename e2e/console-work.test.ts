@@ -126,4 +126,3 @@ test('a salesperson disabled in the console is signed out on the phone at the ne
   await expect(disabled).toContainText('吴经理');
   await expect(disabled).toContainText('enabled：是 → 否');
 });
-
