@@ -3,7 +3,11 @@
 // (`BENCH_SECONDS`, default 5 s; `BENCH_CONNECTIONS`, default 100) and the servers are stopped at
 // the end. The real server runs as `npm start` runs it, at log level info, on a fresh database:
 // SQLite, and then PostgreSQL too when `BENCH_DATABASE_URL` names a server to make one on.
-import { spawn } from 'node:child_process';
+// Where `taskset` is there, the servers and this load generator run on CPUs of their own
+// (`BENCH_SERVER_CPUS`, `BENCH_CLIENT_CPUS`; `BENCH_PIN=0` leaves them to the scheduler), so
+// neither takes the other's CPU time.
+import { execFile, spawn } from 'node:child_process';
+import os from 'node:os';
 import { randomUUID } from 'node:crypto';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -25,8 +29,12 @@ const TARGETS = {
   keyCostRatio: 0.05,
 };
 
-/** Pairs of update runs, without and then with a key, for each kind of key. */
-const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 3);
+/**
+ * Pairs of update runs, one without and one with a key, for each kind of key: many short ones,
+ * so a change in the machine's other load falls on both runs of most pairs alike.
+ */
+const KEY_ROUNDS = Number(process.env.BENCH_KEY_ROUNDS ?? 6);
+const KEY_SECONDS = Number(process.env.BENCH_KEY_SECONDS ?? 2);
 /**
  * After each run of the pairs, the server's CPU time is still counted this long: work a run left
  * behind (a move of kept results begun near its end) is charged to that run, not to the next.
@@ -70,6 +78,24 @@ async function cpuUsOf(pid) {
   }
 }
 
+/**
+ * The CPUs for the servers and for this process: the last two and the two before them, on a
+ * machine of six or more; undefined where the servers are left to the scheduler.
+ */
+function pinning() {
+  if (process.platform !== 'linux' || process.env.BENCH_PIN === '0') return undefined;
+  const n = os.availableParallelism();
+  if (!process.env.BENCH_SERVER_CPUS && n < 6) return undefined;
+  return { server: process.env.BENCH_SERVER_CPUS ?? `${n - 2},${n - 1}`, client: process.env.BENCH_CLIENT_CPUS ?? `${n - 4},${n - 3}` };
+}
+const pins = pinning();
+
+/** Puts every thread of `pid` on `cpus`; false where taskset is missing or refuses. */
+function pin(pid, cpus) {
+  if (!pins || pid === undefined) return Promise.resolve(false);
+  return new Promise((resolve) => execFile('taskset', ['-a', '-pc', cpus, String(pid)], (error) => resolve(!error)));
+}
+
 /** @param {import('autocannon').Options} options */
 function cannon(options) {
   return new Promise((resolve, reject) => {
@@ -93,6 +119,7 @@ async function startEmpty() {
     child.stdout.once('data', resolve);
     child.once('exit', (code) => reject(new Error(`empty server exited with ${code}`)));
   });
+  await pin(child.pid, pins?.server);
   return {
     url: `http://127.0.0.1:${port}`,
     stop: () =>
@@ -130,9 +157,10 @@ async function signIn(api, outbox) {
 async function measure(engineEnv) {
   const empty = await startEmpty();
   const server = await startServer({ env: { TARVO_SEED: 'demo', ...(process.env.TARVO_LOG_LEVEL ? {} : { TARVO_LOG_LEVEL: 'info' }), ...engineEnv } });
+  await pin(server.pid, pins?.server);
   /** @type {Record<string, ReturnType<typeof figures>>} */
   const results = {};
-  /** @type {Record<string, { pairCosts: number[], cost: number, cpuUsPerCall?: { plain: number, keyed: number, cost: number } }>} */
+  /** @type {Record<string, { pairCosts: number[], cost: number, cpuUsPerCall?: { plain: number, keyed: number, cost: number, pairCosts: number[] } }>} */
   const keyCosts = {};
   try {
     const api = `http://127.0.0.1:${server.port}/api`;
@@ -175,13 +203,14 @@ async function measure(engineEnv) {
     ]);
     results['findInfo beside updates'] = figures(reads);
     results['update beside findInfo'] = figures(writes);
-    // The key check's cost: the update without and then with a key, in pairs one after the
-    // other, so the machine's other load falls on both runs of a pair alike; each pair gives one
-    // ratio and the median of the pairs is the figure. The server's CPU time per call is counted
-    // too (from each run's start to SETTLE_MS after its end), which other load barely moves.
+    // The key check's cost: the update without and with a key, in short pairs one right after
+    // the other (which of the two goes first alternates, so a trend in the machine's load weighs
+    // on neither side). The figure is the server's CPU time per call (counted from each run's
+    // start to SETTLE_MS after its end, over all runs of a kind), which other load moves least;
+    // the throughput's cost (the median of the pairs' ratios) is shown beside it.
     const timed = async (options) => {
       const before = await cpuUsOf(server.pid);
-      const result = figures(await cannon({ url: `${api}/sys/user/update`, ...options }));
+      const result = figures(await cannon({ url: `${api}/sys/user/update`, duration: KEY_SECONDS, ...options }));
       await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       const after = await cpuUsOf(server.pid);
       return { ...result, cpuUs: before === undefined || after === undefined ? undefined : after - before };
@@ -191,8 +220,16 @@ async function measure(engineEnv) {
     const pairs = { random: [], timeOrdered: [] };
     for (let round = 0; round < KEY_ROUNDS; round++) {
       for (const kind of /** @type {const} */ (['random', 'timeOrdered'])) {
-        const plain = await timed(update('无键'));
-        const keyed = await timed(update(kind === 'random' ? '有键' : '时键', kind));
+        const runPlain = () => timed(update('无键'));
+        const runKeyed = () => timed(update(kind === 'random' ? '有键' : '时键', kind));
+        let plain, keyed;
+        if (round % 2 === 0) {
+          plain = await runPlain();
+          keyed = await runKeyed();
+        } else {
+          keyed = await runKeyed();
+          plain = await runPlain();
+        }
         plainRuns.push(plain);
         pairs[kind].push({ plain, keyed });
       }
@@ -209,7 +246,10 @@ async function measure(engineEnv) {
       keyCosts[kind] = {
         pairCosts: list.map((p) => 1 - p.keyed.rps / p.plain.rps),
         cost: median(list.map((p) => 1 - p.keyed.rps / p.plain.rps)),
-        cpuUsPerCall: plainUs === undefined ? undefined : { plain: plainUs, keyed: keyedUs, cost: keyedUs / plainUs - 1 },
+        cpuUsPerCall:
+          plainUs === undefined
+            ? undefined
+            : { plain: plainUs, keyed: keyedUs, cost: keyedUs / plainUs - 1, pairCosts: list.map((p) => perCall([p.keyed]) / perCall([p.plain]) - 1) },
       };
     }
   } finally {
@@ -280,23 +320,27 @@ function report(engine, { results, keyCosts }, targetsHold) {
     ['timeOrdered', 'a time-ordered'],
   ]) {
     const { pairCosts, cost, cpuUsPerCall: cpu } = keyCosts[key];
-    console.log(`${engine}: ${kind} key costs ${percent(cost)} of the update's throughput (median of pairs ${pairCosts.map(percent).join(', ')})`);
     if (cpu) {
       console.log(
-        `${engine}: ${kind} key: server CPU ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without (${percent(cpu.cost)}, ${(cpu.keyed - cpu.plain).toFixed(1)} µs)`,
+        `${engine}: ${kind} key costs ${percent(cpu.cost)} of the update's server CPU: ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without, ${(cpu.keyed - cpu.plain).toFixed(1)} µs (pairs ${cpu.pairCosts.map(percent).join(', ')})`,
       );
     }
-    check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its throughput`, false);
+    console.log(`${engine}: ${kind} key costs ${percent(cost)} of the update's throughput (median of pairs ${pairCosts.map(percent).join(', ')})`);
     if (cpu)
       check(
         cpu.cost < TARGETS.keyCostRatio,
         `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its server CPU`,
         false,
       );
+    check(cost < TARGETS.keyCostRatio, `${engine}: ${kind} Idempotency-Key costs the update under ${TARGETS.keyCostRatio * 100} % of its throughput`, false);
   }
   for (const [name, r] of Object.entries(results)) check(r.bad === 0, `${engine}: ${name}: every reply 2xx`);
 }
 
+if (pins) {
+  const pinned = await pin(process.pid, pins.client);
+  console.log(pinned ? `Servers on CPUs ${pins.server}, load generator on ${pins.client}.` : 'taskset is not there: CPUs left to the scheduler.');
+}
 const results = { sqlite: await measure({}) };
 report('SQLite', results.sqlite, true);
 const pgUrl = process.env.BENCH_DATABASE_URL?.trim();
@@ -316,7 +360,23 @@ const out = path.join(here, 'results');
 await mkdir(out, { recursive: true });
 await writeFile(
   path.join(out, 'server.json'),
-  JSON.stringify({ at: new Date().toISOString(), connections, seconds, targets: TARGETS, results, failures, flagged }, null, 2) + '\n',
+  JSON.stringify(
+    {
+      at: new Date().toISOString(),
+      connections,
+      seconds,
+      keySeconds: KEY_SECONDS,
+      keyRounds: KEY_ROUNDS,
+      pins,
+      load: os.loadavg(),
+      targets: TARGETS,
+      results,
+      failures,
+      flagged,
+    },
+    null,
+    2,
+  ) + '\n',
 );
 console.log('\nResults written to bench/results/server.json.');
 if (flagged.length) console.log(`${flagged.length} target(s) missed (flagged only).`);

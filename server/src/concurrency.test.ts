@@ -1,7 +1,9 @@
 // State changes that two nodes run at once on one PostgreSQL database. On SQLite one process
 // owns the file and runs one transaction at a time, so these races cannot happen there.
-import { REGISTER_PATHS, HOME_PATHS, ORDER_PATHS, PATHS, ROAD_PATHS } from '@tarvo/protocol';
+import { APPLICATION_PATHS, REGISTER_PATHS, HOME_PATHS, ORDER_PATHS, PATHS, ROAD_PATHS } from '@tarvo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consolePost, signInOffice } from './api/console/console.fixture';
+import { orderIn, pendingLeave } from './api/console/work.fixture';
 import { caller, type Fields } from './api/domain.fixture';
 import { createTestSchema, lastCode, refreshCookieOf, signIn, startTestServer, TEST_DATABASE_URL, type Session, type TestServer } from './testing';
 
@@ -201,6 +203,43 @@ describe.runIf(TEST_DATABASE_URL)('two nodes on one PostgreSQL database', () => 
     const replies = await Promise.all([zhang, li, zhang, li].map((who, i) => call(node(i), REGISTER_PATHS.addAssistant, who, { clientUuid: manager.uuid })));
     expect(replies.filter((r) => r.success)).toHaveLength(1);
     expect(await db().selectFrom('cooperations').select('id').where('manager_id', '=', manager.id).execute()).toHaveLength(1);
+  });
+
+  it('lets one of the office and the phone act on one record when they do on two nodes at once', async () => {
+    const zhang = await enter(a, '13800000001');
+    const office = await signInOffice(a, 'manager');
+    b.advance(a.config.now() - b.config.now());
+    const audited = async (uuid: string) => (await db().selectFrom('audit_log').select('action').where('record_uuid', '=', uuid).execute()).length;
+
+    // Two decisions and the applicant taking it back: one of the three.
+    const leave = await pendingLeave(a);
+    const decided = await Promise.all([
+      consolePost(a, 'approvals/decide', { kind: 'leave', uuid: leave, decision: 'approve' }, { cookie: office }).then((r) => r.json()),
+      consolePost(b, 'approvals/decide', { kind: 'leave', uuid: leave, decision: 'reject', reason: '不批' }, { cookie: office }).then((r) => r.json()),
+      call(a, APPLICATION_PATHS.revocation, zhang, { uuid: leave }),
+    ]);
+    expect(decided.filter((r) => r.success)).toHaveLength(1);
+    expect(await audited(leave)).toBe(decided[2]!.success ? 0 : 1);
+
+    // The salesperson's "确定" and the office cancelling: one of the two.
+    const order = await orderIn(a, 5);
+    const moved = await Promise.all([
+      call(a, ORDER_PATHS.setStateUserSure, zhang, { uuid: order }),
+      consolePost(b, 'orders/move', { uuid: order, from: 5, to: 6 }, { cookie: office }).then((r) => r.json()),
+    ]);
+    expect(moved.filter((r) => r.success)).toHaveLength(1);
+    const state = (await db().selectFrom('orders').select('state').where('uuid', '=', order).executeTakeFirstOrThrow()).state;
+    expect(state).toBe(moved[0]!.success ? 0 : 6);
+    expect(await audited(order)).toBe(moved[1]!.success ? 1 : 0);
+
+    // One phone added twice: one salesperson.
+    const added = await Promise.all(
+      [a, b, a, b].map((on, i) => consolePost(on, 'salespeople/add', { phone: '13900000077', name: `同号${i}` }, { cookie: office }).then((r) => r.json())),
+    );
+    expect(added.filter((r) => r.success)).toHaveLength(1);
+    // Refused with the reason, not by the unique index as a server error.
+    expect(added.filter((r) => !r.success).map((r) => r.code)).toEqual(['CONFLICT', 'CONFLICT', 'CONFLICT']);
+    expect(await db().selectFrom('users').select('id').where('phone', '=', '13900000077').execute()).toHaveLength(1);
   });
 });
 

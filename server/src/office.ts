@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './office/home';
+import { addOfficeUserCommand, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -53,6 +54,14 @@ Users:
   disable-user --phone <P>                  disable a salesperson and end their sessions
   enable-user --phone <P>                   enable a salesperson again
 
+Console accounts (the office's desktop console):
+  add-office-user --name <user name> --role <owner|manager|viewer> [--display <name>] [--dealer <uuid>]
+                                            add an office user; prints a one-time set-up link (valid 24 h)
+                                            where they choose a password (an owner also sets up the
+                                            authenticator app); the first owner of a deployment is added so
+  office-user-link --name <user name>       a new set-up link for someone who forgot the password or lost
+                                            the phone with the codes (earlier links stop working)
+
 Moving the data (SQLite ⇄ PostgreSQL):
   export <file>                             write the whole database to a new file (JSON lines)
   import <file>                             read an export into a new, empty database; prints the
@@ -73,9 +82,21 @@ export interface OfficeIo {
   files?: FileStorage;
   /** The distributor's time zone, for the days of an activity. */
   timeZone?: string;
+  /** Where the console is reached, for the set-up links (TARVO_CONSOLE_URL, else this server's address). */
+  consoleBase?: string;
 }
 
 class UsageError extends Error {}
+
+/** The server's default address, for set-up links when TARVO_CONSOLE_URL is not set. */
+const DEFAULT_CONSOLE_BASE = 'http://127.0.0.1:8080';
+
+/** The console's address as this server's settings give it. */
+export function consoleBaseOf(config: { consoleUrl?: string; host: string; port: number }): string {
+  if (config.consoleUrl) return config.consoleUrl;
+  const host = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${config.port}`;
+}
 
 /** The zone the commands show and read days in: the server's setting, when given. */
 const zoneOf = (io: OfficeIo) => io.timeZone ?? DEFAULT_TIME_ZONE;
@@ -181,6 +202,8 @@ const OPTIONS = {
   'context-file': { type: 'string' },
   start: { type: 'string' },
   end: { type: 'string' },
+  role: { type: 'string' },
+  display: { type: 'string' },
 } as const;
 
 type Values = { [K in keyof typeof OPTIONS]?: (typeof OPTIONS)[K]['type'] extends 'boolean' ? boolean : string };
@@ -222,6 +245,23 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
       await userIdByPhone(db, phone);
       await setSalespersonEnabledBy(db, commandWorker(), (trx) => salespersonByPhone(trx, 'any', phone), enable, io.now());
       io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
+      break;
+    }
+    case 'add-office-user': {
+      const added = await addOfficeUserCommand(
+        db,
+        { dealerUuid: values.dealer, userName: need(values.name, '--name'), displayName: values.display, role: need(values.role, '--role') },
+        io.consoleBase ?? DEFAULT_CONSOLE_BASE,
+        io.now(),
+      );
+      io.out(`added office user ${added.userName} (${added.uuid}); set-up link, valid until ${businessTime(added.expiresAt, zoneOf(io))}, once:`);
+      io.out(added.link);
+      break;
+    }
+    case 'office-user-link': {
+      const link = await newSetupLinkCommand(db, need(values.name, '--name'), io.consoleBase ?? DEFAULT_CONSOLE_BASE, io.now());
+      io.out(`set-up link for ${link.userName}, valid until ${businessTime(link.expiresAt, zoneOf(io))}, once:`);
+      io.out(link.link);
       break;
     }
     case 'publish-release': {
@@ -287,6 +327,10 @@ function exitCodeOf(error: unknown, io: OfficeIo): number | undefined {
     io.out(error.message);
     return 1;
   }
+  if (error instanceof OfficeUserError) {
+    io.out(error.message);
+    return 2;
+  }
   if (error instanceof PublishError) {
     io.out(error.message);
     return 2;
@@ -333,6 +377,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
       now: Date.now,
       files: localFolderStorage(filesDirOf(config)),
       timeZone: config.timeZone,
+      consoleBase: consoleBaseOf(config),
     });
     await db.destroy();
     process.exitCode = code;

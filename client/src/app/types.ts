@@ -91,8 +91,12 @@ export interface FileUpload extends CallScope {
 
 export type FileUploadResult =
   | { ok: true; file: StoredFile }
-  /** `message` is the text to show ('' when one was shown already, e.g. the session ended). */
-  | { ok: false; reason: 'failed' | 'noreply' | 'cancelled'; message: string };
+  /**
+   * `message` is the text to show ('' when one was shown already, e.g. the session ended).
+   * `busy`: not taken now (a busy or rate-limited server, a conflict, a page that is not the
+   * server's), worth sending again later; `failed`: refused.
+   */
+  | { ok: false; reason: 'failed' | 'busy' | 'noreply' | 'cancelled'; message: string };
 
 /**
  * The API client. Every operation resolves when the call has ended (success or not) and never

@@ -55,4 +55,6 @@ export const OFFICE_AUDIT_ACTIONS = {
   officeUserEnable: 'officeUser.enable',
   officeUserSetup: 'officeUser.setup',
   officeUserEnrolTotp: 'officeUser.enrolTotp',
+  /** A new set-up link from the command line (a forgotten password, a lost phone). */
+  officeUserNewSetupLink: 'officeUser.newSetupLink',
 } as const;

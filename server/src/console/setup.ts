@@ -3,6 +3,7 @@
 import { CONSOLE_CODES, CONSOLE_MESSAGES, OFFICE_AUDIT_ACTIONS as A, type OfficeSession, type SetupInfo, type TotpEnrolment } from '@tarvo/protocol/console';
 import { hashToken } from '../auth/crypto';
 import { recordAudit, type AuditActor } from '../db/repos/audit';
+import { endSessionsOfUser } from '../db/repos/officeSessions';
 import {
   liveSetupLink,
   officeUserById,
@@ -56,6 +57,8 @@ export async function completeSetup(
     // The code that confirmed the enrolment cannot sign in as well.
     if (step !== null) await takeTotpStep(trx, user.id, step);
     await retireSetupLinks(trx, user.id, now);
+    // A new password (a link issued after a forgotten one) ends the sessions opened with the old.
+    await endSessionsOfUser(trx, user.id, now);
     await recordAudit(trx, {
       actorKind: 'office',
       actorUuid: user.uuid,

@@ -121,6 +121,50 @@ describe('010: visit actions made earlier', () => {
   });
 });
 
+describe('011: console accounts', () => {
+  it('gives the stored distributors office users, and an audit log that refuses changes', async () => {
+    await migrate(db);
+    const dealer = await db.selectFrom('dealers').select('id').where('uuid', '=', 'd1').executeTakeFirstOrThrow();
+    await db
+      .insertInto('office_users')
+      .values({
+        uuid: 'o1',
+        dealer_id: dealer.id,
+        user_name: 'owner',
+        display_name: '老板',
+        role: 'owner',
+        password_hash: null,
+        totp_secret: null,
+        totp_pending_secret: null,
+        totp_last_step: null,
+        last_sign_in_at: null,
+        created_at: NOW,
+        updated_at: NOW,
+      })
+      .execute();
+    expect(await db.selectFrom('office_users').select(['user_name', 'enabled']).execute()).toEqual([{ user_name: 'owner', enabled: 1 }]);
+    await db
+      .insertInto('audit_log')
+      .values({
+        uuid: 'a1',
+        at: NOW,
+        dealer_uuid: 'd1',
+        actor_kind: 'admin',
+        actor_uuid: null,
+        actor_name: 'root',
+        address: 'command line',
+        action: 'officeUser.add',
+        record_kind: 'officeUser',
+        record_uuid: 'o1',
+        before_json: null,
+        after_json: '{}',
+      })
+      .execute();
+    await expect(db.updateTable('audit_log').set({ action: 'x.y' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+  });
+});
+
 describe('012: cooperation decisions', () => {
   it('keeps the stored cooperations, with no reason and no decision time, and the office decides them', async () => {
     const own = await createTestSchema();

@@ -16,6 +16,8 @@ function scriptedServer() {
   const handler = (request: RecordedRequest): FakeReply => {
     if (server.offline) return 'noreply';
     if (request.path === '/file/upload') {
+      const refused = server.answers.get(request.path)?.shift();
+      if (refused) return refused;
       server.uploads += 1;
       return { body: envelope({ entity: { uuid: `file-${server.uploads}`, path: `upload/${server.uploads}` } }) };
     }
@@ -169,6 +171,25 @@ describe('answers that keep an entry', () => {
       expect(outbox.needingAction.value).toBe(1);
     } else {
       expect(calls().some((r) => r.path === ROAD_PATHS.jump)).toBe(false);
+    }
+  });
+
+  it.each([
+    ['the upload quota of the minute', refusal(429, '429', '上传过于频繁，请稍后再试'), 'waiting'],
+    ['a busy file store', refusal(503, '500', '服务器繁忙'), 'waiting'],
+    ['a file the server refuses', refusal(400, '400', '不支持的文件类型'), 'needsAction'],
+  ])('a photo whose upload meets %s: the report is %s', async (_name, answer, state) => {
+    const { fake, server, calls, outbox } = setUp();
+    server.answers.set('/file/upload', [answer]);
+    await outbox.add(report('s1', 'runA', [{ field: 'picture', name: 'a.jpg', type: 'image/jpeg', blob: blob(10) }]));
+    await outbox.flush();
+    expect(fake.outboxEntries.map((e) => e.state)).toEqual([state]);
+    expect(calls().some((r) => r.path === ROAD_PATHS.createReport)).toBe(false);
+    if (state === 'waiting') {
+      // The next pass uploads it and sends the report.
+      await outbox.flush();
+      expect(fake.outboxEntries).toEqual([]);
+      expect(calls().filter((r) => r.path === ROAD_PATHS.createReport)).toHaveLength(1);
     }
   });
 

@@ -684,6 +684,20 @@ describe('uploadFile', () => {
     expect(fake.http.requests.map((r) => r.headers['Idempotency-Key'])).toEqual(Array(4).fill('upload-key-0123456789'));
   });
 
+  it.each<[string, FakeReply, 'failed' | 'busy']>([
+    ['a refusal', { status: 400, body: { success: false, code: '400', message: '不支持的文件类型' } }, 'failed'],
+    ['a file too large', { status: 413, body: { success: false, code: '413', message: '文件过大' } }, 'failed'],
+    ['the upload quota of the minute', { status: 429, body: { success: false, code: '429', message: '上传过于频繁，请稍后再试' } }, 'busy'],
+    ['the same file still being stored', { status: 409, body: { success: false, code: '409', message: '该操作正在处理，请稍后再试' } }, 'busy'],
+    ['a server fault', { status: 503, body: { success: false, code: '500', message: '服务器繁忙' } }, 'busy'],
+    ["a page that is not the server's", { status: 200, text: '<html>portal</html>' }, 'busy'],
+  ])('after %s it ends as %s, sent once', async (_case, reply, reason) => {
+    const { ctx, fake } = createTestContext({ storage: SIGNED_IN });
+    fake.http.enqueue(reply);
+    expect(await ctx.request.uploadFile({ file: fakeImage() })).toEqual({ ok: false, reason, message: '上传失败' });
+    expect(fake.http.requests).toHaveLength(1);
+  });
+
   it('is cancelled by its signal, also while it waits to resend', async () => {
     vi.useFakeTimers();
     const { ctx, fake } = createTestContext({ storage: SIGNED_IN });

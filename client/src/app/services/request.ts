@@ -443,7 +443,13 @@ export function createRequest(deps: RequestDeps): Request {
         const stored = storedFileOf(envelope.data);
         return stored ? { ok: true, file: stored } : { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT };
       }
-      if (envelope === null || !isUnauthorized(envelope.code) || round >= config.maxTokenRetries) {
+      // As for calls: only the server's own answer refuses a file; a busy or rate-limited server,
+      // a conflict or a page from something on the way says to send it again later.
+      const status = outcome.replied ? outcome.status : 0;
+      if (envelope === null || status >= 500 || status === TOO_MANY_REQUESTS || status === CONFLICT) {
+        return { ok: false, reason: 'busy', message: UPLOAD_FAILED_TEXT };
+      }
+      if (!isUnauthorized(envelope.code) || round >= config.maxTokenRetries) {
         return { ok: false, reason: 'failed', message: UPLOAD_FAILED_TEXT };
       }
       round += 1;

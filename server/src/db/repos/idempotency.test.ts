@@ -121,3 +121,42 @@ it('keeps time-ordered keys where a lookup finds them, and a key taken again aft
   await store.prune(now + 2001, true);
   expect(await later()).toBe(true);
 });
+
+it('looks up every key not above the greatest one kept before it started, and takes the others as new', async () => {
+  const now = server.config.now();
+  // As an earlier run of the server left them: in idempotency_keys, on a path this store has not seen.
+  const path = '/business/order/add';
+  const earlier = [`${now.toString(36)}-0002`, `${now.toString(36)}-0005`];
+  await server.app.db
+    .insertInto('idempotency_keys')
+    .values(
+      earlier.map((key, i) => ({
+        user_id: userId,
+        path,
+        idem_key: key,
+        digest: `e${i}`,
+        state: 'done' as const,
+        claimed_at: now,
+        expires_at: now + DAY,
+        status: 200,
+        reply: `{"e":${i}}`,
+      })),
+    )
+    .execute();
+  const ref = (key: string): KeyRef => ({ userId, path, key });
+  const cases: [key: string, digest: string, answer: unknown][] = [
+    [earlier[1]!, 'e1', { kind: 'done', status: 200, reply: '{"e":1}' }],
+    [earlier[0]!, 'e0', { kind: 'done', status: 200, reply: '{"e":0}' }],
+    [earlier[0]!, 'other', { kind: 'other-content' }],
+    [`${now.toString(36)}-0001`, 'new', { kind: 'claimed', claimedAt: now }],
+    [`${now.toString(36)}-0004`, 'new', { kind: 'claimed', claimedAt: now }],
+    [`${now.toString(36)}-0009`, 'new', { kind: 'claimed', claimedAt: now }],
+  ];
+  for (const [key, digest, answer] of cases) expect(await store.claim(ref(key), digest, now, DAY, LEASE)).toEqual(answer);
+  // A key kept now, above them all, is found again too, also once written.
+  const above = ref(`${now.toString(36)}-0010`);
+  await keep(above, 'a', '{"a":1}', now);
+  await vi.waitFor(async () => expect(await written([above.key])).toBe(1), { timeout: 10_000 });
+  expect(await store.claim(above, 'a', now + 1, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: '{"a":1}' });
+  expect(await store.claim(ref(earlier[1]!), 'e1', now + 1, DAY, LEASE)).toEqual({ kind: 'done', status: 200, reply: '{"e":1}' });
+});

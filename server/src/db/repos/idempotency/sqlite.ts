@@ -1,162 +1,13 @@
-// One long file: the key store of both engines, which share its statements and row shapes; the
-// SQLite part (claims in memory, kept results appended and moved in slices) is its second half.
-import { sql, type CompiledQuery, type ExpressionOrFactory, type QueryResult, type SqlBool } from 'kysely';
-import { groupCommitOf, type GroupCommitDriver } from '../driver';
-import { immediateQuery, reusableQuery } from '../reusable';
-import type { Database, Db } from '../schema';
+// One long file: the SQLite key store is one class whose parts (claims held in memory, the kept
+// results written with the group commits, the move of appended results into idempotency_keys)
+// share its private maps and lists.
+import type { CompiledQuery, QueryResult } from 'kysely';
+import type { GroupCommitDriver } from '../../driver';
+import { immediateQuery } from '../../reusable';
+import type { Db } from '../../schema';
+import { answerOf, dropExpired, dropRecent, dropRecentUpTo, expiredBound, isStale, lastRecent, moveRecent, recentBounds } from './rows';
+import type { Claim, KeyRef, KeyStore } from './types';
 
-/** One key of one user on one path. */
-export interface KeyRef {
-  userId: number;
-  path: string;
-  key: string;
-}
-
-export type Claim =
-  /** This call owns the key (new, expired, or left behind by a crashed node): it runs. */
-  | { kind: 'claimed'; claimedAt: number }
-  /** The first call succeeded: its reply is the answer. */
-  | { kind: 'done'; status: number; reply: string }
-  /** The first call is still being handled. */
-  | { kind: 'pending' }
-  /** The key was first sent with another body. */
-  | { kind: 'other-content' };
-
-/**
- * Where the keys live. SQLite answers at once (no promise), PostgreSQL through its pool; callers
- * take either.
- */
-export interface KeyStore {
-  /** Claims `ref` for a call with content `digest`. */
-  claim(ref: KeyRef, digest: string, now: number, ttlMs: number, leaseMs: number): Claim | Promise<Claim>;
-  /** Keeps the reply of the call that claimed `ref` at `claimedAt`. */
-  finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void | Promise<void>;
-  /** Lets go of a claim whose call failed: the same key may be sent again, corrected. */
-  release(ref: KeyRef, claimedAt: number): void | Promise<void>;
-  /**
-   * Drops expired keys (and on SQLite files moves the last hour's results to be found by key).
-   * `gradually`: while requests are served, in small slices between them.
-   */
-  prune(now: number, gradually?: boolean): Promise<number>;
-}
-
-const stores = new WeakMap<Db, KeyStore>();
-
-/** The key store of `db`, made once (on SQLite it holds the pending claims of this process). */
-export function keyStoreOf(db: Db): KeyStore {
-  let store = stores.get(db);
-  if (!store) {
-    const driver = groupCommitOf(db);
-    store = driver ? new SqliteKeyStore(db, driver) : new SharedKeyStore(db);
-    stores.set(db, store);
-  }
-  return store;
-}
-
-// ---------------------------------------------------------------------------------------------
-// PostgreSQL: several nodes share the database, so the claim itself is a row there.
-
-// Built once and answered before their group commit where there is one: the claim is durable once
-// the handler's own later writes are, and the kept reply at worst is lost with a crash, which
-// leaves the claim for a resend to wait out.
-const insertClaim = reusableQuery(
-  6,
-  (db: Db, userId: number, path: string, key: string, digest: string, now: number, expiresAt: number) =>
-    db
-      .insertInto('idempotency_keys')
-      .values({ user_id: userId, path, idem_key: key, digest, state: 'pending', claimed_at: now, expires_at: expiresAt, status: null, reply: null })
-      .onConflict((oc) => oc.columns(['user_id', 'path', 'idem_key']).doNothing())
-      .returning('claimed_at'),
-  { answerBeforeCommit: true },
-);
-
-const keepReply = reusableQuery(
-  6,
-  (db: Db, userId: number, path: string, key: string, claimedAt: number, status: number, reply: string) =>
-    db
-      .updateTable('idempotency_keys')
-      .set({ state: 'done', status, reply })
-      .where('user_id', '=', userId)
-      .where('path', '=', path)
-      .where('idem_key', '=', key)
-      .where('state', '=', 'pending')
-      .where('claimed_at', '=', claimedAt),
-  { answerBeforeCommit: true },
-);
-
-class SharedKeyStore implements KeyStore {
-  readonly #db: Db;
-
-  constructor(db: Db) {
-    this.#db = db;
-  }
-
-  /**
-   * One insert when the key is new (the common case). An expired key, or a claim older than
-   * `leaseMs` (its node died mid-call), is taken over by a guarded update, so of two nodes racing
-   * for it only one wins.
-   */
-  async claim(ref: KeyRef, digest: string, now: number, ttlMs: number, leaseMs: number): Promise<Claim> {
-    const db = this.#db;
-    const fresh = { digest, state: 'pending' as const, claimed_at: now, expires_at: now + ttlMs, status: null, reply: null };
-    // A row that vanishes between the insert and the read (a failed first call let go of it) is tried again.
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const inserted = await insertClaim(db, ref.userId, ref.path, ref.key, digest, now, now + ttlMs);
-      if (inserted.length > 0) return { kind: 'claimed', claimedAt: now };
-
-      const row = await keptRow(db, ref);
-      if (!row) continue;
-      const claimedAt = Number(row.claimed_at);
-      if (isStale(row, now, leaseMs)) {
-        const taken = await db
-          .updateTable('idempotency_keys')
-          .set(fresh)
-          .where('user_id', '=', ref.userId)
-          .where('path', '=', ref.path)
-          .where('idem_key', '=', ref.key)
-          .where('state', '=', row.state)
-          .where('claimed_at', '=', claimedAt)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 1) return { kind: 'claimed', claimedAt: now };
-        continue;
-      }
-      return answerOf(row, digest);
-    }
-    return { kind: 'pending' };
-  }
-
-  async finish(ref: KeyRef, claimedAt: number, status: number, reply: string): Promise<void> {
-    await keepReply(this.#db, ref.userId, ref.path, ref.key, claimedAt, status, reply);
-  }
-
-  async release(ref: KeyRef, claimedAt: number): Promise<void> {
-    await this.#db
-      .deleteFrom('idempotency_keys')
-      .where('user_id', '=', ref.userId)
-      .where('path', '=', ref.path)
-      .where('idem_key', '=', ref.key)
-      .where('state', '=', 'pending')
-      .where('claimed_at', '=', claimedAt)
-      .execute();
-  }
-
-  async prune(now: number): Promise<number> {
-    // Rows of a SQLite file imported here are taken in once; then the table stays empty.
-    const last = await this.#db
-      .selectFrom('idempotency_recent')
-      .select((eb) => eb.fn.max('id').as('id'))
-      .executeTakeFirst();
-    if (last?.id != null) {
-      await this.#db.transaction().execute(async (trx) => {
-        await trx.executeQuery(moveRecent(trx, Number(last.id)));
-        await trx.executeQuery(dropRecent(trx));
-      });
-    }
-    return Number((await this.#db.executeQuery(dropExpired(this.#db, now))).numAffectedRows ?? 0);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------
 // SQLite: one process owns the file (its group commit holds the writer lock between turns), so a
 // claim is held in this process's memory, and a finished call costs one appended row, written at
 // once inside the open group without a promise. Keys kept in idempotency_keys (moved there hourly,
@@ -184,8 +35,6 @@ export const MOVE_SLICE = 500;
 const DROP_SLICE = 5_000;
 /** Results sorted by key per turn before a move. */
 const SORT_CHUNK = 2_000;
-/** Expired keys dropped per turn. */
-const EXPIRE_SLICE = 1_000;
 
 /** A row this process appended to idempotency_recent. */
 interface Appended {
@@ -205,6 +54,18 @@ const keptRowNow = immediateQuery(
       .where('user_id', '=', userId)
       .where('path', '=', path)
       .where('idem_key', '=', key),
+  { firstRow: true },
+);
+
+/** The greatest key of a user and path in idempotency_keys (null when it has none). */
+const topKeyNow = immediateQuery(
+  2,
+  (db: Db, userId: number, path: string) =>
+    db
+      .selectFrom('idempotency_keys')
+      .select((eb) => eb.fn.max('idem_key').as('top'))
+      .where('user_id', '=', userId)
+      .where('path', '=', path),
   { firstRow: true },
 );
 
@@ -233,7 +94,7 @@ const keepNow = immediateQuery(
       ),
 );
 
-class SqliteKeyStore implements KeyStore {
+export class SqliteKeyStore implements KeyStore {
   readonly #db: Db;
   readonly #driver: GroupCommitDriver;
   /**
@@ -246,8 +107,13 @@ class SqliteKeyStore implements KeyStore {
   /** This process's rows of idempotency_recent from `#first` on, in the order appended (by number). */
   #appended: Appended[] = [];
   #first = 0;
-  /** By user and path, the greatest key this process wrote a result of. */
-  readonly #lastKey = new Map<string, string>();
+  /**
+   * By user and path, a key at least as great as every key of theirs kept in either table (''
+   * for none): read from idempotency_keys once, then raised by every result written. A greater
+   * key is new without a lookup, and its result can go straight to the end of its range of the
+   * index (the client's keys start with the time, so nearly every key is such).
+   */
+  readonly #top = new Map<string, string>();
   /** Results appended since the last move began. */
   #recent = 0;
   /** The move or prune running, so two never interleave. */
@@ -278,7 +144,8 @@ class SqliteKeyStore implements KeyStore {
       const stuck = held.expiresAt <= now || held.claimedAt <= now - leaseMs;
       if (!stuck) return held.digest === digest ? { kind: 'pending' } : { kind: 'other-content' };
     }
-    if (lookUp) {
+    // Not greater than every key kept for its user and path (or that is not known yet): look it up.
+    if (lookUp && !(ref.key > (this.#topOf(ref) ?? '\uffff'))) {
       const found = keptRowNow(this.#db, this.#driver, ref.userId, ref.path, ref.key);
       if (!found) return this.#driver.idle().then(() => this.claim(ref, digest, now, ttlMs, leaseMs));
       const row = found.rows[0];
@@ -288,6 +155,18 @@ class SqliteKeyStore implements KeyStore {
     // New, expired, or held by a call taken as stuck: this call runs.
     this.#held.set(name, { digest, claimedAt: now, expiresAt: now + ttlMs });
     return { kind: 'claimed', claimedAt: now };
+  }
+
+  /** The range's top key (see `#top`); undefined while an explicit transaction keeps it from being read. */
+  #topOf(ref: KeyRef, range = rangeOf(ref)): string | undefined {
+    let top = this.#top.get(range);
+    if (top === undefined) {
+      const found = topKeyNow(this.#db, this.#driver, ref.userId, ref.path);
+      if (!found) return undefined;
+      top = (found.rows[0] as { top: string | null } | undefined)?.top ?? '';
+      this.#top.set(range, top);
+    }
+    return top;
   }
 
   finish(ref: KeyRef, claimedAt: number, status: number, reply: string): void {
@@ -307,14 +186,13 @@ class SqliteKeyStore implements KeyStore {
     for (let i = 0; i < all.length; i++) {
       const { ref, name, held } = all[i]!;
       if (this.#held.get(name) !== held) continue;
-      // A key after every key this process wrote for its user and path (the client's keys start
-      // with the time) goes straight to its place at the end of that range of the index, which
-      // costs no more than the append and no move. Any other, and a key written before (taken
-      // again after it expired), keeps the order of the appended rows.
-      const range = `${ref.userId}\u0000${ref.path}`;
-      const last = this.#lastKey.get(range);
-      const inOrder = last === undefined || ref.key > last;
-      if (inOrder) this.#lastKey.set(range, ref.key);
+      // A key after every key kept for its user and path goes straight to its place at the end
+      // of that range of the index, which costs no more than the append and no move. Any other,
+      // and a key written before (taken again after it expired), keeps the order of the appended
+      // rows, so the move keeps the later result.
+      const range = rangeOf(ref);
+      const top = this.#topOf(ref, range);
+      const inOrder = top !== undefined && ref.key > top;
       // The same row either way: straight into the keyed table, or appended for the next move.
       const row = [
         this.#db,
@@ -332,10 +210,11 @@ class SqliteKeyStore implements KeyStore {
       try {
         if (inOrder) {
           if (keepNow(...row)) {
+            this.#top.set(range, ref.key);
             this.#held.delete(name);
             continue;
           }
-        } else {
+        } else if (top !== undefined) {
           appended = appendNow(...row);
         }
       } catch {
@@ -349,6 +228,7 @@ class SqliteKeyStore implements KeyStore {
         this.#driver.deferWrite(this.#writeAll);
         return;
       }
+      if (ref.key > top!) this.#top.set(range, ref.key);
       const id = Number(appended.insertId);
       this.#held.set(name, id);
       this.#appended.push({ name, id });
@@ -502,95 +382,4 @@ class SqliteKeyStore implements KeyStore {
 }
 
 const nameOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}\u0000${ref.key}`;
-
-// ---------------------------------------------------------------------------------------------
-
-interface KeptRow {
-  digest: string;
-  state: 'pending' | 'done';
-  claimed_at: number;
-  expires_at: number;
-  status: number | null;
-  reply: string | null;
-}
-
-function keptRow(db: Db, ref: KeyRef): Promise<KeptRow | undefined> {
-  return db
-    .selectFrom('idempotency_keys')
-    .select(['digest', 'state', 'claimed_at', 'expires_at', 'status', 'reply'])
-    .where('user_id', '=', ref.userId)
-    .where('path', '=', ref.path)
-    .where('idem_key', '=', ref.key)
-    .executeTakeFirst();
-}
-
-/** Expired, or claimed by a call whose node is taken as gone. */
-function isStale(row: KeptRow, now: number, leaseMs: number): boolean {
-  return Number(row.expires_at) <= now || (row.state === 'pending' && Number(row.claimed_at) <= now - leaseMs);
-}
-
-function answerOf(row: KeptRow, digest: string): Claim {
-  if (row.digest !== digest) return { kind: 'other-content' };
-  if (row.state === 'done' && row.reply !== null) return { kind: 'done', status: Number(row.status), reply: row.reply };
-  return { kind: 'pending' };
-}
-
-const lastRecent = (db: Db) =>
-  db
-    .selectFrom('idempotency_recent')
-    .select((eb) => eb.fn.max('id').as('id'))
-    .compile();
-
-const recentBounds = (db: Db) =>
-  db
-    .selectFrom('idempotency_recent')
-    .select((eb) => [eb.fn.min('id').as('low'), eb.fn.max('id').as('high')])
-    .compile();
-
-type RecentWhere = ExpressionOrFactory<Database, 'idempotency_recent', SqlBool>;
-
-/** Moves the rows of idempotency_recent that `which` picks (or every one up to `which`), by key. */
-const moveRecent = (db: Db, which: number | RecentWhere) =>
-  db
-    .insertInto('idempotency_keys')
-    .columns(['user_id', 'path', 'idem_key', 'digest', 'state', 'claimed_at', 'expires_at', 'status', 'reply'])
-    .expression(
-      db
-        .selectFrom('idempotency_recent')
-        .select(['user_id', 'path', 'idem_key', 'digest', sql<'done'>`'done'`.as('state'), 'claimed_at', 'expires_at', 'status', 'reply'])
-        .where(typeof which === 'number' ? (eb) => eb('id', '<=', which) : which)
-        .orderBy('user_id')
-        .orderBy('path')
-        .orderBy('idem_key')
-        // A key taken anew after it expired: its later result comes last and stays.
-        .orderBy('id'),
-    )
-    // Only a stale row can be there: its key was taken over by the call whose result this is.
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'path', 'idem_key']).doUpdateSet((eb) => ({
-        digest: eb.ref('excluded.digest'),
-        state: 'done',
-        claimed_at: eb.ref('excluded.claimed_at'),
-        expires_at: eb.ref('excluded.expires_at'),
-        status: eb.ref('excluded.status'),
-        reply: eb.ref('excluded.reply'),
-      })),
-    )
-    .compile();
-
-// Every row, taken in the same turn or transaction as the move: SQLite then drops whole pages.
-const dropRecent = (db: Db) => db.deleteFrom('idempotency_recent').compile();
-const dropRecentUpTo = (db: Db, to: number) => db.deleteFrom('idempotency_recent').where('id', '<=', to).compile();
-
-/** The expiry time of the `EXPIRE_SLICE`th key expired by `now`: one slice's worth goes up to it. */
-const expiredBound = (db: Db, now: number) =>
-  db
-    .selectFrom('idempotency_keys')
-    .select('expires_at')
-    .where('expires_at', '<=', now)
-    .orderBy('expires_at')
-    .limit(1)
-    .offset(EXPIRE_SLICE - 1)
-    .compile();
-
-const dropExpired = (db: Db, now: number) => db.deleteFrom('idempotency_keys').where('expires_at', '<=', now).compile();
+const rangeOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}`;
