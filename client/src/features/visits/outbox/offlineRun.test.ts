@@ -68,8 +68,8 @@ function setUp() {
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
+// One long describe: the story of one run, each step acting on what the one before kept on the phone.
 describe('a run without signal', () => {
-  // One long story: each step acts on what the one before kept on the phone.
   it('check-in, report with a photo, two skips: each acted on at once, then sent once and in order', async () => {
     const { ctx, fake, server, settle, openRun, changes } = setUp();
     // Opened once with signal: the run is on the phone from then on.
