@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './office/home';
-import { addOfficeUserCommand, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
+import { addOfficeUserCommand, listDealers, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -55,6 +55,7 @@ Users:
   enable-user --phone <P>                   enable a salesperson again
 
 Console accounts (the office's desktop console):
+  dealers                                   list the distributors with their uuids (for --dealer)
   add-office-user --name <user name> --role <owner|manager|viewer> [--display <name>] [--dealer <uuid>]
                                             add an office user; prints a one-time set-up link (valid 24 h)
                                             where they choose a password (an owner also sets up the
@@ -247,6 +248,9 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
       io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
       break;
     }
+    case 'dealers':
+      for (const d of await listDealers(db)) io.out(`${d.uuid}  ${d.name}  ${d.city}`);
+      break;
     case 'add-office-user': {
       const added = await addOfficeUserCommand(
         db,
