@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './office/home';
-import { addOfficeUserCommand, listDealers, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
+import { addOfficeUserCommand, commandActor, listDealers, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -16,7 +16,7 @@ import { exportDatabase, importDatabase, TransferError } from './db/transfer';
 import { decideApproval } from './console/approvals';
 import { moveOfficeOrder } from './console/orders';
 import { addSalesperson, setSalespersonEnabledBy } from './console/salespeople';
-import { commandWorker } from './console/work';
+import type { OfficeWorker } from './console/work';
 import { approvalKindOf } from './db/repos/approvals/byKind';
 import { salespersonByPhone } from './db/repos/salespeople';
 import type { Db } from './db/schema';
@@ -176,6 +176,12 @@ async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealer
   if (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) throw new UsageError(`phone ${phone} is taken`);
   const added = await addSalesperson(db, commandWorker(), { dealerUuid: dealers[0]!.uuid, phone, name }, io.now());
   io.out(`added ${phone} ${name} (${added.uuid})`);
+}
+
+/** The command's work: in any distributor; each audit row names the distributor of its record. */
+function commandWorker(): OfficeWorker {
+  const { actorKind, actorUuid, actorName, address } = commandActor('');
+  return { scope: 'any', actor: { actorKind, actorUuid, actorName, address } };
 }
 
 /** Decides an application named by its uuid, whatever its kind. */
