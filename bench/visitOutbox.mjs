@@ -2,7 +2,10 @@
 // reports with a photo, over 10 runs of 10 stops) is sent when the signal returns, on a phone
 // slowed 4× (CPU). Measures how long until the server has every action and the phone holds none,
 // and how soon taps on the tab bar are answered while the outbox sends (Event Timing: from the
-// touch to the next frame painted). Run with `npm run bench` (builds the client first).
+// touch to the next frame painted), beside the same taps with nothing to send. The server keeps
+// its default upload quota (30 a minute), so the 50 photos take more than a minute by
+// themselves: the bound in budgets.json (`outboxSendSeconds`) allows for it. Run with
+// `npm run bench` (builds the client first).
 //
 // The actions are written into the phone's outbox through the app's own IndexedDB adapter, with
 // the fields, files and fix each screen gives them, so what is measured is the sending alone.
