@@ -42,15 +42,17 @@ test('the draft survives a reload and a submit without reply, and goes once the 
   await expect(text).toHaveValue('门店正在装修，下月再谈合作。');
   await expect(page.locator('.van-uploader__preview-image').filter({ visible: true })).toHaveCount(1);
 
-  // A weak signal: the submit gets no reply, the draft stays while the report is resent.
+  // A weak signal: the submit gets no reply; the report is kept on the phone with its draft,
+  // and the form gives way to the run as the phone has it.
   await context.setOffline(true);
   await shown(page, '发送报告').click();
-  await expect(toast(page, '网络异常')).toBeVisible();
+  await expect(page.getByTestId('outbox-band').filter({ visible: true })).toHaveText('1 条待上传');
   await expect.poll(() => drafts(page)).toHaveLength(1);
 
-  // The signal returns: the report goes again by itself, and the form gives way to the run.
+  // The signal returns: the report goes by itself, and its draft with it.
   await context.setOffline(false);
   await expect(runMap(page).locator('.leaflet-marker-icon')).toHaveCount(ROUTE_STOPS.length);
+  await expect(page.getByTestId('outbox-band').filter({ visible: true })).toHaveCount(0);
   await expect.poll(() => drafts(page)).toEqual([]);
 });
 

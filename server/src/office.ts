@@ -7,7 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { ORDER_TRANSITIONS } from '@tarvo/protocol';
 import { publishActivity, publishRelease, PublishError } from './office/home';
-import { addOfficeUserCommand, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
+import { addOfficeUserCommand, commandActor, listDealers, newSetupLinkCommand, OfficeUserError } from './office/officeUsers';
 import { businessTime } from './lib/businessTime';
 import { ConfigError, DEFAULT_TIME_ZONE, filesDirOf, loadConfig } from './config';
 import { migrate } from './db/migrate';
@@ -16,7 +16,7 @@ import { exportDatabase, importDatabase, TransferError } from './db/transfer';
 import { decideApproval } from './console/approvals';
 import { moveOfficeOrder } from './console/orders';
 import { addSalesperson, setSalespersonEnabledBy } from './console/salespeople';
-import { commandWorker } from './console/work';
+import type { OfficeWorker } from './console/work';
 import { approvalKindOf } from './db/repos/approvals/byKind';
 import { salespersonByPhone } from './db/repos/salespeople';
 import type { Db } from './db/schema';
@@ -55,6 +55,7 @@ Users:
   enable-user --phone <P>                   enable a salesperson again
 
 Console accounts (the office's desktop console):
+  dealers                                   list the distributors with their uuids (for --dealer)
   add-office-user --name <user name> --role <owner|manager|viewer> [--display <name>] [--dealer <uuid>]
                                             add an office user; prints a one-time set-up link (valid 24 h)
                                             where they choose a password (an owner also sets up the
@@ -177,6 +178,12 @@ async function addUser(db: Db, io: OfficeIo, phone: string, name: string, dealer
   io.out(`added ${phone} ${name} (${added.uuid})`);
 }
 
+/** The command's work: in any distributor; each audit row names the distributor of its record. */
+function commandWorker(): OfficeWorker {
+  const { actorKind, actorUuid, actorName, address } = commandActor('');
+  return { scope: 'any', actor: { actorKind, actorUuid, actorName, address } };
+}
+
 /** Decides an application named by its uuid, whatever its kind. */
 async function decide(db: Db, uuid: string, approve: boolean, reason: string, now: number): Promise<void> {
   const kind = await approvalKindOf(db, uuid);
@@ -247,6 +254,9 @@ async function runCommand(db: Db, command: string, rest: string[], values: Value
       io.out(`${enable ? 'enabled' : 'disabled'} ${phone}`);
       break;
     }
+    case 'dealers':
+      for (const d of await listDealers(db)) io.out(`${d.uuid}  ${d.name}  ${d.city}`);
+      break;
     case 'add-office-user': {
       const added = await addOfficeUserCommand(
         db,

@@ -4,7 +4,7 @@ import type { Platform } from '../platform/types';
 import { createRequest } from './services/request';
 import { createAppStore } from './services/store';
 import { createToast } from './services/toast';
-import { createOutboxSender } from './services/outbox';
+import { createDeferredOutbox } from './services/deferredOutbox';
 import { createConnectivity } from './connectivity';
 import type { AppNavigator } from './navigator';
 import type { Agreements, AppContext, ClientConfig, Navigator } from './types';
@@ -23,7 +23,7 @@ export function buildAppContext(parts: ContextParts): AppContext {
   const store = createAppStore(parts.pinia);
   const request = createRequest({ store, platform, nav, config });
   const toast = createToast(platform.feedback);
-  const outbox = createOutboxSender({ store, request, platform, toast, limitBytes: config.outboxLimitBytes });
+  const outbox = createDeferredOutbox({ store, request, platform, toast, limitBytes: config.outboxLimitBytes });
   outbox.start();
   return {
     store,

@@ -86,6 +86,12 @@ export async function changeOfficeUser(db: Db, uuid: string, change: Change, act
       user.role === 'owner' && user.enabled && ((change.kind === 'role' && change.role !== 'owner') || (change.kind === 'enabled' && !change.enabled));
     if (losesOwner && (await enabledOwnerCount(trx, dealerId)) <= 1) throw conflict('至少要保留一位启用的所有者');
     if (change.kind === 'enabled' && !change.enabled && actor.actorUuid === user.uuid) throw invalid('不能停用自己的账号');
+    // A change that changes nothing (a second click) answers success and records nothing.
+    const unchanged =
+      (change.kind === 'role' && change.role === user.role) ||
+      (change.kind === 'enabled' && change.enabled === user.enabled) ||
+      (change.kind === 'resetTotp' && !user.totpEnrolled);
+    if (unchanged) return user;
 
     let action: string;
     let before: Record<string, unknown>;

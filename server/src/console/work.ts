@@ -1,7 +1,6 @@
 // Who does the office's work and where: an office user within their distributor, or the office
 // command on the machine, in any. The audit row of each change names them.
-import os from 'node:os';
-import { COMMAND_LINE_ADDRESS, type AuditActor } from '../db/repos/audit';
+import type { AuditActor } from '../db/repos/audit';
 import type { DealerScope } from '../db/repos/dealerScope';
 
 export interface OfficeWorker {
@@ -14,15 +13,4 @@ export interface OfficeWorker {
 export function workerOf(actor: AuditActor): OfficeWorker {
   const { dealerUuid, ...rest } = actor;
   return { scope: { dealerUuid }, actor: rest };
-}
-
-/** The office command's work: any distributor's records, recorded as the machine's user from the command line. */
-export function commandWorker(): OfficeWorker {
-  let name = 'admin';
-  try {
-    name = os.userInfo().username || name;
-  } catch {
-    // No user entry for this process (some containers): recorded as "admin".
-  }
-  return { scope: 'any', actor: { actorKind: 'admin', actorUuid: null, actorName: name, address: COMMAND_LINE_ADDRESS } };
 }

@@ -9,8 +9,10 @@ import type { SqliteDatabase, SqliteStatement } from 'kysely';
 export class StatementCache implements SqliteDatabase {
   readonly #db: BetterSqlite3.Database;
   readonly #limit: number;
-  // A Map iterates in insertion order: re-inserting on a hit makes the first key the least recent.
-  readonly #statements = new Map<string, BetterSqlite3.Statement>();
+  // A hit only marks its entry as used (each statement of every request comes through here);
+  // the least recently used is looked for only when a new statement overflows the bound.
+  readonly #statements = new Map<string, { statement: BetterSqlite3.Statement; used: number }>();
+  #tick = 0;
 
   constructor(db: BetterSqlite3.Database, limit = 200) {
     this.#db = db;
@@ -28,17 +30,28 @@ export class StatementCache implements SqliteDatabase {
   prepare(sql: string): SqliteStatement {
     const cached = this.#statements.get(sql);
     // A statement still iterating (a stream not yet drained) cannot run again: give a fresh one.
-    if (cached && !cached.busy) {
-      this.#statements.delete(sql);
-      this.#statements.set(sql, cached);
-      return cached;
+    if (cached && !cached.statement.busy) {
+      cached.used = ++this.#tick;
+      return cached.statement;
     }
     const statement = this.#db.prepare(sql);
     if (!cached) {
-      this.#statements.set(sql, statement);
-      if (this.#statements.size > this.#limit) this.#statements.delete(this.#statements.keys().next().value!);
+      if (this.#statements.size >= this.#limit) this.#dropLeastRecent();
+      this.#statements.set(sql, { statement, used: ++this.#tick });
     }
     return statement;
+  }
+
+  #dropLeastRecent(): void {
+    let oldest: string | undefined;
+    let used = Infinity;
+    for (const [sql, entry] of this.#statements) {
+      if (entry.used < used) {
+        used = entry.used;
+        oldest = sql;
+      }
+    }
+    if (oldest !== undefined) this.#statements.delete(oldest);
   }
 
   close(): void {

@@ -9,6 +9,7 @@ import { migrate } from './migrate';
 import { openDatabase } from './open';
 import type { Db } from './schema';
 import { importDatabase, TABLES } from './transfer';
+import { consolePost, signInOffice } from '../api/console/console.fixture';
 
 const NOW = 1_766_000_000_000;
 let source: TestServer;
@@ -45,6 +46,12 @@ beforeAll(async () => {
   // late: a user's picture (stored_files comes after users) and nested product types.
   source = await startTestServer();
   await signIn(source);
+  // The console's too: a session, a failed sign-in, a set-up link and its audit row.
+  const owner = await signInOffice(source, 'owner');
+  await consolePost(source, 'session/signIn', { userName: 'manager', password: 'not-the-password' });
+  expect((await consolePost(source, 'officeUsers/add', { userName: 'clerk', displayName: '文员', role: 'viewer' }, { cookie: owner })).json().success).toBe(
+    true,
+  );
   const db = source.app.db;
   const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow();
   const file = await db
@@ -89,7 +96,20 @@ it('round-trips through a fresh SQLite database to an equal file, with equal cou
     const imported = await office(db, 'import', exported);
     expect(imported.code).toBe(0);
     expect(imported.out).toContain('users: 5 rows (export: 5)');
-    for (const table of ['users', 'login_codes', 'stored_files', 'product_types', 'transport_means', 'dict_entries']) {
+    for (const table of [
+      'users',
+      'login_codes',
+      'stored_files',
+      'product_types',
+      'transport_means',
+      'dict_entries',
+      'office_users',
+      'office_sessions',
+      'office_sign_in_failures',
+      'office_setup_links',
+      'audit_log',
+    ]) {
+      expect(await countOf(source.app.db, table), table).toBeGreaterThan(0);
       expect(await countOf(db, table)).toBe(await countOf(source.app.db, table));
     }
     const again = path.join(dir, 'again.jsonl');

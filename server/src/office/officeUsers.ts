@@ -21,6 +21,10 @@ export function commandActor(dealerUuid: string): AuditActor {
   return { actorKind: 'admin', actorUuid: null, actorName: user, dealerUuid, address: COMMAND_LINE_ADDRESS };
 }
 
+export async function listDealers(db: Db): Promise<{ uuid: string; name: string; city: string }[]> {
+  return db.selectFrom('dealers').select(['uuid', 'name', 'city']).orderBy('id').execute();
+}
+
 async function dealerUuidOf(db: Db, given: string | undefined): Promise<string> {
   const q = db.selectFrom('dealers').select('uuid');
   const dealers = await (given === undefined ? q : q.where('uuid', '=', given)).execute();

@@ -229,15 +229,19 @@ describe('an Idempotency-Key', () => {
 
   it('claimed by a call that never ended is refused as in progress, and free once its node is taken as gone', async () => {
     const key = newKey();
-    const zhangId = (await server.app.db.selectFrom('users').select('id').where('uuid', '=', zhang.uuid).executeTakeFirstOrThrow()).id;
+    // Left by another node (PostgreSQL) or by an earlier run of the server (SQLite, whose one
+    // process owns the file): there before this server first reads the keys of its user and path.
+    const wang = await signIn(server, '13800000003');
+    const wangId = (await server.app.db.selectFrom('users').select('id').where('uuid', '=', wang.uuid).executeTakeFirstOrThrow()).id;
     const now = server.config.now();
+    const wangsLeave = { ...leave('家中有事'), userUuid: wang.uuid };
     await server.app.db
       .insertInto('idempotency_keys')
       .values({
-        user_id: zhangId,
+        user_id: wangId,
         path: APPLICATION_PATHS.addApplication,
         idem_key: key,
-        digest: digestOf(leave('家中有事')),
+        digest: digestOf(wangsLeave),
         state: 'pending',
         claimed_at: now,
         expires_at: now + 86_400_000,
@@ -246,11 +250,11 @@ describe('an Idempotency-Key', () => {
       })
       .execute();
     const before = await count('applications');
-    const waiting = await send(server, APPLICATION_PATHS.addApplication, zhang, leave('家中有事'), key);
+    const waiting = await send(server, APPLICATION_PATHS.addApplication, wang, wangsLeave, key);
     expect(waiting.statusCode).toBe(409);
     expect(waiting.json()).toMatchObject({ success: false, code: '409', message: '该操作正在处理，请稍后再试' });
     server.advance(CLAIM_LEASE_MS);
-    expect((await send(server, APPLICATION_PATHS.addApplication, zhang, leave('家中有事'), key)).json().success).toBe(true);
+    expect((await send(server, APPLICATION_PATHS.addApplication, wang, wangsLeave, key)).json().success).toBe(true);
     expect(await count('applications')).toBe(before + 1);
   });
 });

@@ -93,10 +93,13 @@ export function installIdempotency(api: FastifyInstance): void {
   // functions that call on at once where nothing has to wait.
   api.addHook('preHandler', function checkKey(request, reply, done) {
     const key = request.headers['idempotency-key'];
-    if (key === undefined || request.method !== 'POST' || request.routeOptions.config.public) return done();
+    if (key === undefined || request.method !== 'POST') return done();
+    // Read once: Fastify builds this object anew at every read.
+    const route = request.routeOptions;
+    if (route.config.public) return done();
     let claimed: Claimed | Promise<Claimed>;
     try {
-      claimed = claimBeforeHandler(request, key);
+      claimed = claimBeforeHandler(request, key, route.url);
     } catch (error) {
       return done(error as Error);
     }
@@ -136,11 +139,11 @@ export function installIdempotency(api: FastifyInstance): void {
     }
   });
 
-  function claimBeforeHandler(request: FastifyRequest, key: string | string[]): Claimed | Promise<Claimed> {
+  function claimBeforeHandler(request: FastifyRequest, key: string | string[], url: string | undefined): Claimed | Promise<Claimed> {
     // A repeated header arrives joined with ", ", which the pattern refuses too.
     if (typeof key !== 'string' || !IDEMPOTENCY_KEY_PATTERN.test(key)) throw new ApiError(BAD_KEY_MESSAGE, 400, '400');
     // The matched route, so `/sys/user/%75pdate` and `/sys/user/update` share their keys.
-    const route = request.routeOptions.url ?? request.url.split('?')[0]!;
+    const route = url ?? request.url.split('?')[0]!;
     request.idempotency = { ref: { userId: request.user.id, path: route.slice(config.apiPrefix.length), key } };
     // The upload claims its key itself, once the file has been read.
     if (request.isMultipart()) return undefined;

@@ -59,4 +59,20 @@ describe('request log', () => {
     expect(() => requestLogOptions({ TARVO_SLOW_MS: 'fast' })).toThrow(ConfigError);
     expect(() => requestLogOptions({ TARVO_SLOW_MS: '-1' })).toThrow(/TARVO_SLOW_MS/);
   });
+
+  it('blanks secrets in any object logged, as a second net', async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({}, { logLevel: 'info', logStream: { write: (line) => lines.push(line) } });
+    try {
+      server.app.log.info({ password: 'p-1', input: { password: 'p-2', totpCode: '123456', userName: 'owner' }, totpSecret: 's-1' }, 'objects');
+    } finally {
+      await server.close();
+    }
+    const line = lines.map((l) => JSON.parse(l) as Record<string, unknown>).find((l) => l.msg === 'objects')!;
+    expect(line).toMatchObject({
+      password: '[redacted]',
+      totpSecret: '[redacted]',
+      input: { password: '[redacted]', totpCode: '[redacted]', userName: 'owner' },
+    });
+  });
 });

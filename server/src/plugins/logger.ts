@@ -15,7 +15,21 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
     level,
     ...(stream ? { stream } : {}),
     redact: {
-      paths: ['req.headers.token', 'req.headers.cookie', 'res.headers["set-cookie"]', 'headers.token', 'headers.cookie', 'body'],
+      paths: [
+        'req.headers.token',
+        'req.headers.cookie',
+        'res.headers["set-cookie"]',
+        'headers.token',
+        'headers.cookie',
+        'body',
+        // The console's secrets, should an object holding one ever be logged.
+        'password',
+        '*.password',
+        'totpCode',
+        '*.totpCode',
+        'totpSecret',
+        '*.totpSecret',
+      ],
       censor: '[redacted]',
     },
     serializers: {

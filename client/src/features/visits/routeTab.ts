@@ -7,6 +7,7 @@ import { pageUrl } from '../../app/url';
 import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { scanCode } from '../../platform/scan';
 import { createPagedList } from '../../app/services/pagedList';
+import { createOutboxBand } from './outbox/outboxBand';
 
 export const PAGE_SIZE = 10;
 /** The camera prompt opens this long after the choice. */
@@ -71,6 +72,7 @@ export function createRouteTabVm(ctx: PageContext, _query: Query) {
 
   return {
     list,
+    band: createOutboxBand(ctx),
     showAddClient,
     choices: ADD_CLIENT_CHOICES,
     prompt,

@@ -82,9 +82,26 @@ describe('changing office users', () => {
     expect(listed).toEqual([expect.objectContaining({ uuid: person.uuid, role: 'manager', enabled: true, totpEnrolled: false, setUp: true })]);
   });
 
+  it('records nothing for a change that changes nothing', async () => {
+    const person = await officeUserSignedIn(server, { dealerUuid: dealers.demo, role: 'viewer' });
+    for (const [path, extra] of [
+      ['officeUsers/changeRole', { role: 'viewer' }],
+      ['officeUsers/resetTotp', {}],
+      ['officeUsers/enable', {}],
+      ['officeUsers/disable', {}],
+      ['officeUsers/disable', {}],
+    ] as const) {
+      expect((await post(path, { uuid: person.uuid, ...extra })).json().success).toBe(true);
+    }
+    expect((await auditOf(person.uuid)).map((r: { action: string }) => r.action)).toEqual(['officeUser.add', 'officeUser.setup', 'officeUser.disable']);
+  });
+
   it('ends the sessions of a user disabled or whose second factor is reset', async () => {
-    for (const path of ['officeUsers/disable', 'officeUsers/resetTotp']) {
-      const person = await officeUserSignedIn(server, { dealerUuid: dealers.demo, role: 'manager' });
+    for (const [path, role] of [
+      ['officeUsers/disable', 'manager'],
+      ['officeUsers/resetTotp', 'owner'],
+    ] as const) {
+      const person = await officeUserSignedIn(server, { dealerUuid: dealers.demo, role });
       expect((await consoleGet(server, 'session', {}, { cookie: person.cookie })).json().success).toBe(true);
       expect((await post(path, { uuid: person.uuid })).json().success).toBe(true);
       expect((await consoleGet(server, 'session', {}, { cookie: person.cookie })).json().code).toBe('UNAUTHENTICATED');

@@ -173,3 +173,24 @@ describe('reading orders', () => {
     expect(envelopeOf(reply)).toMatchObject({ code: 'INVALID', message: expect.stringContaining(field) });
   });
 });
+
+describe('the audit log', () => {
+  it('shows a move with who made it, from where, and the state before and after; another distributor’s log does not', async () => {
+    const uuid = await orderIn(server, 5);
+    dataOf(await move(manager, { uuid, from: 5, to: 0 }));
+    for (const cookie of [manager, owner]) {
+      const rows = dataOf(await consoleGet(server, 'audit', { action: 'order.', limit: 100 }, { cookie })).page.list;
+      expect(rows.find((r: { recordUuid: string }) => r.recordUuid === uuid)).toMatchObject({
+        actorKind: 'office',
+        actorName: '吴经理',
+        address: '127.0.0.1',
+        action: 'order.move',
+        recordKind: 'order',
+        before: { state: 5 },
+        after: { state: 0 },
+      });
+    }
+    const elsewhere = dataOf(await consoleGet(server, 'audit', { action: 'order.', limit: 100 }, { cookie: other })).page.list;
+    expect(elsewhere.map((r: { recordUuid: string }) => r.recordUuid)).not.toContain(uuid);
+  });
+});

@@ -171,6 +171,15 @@ describe('every console call by every role', () => {
     expect(reply.json().code).not.toBe('FORBIDDEN');
   });
 
+  it.each([
+    ['GET', 'no/such/call'],
+    ['POST', 'session'],
+  ] as const)('answers %s %s, which it does not serve, with 不存在', async (method, path) => {
+    const reply = await call({ method, path }, {}, cookies.get('owner'));
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toMatchObject({ success: false, code: 'NOT_FOUND', message: '不存在' });
+  });
+
   it('has a row for every call the console serves', () => {
     const listed = new Set([...CALLS, ...PUBLIC_CALLS].map((c) => `${c.method} ${c.path}`));
     const served = consoleCallsOf(server.app);

@@ -93,6 +93,7 @@ describe('the first owner of a deployment, from the command line', () => {
       code: 2,
       out: [expect.stringContaining('several distributors')],
     });
+    expect(await office('dealers')).toEqual({ code: 0, out: [`${dealers.demo}  杭州恒通汽配有限公司  杭州`, `${dealers.other}  宁波远航汽配有限公司  宁波`] });
   });
 
   it('gives a new link for a forgotten password: the old links stop, the sessions end when it is used', async () => {

@@ -11,6 +11,7 @@ import * as m009 from './009_idempotency_recent';
 import * as m010 from './010_visits_made_earlier';
 import * as m011 from './011_console_accounts';
 import * as m012 from './012_cooperation_decisions';
+import * as m013 from './013_office_list_indexes';
 
 export interface Migration {
   name: string;
@@ -31,4 +32,5 @@ export const migrations: readonly Migration[] = [
   { name: '010_visits_made_earlier', up: m010.up },
   { name: '011_console_accounts', up: m011.up },
   { name: '012_cooperation_decisions', up: m012.up },
+  { name: '013_office_list_indexes', up: m013.up },
 ];

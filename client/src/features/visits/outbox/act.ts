@@ -25,10 +25,12 @@ export async function actThroughOutbox(ctx: PageContext, input: NewOutboxEntry):
   const waitingBefore = outbox.entries.value.some((e) => e.state !== 'needsAction');
   const entry = await outbox.add(input);
   if (!entry) return { kind: 'notKept' };
+  // Said beyond the page: the screen moves on at once, and the toast must outlive it.
+  const sayKept = () => platform.feedback.toast(KEPT_FOR_LATER_TEXT, 'none');
   if (waitingBefore) {
     // What was made earlier goes first: this one follows it, unseen.
     void outbox.flush();
-    toast(KEPT_FOR_LATER_TEXT, 'none');
+    sayKept();
     return { kind: 'kept', entry };
   }
   platform.feedback.showLoading(SENDING_TEXT);
@@ -43,7 +45,7 @@ export async function actThroughOutbox(ctx: PageContext, input: NewOutboxEntry):
     if (page.alive) toast(result.message, 'none');
     return { kind: 'refused', message: result.message };
   }
-  if (page.alive) toast(KEPT_FOR_LATER_TEXT, 'none');
+  sayKept();
   return { kind: 'kept', entry };
 }
 

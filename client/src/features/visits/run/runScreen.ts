@@ -8,6 +8,7 @@ import { firstPending, NOTHING_TO_VISIT_TEXT, sayLocation, stopPosition, stopToS
 import { createLoadedRun } from './loadedRun';
 import { createRunMap } from './runMap';
 import { createRunPosition } from './runPosition';
+import { createOutboxBand } from '../outbox/outboxBand';
 import { actThroughOutbox, checkInAt } from '../outbox/act';
 import { pendingCount, VISIT_ACTION } from '../outbox/runOutbox';
 
@@ -106,6 +107,7 @@ export function createRunScreenVm(ctx: PageContext, query: Query) {
 
   return {
     roadFlowUuid,
+    band: createOutboxBand(ctx),
     run,
     current,
     fix: locator.fix,
