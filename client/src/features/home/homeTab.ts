@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type RouteChoice, type SelectRoadByUserUuidReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
+import { dayOf, keptRunOfRoute } from '../../app/services/keptRuns';
 import { createCarousel } from './carousel';
 import { createFigures } from './figures/figures';
 import { createUpdateOffer } from './updateOffer/updateOffer';
@@ -23,7 +24,7 @@ export interface IndexVmOptions {
 }
 
 export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
-  const { request, nav, store, page } = ctx;
+  const { request, nav, store, page, platform } = ctx;
   const count = ref(0);
   const carousel = createCarousel(ctx);
   const figures = createFigures(ctx, options.now);
@@ -81,6 +82,7 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
     if (choosing) return;
     choosing = true;
     try {
+      let unanswered = false;
       await request.call<AddRoadFlowReply>({
         path: ROAD_PATHS.addRoadFlow,
         data: { userUuid: store.useruuid, roadUuid: route.uuid },
@@ -88,10 +90,25 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
           showRoutes.value = false;
           nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: envelope.data?.roadFlowUuid }));
         },
+        settled: (outcome) => void (unanswered = outcome === 'unanswered'),
       });
+      if (unanswered && page.alive) await resumeKeptRun(route);
     } finally {
       choosing = false;
     }
+  }
+
+  /**
+   * Without a reply, today's run of the route that is on the phone opens as the phone has it (the
+   * server answers that run too, once it hears of the choice). Its closing report kept for
+   * sending counts as closed.
+   */
+  async function resumeKeptRun(route: RouteChoice): Promise<void> {
+    const run = await keptRunOfRoute(platform.storage, store.useruuid, route.uuid, dayOf(Date.now()));
+    const closed = ctx.outbox.entries.value.some((e) => e.action === 'closeRun' && e.group === run);
+    if (!run || closed || !page.alive) return;
+    showRoutes.value = false;
+    nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: run }));
   }
 
   /** The figures, the activities and the count, sent together: one round trip's wait. */
