@@ -20,8 +20,13 @@ let dummy: Promise<string> | undefined;
  * made-up hash is checked all the same, so the answer takes as long as for a real user.
  */
 export async function passwordMatches(stored: string | null, password: string): Promise<boolean> {
+  // Made at the first sign-in of any kind, so that even the first unknown name takes no longer.
+  if (dummy === undefined) {
+    dummy = hash(randomBytes(16).toString('hex'));
+    // Awaited only for an unknown name; never an unhandled rejection meanwhile.
+    dummy.catch(() => undefined);
+  }
   if (stored === null) {
-    dummy ??= hash(randomBytes(16).toString('hex'));
     await verify(await dummy, password).catch(() => false);
     return false;
   }

@@ -54,6 +54,12 @@ let prunedAt = 0;
 /** Checks the credentials and opens a session; throws the console's refusal otherwise. */
 export async function signIn(db: Db, config: ServerConfig, input: SignInInput): Promise<SignedIn> {
   const now = config.now();
+  if (now - prunedAt > 3_600_000) {
+    prunedAt = now;
+    // Housekeeping, before the count: guesses at made-up names must not pile up rows. Tried again
+    // an hour later should it fail.
+    await Promise.all([pruneOfficeSessions(db, now), pruneFailures(db, now - 86_400_000)]).catch(() => undefined);
+  }
   const userName = normalUserName(input.userName);
   const keys = tryKeys(config, userName, input.address);
   const outcome = await beginTry(db, keys, now);
@@ -86,11 +92,6 @@ export async function signIn(db: Db, config: ServerConfig, input: SignInInput): 
   const maxAgeSeconds = config.consoleSessionHours * 3600;
   await insertOfficeSession(db, { idHash: hashToken(sessionId), userId: user.id, address: input.address, now, expiresAt: now + maxAgeSeconds * 1000 });
   await markSignedIn(db, user.id, now);
-  if (now - prunedAt > 3_600_000) {
-    prunedAt = now;
-    // Housekeeping only: tried again an hour later should it fail.
-    await Promise.all([pruneOfficeSessions(db, now), pruneFailures(db, now - 86_400_000)]).catch(() => undefined);
-  }
   const record = await officeUserById(db, user.id);
   return { sessionId, maxAgeSeconds, user: sessionUserOf(record!) };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_OFFICE_ACCOUNTS, DEMO_OWNER_TOTP_SECRET } from '../../../seed/office';
 import { totpCode } from '../../console/totp';
-import { startTestServer, type TestServer } from '../../testing';
+import { sameDatabase, startTestServer, type TestServer } from '../../testing';
 import { consoleGet, consolePost, demoDealers, nextTotpCode, officeUserSignedIn, sessionCookieOf } from './console.fixture';
 
 const password = (name: string) => DEMO_OFFICE_ACCOUNTS.find((a) => a.userName === name)!.password;
@@ -309,6 +309,29 @@ describe('secrets', () => {
       for (const row of rows) expect(row.password_hash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('two server nodes on one database', () => {
+  it('count the same failures and know the same sessions', async () => {
+    const settings = { consoleSlowAfter: 3, consoleLockAfter: 4 };
+    const a = await startTestServer(settings);
+    const b = await startTestServer({ ...settings, ...sameDatabase(a) });
+    try {
+      b.advance(a.config.now() - b.config.now());
+      const wrong = (node: TestServer) => consolePost(node, 'session/signIn', { userName: 'manager', password: 'wrong-password' }, { ip: freshIp() });
+      expect((await wrong(a)).json().code).toBe('BAD_CREDENTIALS');
+      expect((await wrong(b)).json().code).toBe('BAD_CREDENTIALS');
+      expect((await wrong(a)).json().code).toBe('BAD_CREDENTIALS');
+      expect((await wrong(b)).json().code).toBe('LOCKED');
+      const cookie = sessionCookieOf(await consolePost(a, 'session/signIn', { userName: 'other', password: 'tarvo-other-1' }));
+      expect((await consoleGet(b, 'session', {}, { cookie })).json().data.user.userName).toBe('other');
+      await consolePost(b, 'session/signOut', {}, { cookie });
+      expect((await consoleGet(a, 'session', {}, { cookie })).json().code).toBe('UNAUTHENTICATED');
+    } finally {
+      await b.close();
+      await a.close();
     }
   });
 });

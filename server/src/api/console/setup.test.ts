@@ -107,6 +107,20 @@ describe('the first owner of a deployment, from the command line', () => {
     expect((await consolePost(server, 'session/signIn', { userName: 'manager', password: 'tarvo-manager-1' })).json().code).toBe('BAD_CREDENTIALS');
     expect((await consolePost(server, 'session/signIn', { userName: 'manager', password: 'a-new-manager-password' })).json().success).toBe(true);
     expect(await office('office-user-link', '--name', 'nobody')).toMatchObject({ code: 2, out: ['no office user nobody'] });
+    const rows = await server.app.db
+      .selectFrom('audit_log as a')
+      .innerJoin('office_users as u', 'u.uuid', 'a.record_uuid')
+      .select(['a.action', 'a.actor_kind', 'a.address', 'a.before_json', 'a.after_json'])
+      .where('u.user_name', '=', 'manager')
+      .orderBy('a.id')
+      .execute();
+    expect(rows.map((r) => [r.action, r.actor_kind, r.address])).toEqual([
+      ['officeUser.newSetupLink', 'admin', 'command line'],
+      ['officeUser.newSetupLink', 'admin', 'command line'],
+      ['officeUser.setup', 'office', '127.0.0.1'],
+    ]);
+    expect(JSON.parse(rows[0]!.after_json!)).toEqual({ setupLinkExpiresAt: expect.any(Number) });
+    expect(JSON.parse(rows[2]!.before_json!)).toEqual({ setUp: true, totpEnrolled: false });
   });
 
   it.each([
