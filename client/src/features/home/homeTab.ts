@@ -23,8 +23,19 @@ export interface IndexVmOptions {
   now?: () => number;
 }
 
+/**
+ * Without a reply, today's run of the route that is on the phone opens as the phone has it (the
+ * server answers that run too, once it hears of the choice); one whose closing report waits in
+ * the outbox counts as closed.
+ */
+async function keptRunToResume(ctx: PageContext, route: RouteChoice): Promise<string | null> {
+  const run = await keptRunOfRoute(ctx.platform.storage, ctx.store.useruuid, route.uuid, dayOf(Date.now()));
+  const closed = ctx.outbox.entries.value.some((e) => e.action === 'closeRun' && e.group === run);
+  return run && !closed ? run : null;
+}
+
 export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
-  const { request, nav, store, page, platform } = ctx;
+  const { request, nav, store, page } = ctx;
   const count = ref(0);
   const carousel = createCarousel(ctx);
   const figures = createFigures(ctx, options.now);
@@ -92,23 +103,14 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
         },
         settled: (outcome) => void (unanswered = outcome === 'unanswered'),
       });
-      if (unanswered && page.alive) await resumeKeptRun(route);
+      const kept = unanswered ? await keptRunToResume(ctx, route) : null;
+      if (kept && page.alive) {
+        showRoutes.value = false;
+        nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: kept }));
+      }
     } finally {
       choosing = false;
     }
-  }
-
-  /**
-   * Without a reply, today's run of the route that is on the phone opens as the phone has it (the
-   * server answers that run too, once it hears of the choice). Its closing report kept for
-   * sending counts as closed.
-   */
-  async function resumeKeptRun(route: RouteChoice): Promise<void> {
-    const run = await keptRunOfRoute(platform.storage, store.useruuid, route.uuid, dayOf(Date.now()));
-    const closed = ctx.outbox.entries.value.some((e) => e.action === 'closeRun' && e.group === run);
-    if (!run || closed || !page.alive) return;
-    showRoutes.value = false;
-    nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: run }));
   }
 
   /** The figures, the activities and the count, sent together: one round trip's wait. */
