@@ -116,6 +116,24 @@ test('no console screen has a serious or critical accessibility finding', async 
   await page.getByRole('button', { name: '添加用户' }).click();
   await expect(page.getByRole('dialog', { name: '添加办公室用户' })).toBeVisible();
   found['add office user'] = await axeFindings(page);
+  const add = page.getByRole('dialog', { name: '添加办公室用户' });
+  await add.getByLabel('用户名（登录用）').fill('qian.viewer');
+  await add.getByLabel('姓名', { exact: true }).fill('钱会计');
+  await add.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '设置链接' })).toBeVisible();
+  found['set-up link'] = await axeFindings(page);
+  await page.getByRole('dialog', { name: '设置链接' }).getByRole('button', { name: '完成' }).click();
+  await page.getByRole('button', { name: '修改 manager 的角色' }).click();
+  await expect(page.getByRole('dialog', { name: '修改角色' })).toBeVisible();
+  found['change role'] = await axeFindings(page);
+  await visit('approvals to reject', '/console/approvals?kind=trip', rows);
+  await page.locator('.el-table__body tr').first().getByRole('button', { name: '驳回' }).click();
+  await expect(page.getByRole('dialog', { name: '驳回申请' })).toBeVisible();
+  found['reject'] = await axeFindings(page);
+  await page.getByRole('dialog', { name: '驳回申请' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('.el-table__body tr').first().getByRole('button', { name: '通过' }).click();
+  await expect(page.locator('.el-message-box')).toBeVisible();
+  found['confirmation'] = await axeFindings(page);
   await visit('audit', '/console/audit', async () => {
     await expect(page.getByRole('heading', { name: '操作记录' })).toBeVisible();
   });

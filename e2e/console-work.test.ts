@@ -126,3 +126,31 @@ test('a salesperson disabled in the console is signed out on the phone at the ne
   await expect(disabled).toContainText('吴经理');
   await expect(disabled).toContainText('enabled：是 → 否');
 });
+
+test('a salesperson added in the console signs in on the phone with their phone number', async ({ page, browser, server }) => {
+  const office = await openConsole(browser, server, OFFICE.manager);
+  await office.goto('/console/salespeople');
+  await office.getByRole('button', { name: '添加业务员' }).click();
+  const add = office.getByRole('dialog', { name: '添加业务员' });
+  await add.getByLabel('手机号').fill('13800000088');
+  await add.getByLabel('姓名').fill('孙磊');
+  await add.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(office.locator('.el-message--success', { hasText: '添加成功' })).toBeVisible();
+  await expect(tableRow(office, '13800000088')).toContainText('孙磊');
+
+  // The same number again is refused in the form, which keeps what was typed.
+  await office.getByRole('button', { name: '添加业务员' }).click();
+  await add.getByLabel('手机号').fill('13800000088');
+  await add.getByLabel('姓名').fill('孙磊');
+  await add.getByRole('button', { name: '添加', exact: true }).click();
+  await expect(add.getByRole('alert')).toContainText('该手机号已是业务员账号');
+  await expect(add.getByLabel('手机号')).toHaveValue('13800000088');
+
+  await page.goto('/');
+  await signIn(page, server, '13800000088');
+  await expect(screens(page).homeTitle).toBeVisible();
+
+  const added = await auditRow(office, '添加业务员');
+  await expect(added).toContainText('phone：— → 13800000088');
+  await expect(added).toContainText('name：— → 孙磊');
+});

@@ -75,6 +75,11 @@ export async function auditRow(page: Page, actionName: string) {
 
 /** The serious and critical findings of axe-core on the page as it stands, one line each. */
 export async function axeFindings(page: Page): Promise<string[]> {
+  // A colour caught mid-transition (a tag or a dialog fading in) is not what the user reads.
+  // Endless ones (a spinner) never settle and are left out.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
