@@ -322,7 +322,7 @@ function report(engine, { results, keyCosts }, targetsHold) {
     const { pairCosts, cost, cpuUsPerCall: cpu } = keyCosts[key];
     if (cpu) {
       console.log(
-        `${engine}: ${kind} key costs ${percent(cpu.cost)} of the update's server CPU: ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without, ${(cpu.keyed - cpu.plain).toFixed(1)} µs (pairs ${cpu.pairCosts.map(percent).join(', ')})`,
+        `${engine}: ${kind} key costs ${percent(cpu.cost)} of the update's server CPU: ${cpu.keyed.toFixed(1)} µs per call against ${cpu.plain.toFixed(1)} µs without, ${(cpu.keyed - cpu.plain).toFixed(1)} µs (pairs ${cpu.pairCosts.map(percent).join(', ')}; their median ${percent(median(cpu.pairCosts))})`,
       );
     }
     console.log(`${engine}: ${kind} key costs ${percent(cost)} of the update's throughput (median of pairs ${pairCosts.map(percent).join(', ')})`);

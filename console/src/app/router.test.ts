@@ -5,7 +5,9 @@ import { createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { createConsoleRouter, routes } from './router';
 import { createTestContext, fail, offline, ok } from './testing';
 
-const userOf = (role: string) => ({ user: { uuid: 'u', userName: 'x', displayName: 'X', role, dealerUuid: 'd', dealerName: 'D', totpEnrolled: false } });
+const userOf = (role: string, totpEnrolled = true) => ({
+  user: { uuid: 'u', userName: 'x', displayName: 'X', role, dealerUuid: 'd', dealerName: 'D', totpEnrolled },
+});
 const notSignedIn = fail('UNAUTHENTICATED', '请先登录', 401);
 
 // The real table and guards, without compiling every screen: each screen is a blank stand-in.
@@ -38,6 +40,9 @@ describe('the guards', () => {
     ['a signed-in user, a sign-in page sending elsewhere', ok(userOf('manager')), '/sign-in?redirect=//evil.example', '/approvals'],
     ['an owner, the start', ok(userOf('owner')), '/', '/approvals'],
     ['an owner, an unknown address', ok(userOf('owner')), '/nothing/here', '/nothing/here'],
+    ['an owner without a second factor, the orders', ok(userOf('owner', false)), '/orders?state=1', '/account/totp?redirect=/orders?state=1'],
+    ['an owner without a second factor, binding one', ok(userOf('owner', false)), '/account/totp', '/account/totp'],
+    ['a manager without a second factor, the orders', ok(userOf('manager', false)), '/orders', '/orders'],
   ])('%s: %s ends at %s', async (_case, session, to, expected) => {
     const { at, router } = await visit(session, to);
     expect(decodeURIComponent(at)).toBe(expected);

@@ -1,6 +1,7 @@
 // Every address of the console and the guards in front of them: a screen needs a signed-in user
 // of a role it allows; the sign-in and set-up pages are open to everyone.
 import type { OfficeRole } from '@tarvo/protocol/console';
+import { roleNeedsTotp } from '@tarvo/protocol/console';
 import type { Pinia } from 'pinia';
 import { createRouter, createWebHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
 import type { Api } from './api';
@@ -62,6 +63,7 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '办公室用户', roles: rolesOf('/office-users') },
       },
       { path: 'audit', name: 'audit', component: () => import('../features/audit/AuditLog.vue'), meta: { title: '操作记录', roles: rolesOf('/audit') } },
+      { path: 'account/totp', name: 'totp', component: () => import('../features/account/Totp.vue'), meta: { title: '动态验证码' } },
       { path: 'forbidden', name: 'forbidden', component: () => import('./Forbidden.vue'), meta: { title: '没有权限' } },
       { path: ':pathMatch(.*)*', name: 'notFound', component: () => import('./NotFound.vue'), meta: { title: '页面不存在' } },
     ],
@@ -79,6 +81,8 @@ export function createConsoleRouter(api: Api, pinia: Pinia, history: RouterHisto
       return true;
     }
     if (!user) return { name: 'signIn', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } };
+    // The server refuses an owner without a second factor everything but binding one.
+    if (roleNeedsTotp(user.role) && !user.totpEnrolled && to.name !== 'totp') return { name: 'totp', query: { redirect: to.fullPath } };
     if (to.meta.roles && !to.meta.roles.includes(user.role)) return { name: 'forbidden', replace: true };
     return true;
   });
