@@ -14,6 +14,9 @@ import { repoRoot } from '../scripts/lib/repo.mjs';
 import { freePort, startServer } from '../scripts/lib/server.mjs';
 
 const RUNS = 7;
+// Home's score moves by several points from one run to the next (its cold start is the longer
+// chain): its budget holds for the median of several runs.
+const LIGHTHOUSE_HOME_RUNS = 5;
 const CPU_SLOWDOWN = 4;
 // A slow mobile link, as Lighthouse's mobile preset: 150 ms round trip, 1.6 Mbit/s down.
 const NETWORK = {
@@ -141,9 +144,9 @@ async function signIn(page, server) {
 
 /**
  * Lighthouse's mobile performance score (its own simulated 4x CPU and slow 4G) for the sign-in
- * screen on a fresh profile, then for home with the signed-in state kept. Lighthouse drives a
- * Chromium started by Playwright through the remote debugging port, so the home run sees the
- * credentials that the sign-in left in the profile.
+ * screen on a fresh profile, then for home (several cold starts) with the signed-in state kept.
+ * Lighthouse drives a Chromium started by Playwright through the remote debugging port, so the
+ * home runs see the credentials that the sign-in left in the profile.
  */
 async function lighthouseScores(server) {
   const port = await freePort();
@@ -177,15 +180,22 @@ async function lighthouseScores(server) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${server.url}/`);
     await signIn(page, server);
-    // A cold start of a signed-in user: the stored credentials stay, the files do not.
-    await page.evaluate(async () => {
-      for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
-      for (const key of await caches.keys()) await caches.delete(key);
-    });
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
-    await page.goto('about:blank');
-    const home = await run(`${server.url}/`, true);
+    const homeRuns = [];
+    for (let i = 0; i < LIGHTHOUSE_HOME_RUNS; i += 1) {
+      // A cold start of a signed-in user: the stored credentials stay, the files do not.
+      await page.goto(`${server.url}/`);
+      await page.evaluate(async () => {
+        for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+        for (const key of await caches.keys()) await caches.delete(key);
+      });
+      await cdp.send('Network.clearBrowserCache');
+      await page.goto('about:blank');
+      homeRuns.push(await run(`${server.url}/`, true));
+    }
+    // The run of the median score stands for home, with every run's score beside it.
+    const byScore = [...homeRuns].sort((a, b) => a.score - b.score);
+    const home = { ...byScore[Math.floor(byScore.length / 2)], scores: homeRuns.map((r) => r.score) };
     return { signin, home };
   } finally {
     await context.close();
@@ -226,7 +236,12 @@ const checks = [
   ['sign-in JS+CSS on the wire', `${kb(app.codeWireBytes)} KB`, `≤ ${kb(BUDGET.wireBytes)} KB`, app.codeWireBytes <= BUDGET.wireBytes],
   ['usable, against the bare page', `${ratio.toFixed(2)}×`, `≤ ${BUDGET.usableRatio}×`, ratio <= BUDGET.usableRatio],
   ['Lighthouse performance, sign-in', String(scores.signin.score), `≥ ${BUDGET.lighthouse}`, scores.signin.score >= BUDGET.lighthouse],
-  ['Lighthouse performance, home', String(scores.home.score), `≥ ${BUDGET.lighthouse}`, scores.home.score >= BUDGET.lighthouse],
+  [
+    'Lighthouse performance, home (median)',
+    `${scores.home.score} (${scores.home.scores.join(', ')})`,
+    `≥ ${BUDGET.lighthouse}`,
+    scores.home.score >= BUDGET.lighthouse,
+  ],
 ];
 
 console.log(`\nSign-in screen, as served (one cold visit)`);
@@ -241,7 +256,11 @@ console.log(
     `  bare    median ${bare.usableMedianMs.toFixed(0)} ms (${bare.usableMs.map((t) => t.toFixed(0)).join(', ')})\n` +
     `  ratio ${ratio.toFixed(2)}`,
 );
-console.log(`Lighthouse ${scores.signin.lighthouse} (mobile): sign-in ${scores.signin.score}, home ${scores.home.score}`);
+console.log(
+  `Lighthouse ${scores.signin.lighthouse} (mobile): sign-in ${scores.signin.score}, ` +
+    `home median ${scores.home.score} of ${LIGHTHOUSE_HOME_RUNS} cold starts (${scores.home.scores.join(', ')}), ` +
+    `its LCP ${scores.home.largestContentfulPaintMs?.toFixed(0)} ms, TBT ${scores.home.totalBlockingTimeMs?.toFixed(0)} ms`,
+);
 console.table(checks.map(([what, value, budget, ok]) => ({ what, value, budget, result: ok ? 'OK' : 'BROKEN' })));
 
 const stamp = new Date().toISOString();

@@ -2,7 +2,10 @@
 // reports with a photo, over 10 runs of 10 stops) is sent when the signal returns, on a phone
 // slowed 4× (CPU). Measures how long until the server has every action and the phone holds none,
 // and how soon taps on the tab bar are answered while the outbox sends (Event Timing: from the
-// touch to the next frame painted). Run with `npm run bench` (builds the client first).
+// touch to the next frame painted), beside the same taps with nothing to send. The server keeps
+// its default upload quota (30 a minute), so the 50 photos take more than a minute by
+// themselves: the bound in budgets.json (`outboxSendSeconds`) allows for it. Run with
+// `npm run bench` (builds the client first).
 //
 // The actions are written into the phone's outbox through the app's own IndexedDB adapter, with
 // the fields, files and fix each screen gives them, so what is measured is the sending alone.
@@ -26,6 +29,7 @@ const STOPS = 10;
 const PHOTOS = 50;
 const CPU_SLOWDOWN = 4;
 const TAP_BUDGET_MS = 100;
+const BASELINE_TAPS = 15;
 const API = '/api';
 const budgets = JSON.parse(await readFile(path.join(repoRoot, 'bench', 'budgets.json'), 'utf8'));
 const SEND_BUDGET_S = budgets.outboxSendSeconds;
@@ -208,7 +212,11 @@ function watchTaps() {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (!entry.interactionId) continue;
-      window.__taps.set(entry.interactionId, Math.max(window.__taps.get(entry.interactionId) ?? 0, entry.duration));
+      const seen = window.__taps.get(entry.interactionId) ?? { duration: 0, delay: 0 };
+      window.__taps.set(entry.interactionId, {
+        duration: Math.max(seen.duration, entry.duration),
+        delay: Math.max(seen.delay, entry.processingStart - entry.startTime),
+      });
     }
   }).observe({ type: 'event', durationThreshold: 16, buffered: true });
   window.__tapCount = () => window.__taps.size;
@@ -255,6 +263,24 @@ try {
 
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const tabs = ['我的', '路线访客', '首页'];
+  const tapTab = (n) =>
+    page
+      .getByRole('navigation')
+      .getByRole('button', { name: tabs[n % tabs.length], exact: true })
+      .filter({ visible: true })
+      .tap();
+  // The same taps with nothing to send: what a tab costs on this phone by itself.
+  for (let n = 0; n < BASELINE_TAPS; n += 1) {
+    await tapTab(n);
+    await sleep(400);
+  }
+  await sleep(500);
+  const idleDurations = await page.evaluate(() => {
+    const durations = [...window.__taps.values()];
+    window.__taps.clear();
+    return durations;
+  });
   const expected = RUNS * STOPS * 2;
   const recorded = () => readDb(server.dataDir, (db) => db.prepare('select count(*) as n from visit_actions').get().n);
   const phoneHolds = () => page.evaluate((user) => window.benchOutbox.createWebOutbox().count(user), userUuid);
@@ -265,7 +291,6 @@ try {
   let serverDoneMs = null;
   let phoneEmptyMs = null;
   let taps = 0;
-  const tabs = ['我的', '路线访客', '首页'];
   while (phoneEmptyMs === null && Date.now() - startedAt < (Number(process.env.TARVO_BENCH_MAX_S) || 600) * 1000) {
     await page
       .getByRole('navigation')
@@ -292,13 +317,17 @@ try {
   const closed = readDb(server.dataDir, (db) => db.prepare(`select count(*) as n from road_flows where road_name like '压测路线%' and state = '2'`).get().n);
   const reports = readDb(server.dataDir, (db) => db.prepare('select count(*) as n, count(picture_file_id) as pictures from visit_reports').get());
   await context.close();
-  result = { queued, serverDoneMs, phoneEmptyMs, taps, durations, closed, reports, recorded: recorded() };
+  result = { queued, serverDoneMs, phoneEmptyMs, taps, durations, idleDurations, closed, reports, recorded: recorded() };
 } finally {
   await browser.close();
   await server.stop();
 }
 
-const { queued, serverDoneMs, phoneEmptyMs, taps, durations, closed, reports } = result;
+const { queued, serverDoneMs, phoneEmptyMs, taps, closed, reports } = result;
+const durations = result.durations.map((t) => t.duration);
+const delays = result.durations.map((t) => Math.round(t.delay));
+const idleDurations = result.idleDurations.map((t) => t.duration);
+const idleDelays = result.idleDurations.map((t) => Math.round(t.delay));
 // Event Timing reports only interactions slower than 16 ms: the others were answered within a frame.
 const tapMax = durations.length ? Math.max(...durations) : 0;
 const sendOk = phoneEmptyMs !== null && phoneEmptyMs <= SEND_BUDGET_S * 1000 && closed === RUNS && result.recorded === RUNS * STOPS * 2;
@@ -311,8 +340,16 @@ console.log(`server had every action after ${serverDoneMs ?? '—'} ms; the phon
 console.log(`runs closed: ${closed} / ${RUNS}; reports stored: ${reports.n} (${reports.pictures} with a photo)`);
 console.log(
   `taps while sending: ${taps}; slower than a frame: ${durations.length}` +
-    (durations.length ? ` (median ${median(durations)} ms, p95 ${quantile(durations, 0.95)} ms, max ${tapMax} ms)` : '') +
+    (durations.length
+      ? ` (median ${median(durations)} ms, p95 ${quantile(durations, 0.95)} ms, max ${tapMax} ms; waiting for the main thread: median ${median(delays)} ms, max ${Math.max(...delays)} ms)`
+      : '') +
     `; budget ${TAP_BUDGET_MS} ms`,
+);
+console.log(
+  `the same taps with nothing to send: ${BASELINE_TAPS}; slower than a frame: ${idleDurations.length}` +
+    (idleDurations.length
+      ? ` (median ${median(idleDurations)} ms, max ${Math.max(...idleDurations)} ms; waiting for the main thread: max ${Math.max(...idleDelays)} ms)`
+      : ''),
 );
 console.log(sendOk && tapOk ? 'budget: OK' : `budget: BROKEN${sendOk ? '' : ' (sending)'}${tapOk ? '' : ' (taps)'}`);
 
@@ -332,6 +369,10 @@ const json = `${JSON.stringify(
     tapBudgetMs: TAP_BUDGET_MS,
     taps,
     slowTapsMs: durations,
+    tapInputDelaysMs: delays,
+    idleTaps: BASELINE_TAPS,
+    idleSlowTapsMs: idleDurations,
+    idleInputDelaysMs: idleDelays,
     tapMaxMs: tapMax,
     runsClosed: closed,
     reports,

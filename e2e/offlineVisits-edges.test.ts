@@ -135,15 +135,16 @@ test.describe('an action kept longer than the server accepts', () => {
 
   test('is refused with its message and kept as "需要处理"', async ({ page, context, server }) => {
     test.fixme(true, 'waits for the run screen to act on the outbox');
+    // The phone's clock is the page's from the start, so that it can be moved for one action.
+    await page.clock.install();
     await atFirstStop(page, context, server);
     const starts = repliesTo(page, '/start');
     await context.setOffline(true);
     // The check-in is made two hours before it can be sent: the phone's clock says so.
-    const now = await page.evaluate(() => Date.now());
-    await page.clock.setSystemTime(now - 2 * 3_600_000);
+    await page.clock.setSystemTime(Date.now() - 2 * 3_600_000);
     await shown(page, '开始拜访').click();
     await expect(shown(page, '正在拜访')).toBeVisible();
-    await page.clock.setSystemTime(now);
+    await page.clock.setSystemTime(Date.now());
     await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
     await expect(runMap(page)).toBeVisible();
     await expectPending(page, 1);

@@ -50,7 +50,8 @@ Home tab:
                                             today for 30 days, every distributor)
 
 Users:
-  add-user --phone <P> --name <N> [--dealer <uuid>]   add a salesperson (default: the only distributor)
+  add-user --phone <P> --name <N> [--dealer <uuid>]   add a salesperson (--dealer: see dealers; may be left
+                                            out when there is one distributor)
   disable-user --phone <P>                  disable a salesperson and end their sessions
   enable-user --phone <P>                   enable a salesperson again
 
@@ -71,8 +72,8 @@ Moving the data (SQLite ⇄ PostgreSQL):
 
   --help                                    this text
 
-Every change (approve, reject, move, add-user, disable-user, enable-user) is written to the audit
-log as made from the command line by this machine's user.
+Every change (approve, reject, move, add-user, disable-user, enable-user, add-office-user,
+office-user-link) is written to the audit log as made from the command line by this machine's user.
 
 The database is the one of TARVO_DATABASE_URL, else the one in TARVO_DATA_DIR (default ./data).`;
 

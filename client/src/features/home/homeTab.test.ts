@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope, type FakeReply } from '../../platform/fake';
 import { createHomeTabVm } from './homeTab';
+import { dayOf, keepRun } from '../../app/services/keptRuns';
 
 const signedIn = { storage: { distributortoken: 'tok' }, state: { addtoken: 'tok' } };
 
@@ -116,6 +117,37 @@ describe('"考勤" route picker', () => {
     ]);
     expect(vm.showRoutes.value).toBe(false);
     expect(fake.nav.calls).toEqual([{ method: 'navigateTo', url: 'pages/Route/Routedetails?uuid=run9' }]);
+  });
+});
+
+describe('"考勤" without signal', () => {
+  const routes = (...names: string[]) => ({ body: envelope({ list: names.map((name) => ({ uuid: `r-${name}`, name, clientCount: 5 })) }) });
+  const run = (day: string, state = '1') => ({
+    uuid: 'run7',
+    roadUuid: 'r-城西片区',
+    name: '城西片区',
+    clientCount: 1,
+    visitCount: 0,
+    week: '',
+    day,
+    state,
+    roadDetailClientVos: [],
+  });
+  it.each([
+    ["today's open run of the route on the phone opens", dayOf(Date.now()), '1', 'pages/Route/Routedetails?uuid=run7'],
+    ["yesterday's run does not", dayOf(Date.now() - 86_400_000), '1', null],
+    ['a closed run does not', dayOf(Date.now()), '2', null],
+  ])('%s', async (_, day, state, opened) => {
+    const { fake, ctx } = createTestContext({ ...signedIn, state: { ...signedIn.state, useruuid: 'u1' } });
+    await keepRun(ctx.platform.storage, 'u1', run(day, state));
+    const vm = createHomeTabVm(ctx, {});
+    fake.http.enqueue(routes('城西片区'));
+    await vm.openAttendance();
+    fake.http.handler = () => 'noreply';
+    await vm.chooseRoute(vm.routes.value[0]!);
+    await flushPromises();
+    expect(fake.nav.calls).toEqual(opened ? [{ method: 'navigateTo', url: opened }] : []);
+    expect(vm.showRoutes.value).toBe(opened === null);
   });
 });
 

@@ -5,6 +5,7 @@ import { ref } from 'vue';
 import { PATHS, ROAD_PATHS, type AddRoadFlowReply, type MessageCountReply, type RouteChoice, type SelectRoadByUserUuidReply } from '@tarvo/protocol';
 import type { PageContext, PageHooks, Query } from '../../app/types';
 import { pageUrl } from '../../app/url';
+import { dayOf, keptRunOfRoute } from '../../app/services/keptRuns';
 import { createCarousel } from './carousel';
 import { createFigures } from './figures/figures';
 import { createUpdateOffer } from './updateOffer/updateOffer';
@@ -20,6 +21,17 @@ export function countOf(value: unknown): number | null {
 export interface IndexVmOptions {
   /** The clock of the chart's date labels (tests fix it). */
   now?: () => number;
+}
+
+/**
+ * Without a reply, today's run of the route that is on the phone opens as the phone has it (the
+ * server answers that run too, once it hears of the choice); one whose closing report waits in
+ * the outbox counts as closed.
+ */
+async function keptRunToResume(ctx: PageContext, route: RouteChoice): Promise<string | null> {
+  const run = await keptRunOfRoute(ctx.platform.storage, ctx.store.useruuid, route.uuid, dayOf(Date.now()));
+  const closed = ctx.outbox.entries.value.some((e) => e.action === 'closeRun' && e.group === run);
+  return run && !closed ? run : null;
 }
 
 export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexVmOptions = {}) {
@@ -81,6 +93,7 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
     if (choosing) return;
     choosing = true;
     try {
+      let unanswered = false;
       await request.call<AddRoadFlowReply>({
         path: ROAD_PATHS.addRoadFlow,
         data: { userUuid: store.useruuid, roadUuid: route.uuid },
@@ -88,7 +101,13 @@ export function createHomeTabVm(ctx: PageContext, _query: Query, options: IndexV
           showRoutes.value = false;
           nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: envelope.data?.roadFlowUuid }));
         },
+        settled: (outcome) => void (unanswered = outcome === 'unanswered'),
       });
+      const kept = unanswered ? await keptRunToResume(ctx, route) : null;
+      if (kept && page.alive) {
+        showRoutes.value = false;
+        nav.navigateTo(pageUrl('pages/Route/Routedetails', { uuid: kept }));
+      }
     } finally {
       choosing = false;
     }

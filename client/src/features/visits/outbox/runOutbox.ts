@@ -2,7 +2,9 @@
 // screen opened without signal) with the actions still in the outbox applied, so the screens
 // act on an action at once, before the server has it.
 import { PENDING_VISIT_STATES, ROAD_PATHS, RUN_STATE, VISIT_STATE, type RunRecord, type StopRecord } from '@tarvo/protocol';
-import type { KeyValueStorage, OutboxEntry } from '../../../platform/types';
+import type { OutboxEntry } from '../../../platform/types';
+
+export { keepRun, keptRun } from '../../../app/services/keptRuns';
 
 /** The visits' actions kept in the outbox, by the name an entry carries. */
 export const VISIT_ACTION = {
@@ -82,26 +84,4 @@ export function applyEntries(run: RunRecord, entries: readonly OutboxEntry[]): R
 /** Stops of the run still to be visited. */
 export function pendingCount(run: RunRecord | null): number {
   return run ? run.roadDetailClientVos.filter((s) => PENDING_VISIT_STATES.includes(s.visitState)).length : 0;
-}
-
-const runKey = (user: string, run: string) => `visitRun:${encodeURIComponent(user)}:${encodeURIComponent(run)}`;
-
-/** The run record last loaded by this user, kept for a screen opened without signal. */
-export async function keepRun(storage: KeyValueStorage, user: string, run: RunRecord): Promise<void> {
-  if (!user || !run.uuid) return;
-  try {
-    await storage.setItem(runKey(user, run.uuid), run);
-  } catch (error) {
-    console.error('[visits] the run could not be kept on the device', error);
-  }
-}
-
-export async function keptRun(storage: KeyValueStorage, user: string, run: string): Promise<RunRecord | null> {
-  if (!user || !run) return null;
-  try {
-    const kept = await storage.getItem<RunRecord>(runKey(user, run));
-    return kept && Array.isArray(kept.roadDetailClientVos) ? kept : null;
-  } catch {
-    return null;
-  }
 }
