@@ -154,3 +154,13 @@ test('a salesperson added in the console signs in on the phone with their phone 
   await expect(added).toContainText('phone：— → 13800000088');
   await expect(added).toContainText('name：— → 孙磊');
 });
+
+test('an office user of another distributor finds none of these records, exactly as a stranger would', async ({ browser, server }) => {
+  const uuid = (await runOffice(server, 'orders', '--phone', '13800000001')).trim().split('\n')[0]!.split(/\s+/)[0]!;
+  const other = await openConsole(browser, server, OFFICE.other);
+  await other.goto(`/console/orders/${uuid}`);
+  await expect(other.getByText('不存在').first()).toBeVisible();
+  await expect(other.getByRole('button', { name: /^改为/ })).toHaveCount(0);
+  await other.goto('/console/salespeople?q=13800000001');
+  await expect(other.getByText('没有符合条件的业务员')).toBeVisible();
+});

@@ -34,7 +34,7 @@ export const UPLOAD_REFUSED_TEXT = '附件上传失败';
 export interface OutboxDeps {
   store: Pick<AppStore, 'useruuid' | 'addtoken'>;
   request: Pick<Request, 'deliver' | 'uploadFile'>;
-  platform: Pick<Platform, 'outbox' | 'lifecycle' | 'storage'>;
+  platform: Pick<Platform, 'outbox' | 'lifecycle' | 'storage' | 'pendingFiles'>;
   toast: ToastFn;
   limitBytes?: number;
   now?: () => number;
@@ -193,6 +193,9 @@ export function createOutboxSender(deps: OutboxDeps): OutboxService {
     if (result.kind === 'confirmed') {
       await port.remove(entry.id);
       if (entry.draftKey) await platform.storage.removeItem(entry.draftKey);
+      // The draft's own copies of files that had not got through go with it.
+      const copies = entry.meta.pendingFileIds;
+      if (Array.isArray(copies)) for (const id of copies) if (typeof id === 'string') await platform.pendingFiles.remove(id);
       for (const listener of [...confirmedListeners]) listener(entry, result.envelope);
     } else if (result.kind === 'refused' && shownHere.has(entry.id)) {
       // The screen that made it shows the refusal now, and its draft stays: nothing to keep here.

@@ -1,12 +1,13 @@
 // One application with everything the salesperson sent: times, duration, reasons, pictures, and
 // for cooperation the platform client; approve or reject it here.
 import type { ApprovalDetail, ApprovalDetailReply, ApprovalKind } from '@tarvo/protocol/console';
-import { APPROVAL_KIND_NAMES, CONSOLE_APPROVAL_PATHS } from '@tarvo/protocol/console';
+import { CONSOLE_APPROVAL_PATHS } from '@tarvo/protocol/console';
 import { computed, reactive } from 'vue';
 import { ApiError, messageOf } from '@/app/api';
 import type { ConsoleContext } from '@/app/context';
 import { useSession } from '@/app/session';
 import { createDecision } from './decision';
+import { applicationName } from './format';
 
 export function createApprovalDetailVm(ctx: ConsoleContext, kind: ApprovalKind, uuid: string) {
   const session = useSession();
@@ -42,7 +43,7 @@ export function createApprovalDetailVm(ctx: ConsoleContext, kind: ApprovalKind, 
   return {
     state,
     decision,
-    kindName: APPROVAL_KIND_NAMES[kind],
+    title: applicationName(kind),
     canDecide: computed(() => session.can('owner', 'manager') && state.approval?.state === 'pending'),
     load,
     back: () => ctx.nav.back(`/approvals?kind=${kind}`),

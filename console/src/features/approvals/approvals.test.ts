@@ -5,7 +5,7 @@ import { useSession } from '@/app/session';
 import { createTestContext, fail, offline, ok, settle } from '@/app/testing';
 import { createApprovalDetailVm } from './approvalDetail';
 import { createApprovalsVm } from './approvals';
-import { durationText } from './format';
+import { applicationName, durationText } from './format';
 
 const leave: ApprovalRow = {
   kind: 'leave',
@@ -197,6 +197,16 @@ describe('an application’s detail', () => {
     const { ctx, fake } = createTestContext();
     createApprovalDetailVm(ctx, 'trip', 'x').back();
     expect(fake.navigations).toEqual([{ kind: 'back', to: '/approvals?kind=trip' }]);
+  });
+});
+
+describe('names', () => {
+  it.each([
+    ['leave', '请假申请'],
+    ['trip', '出差申请'],
+    ['cooperation', '合作申请'],
+  ] as const)('a %s application reads %s', (kind, name) => {
+    expect(applicationName(kind)).toBe(name);
   });
 });
 

@@ -2,10 +2,11 @@
 // confirmation, rejection with a required reason. Of two office users deciding at once the
 // server lets one win; the other is told it was decided already and sees it as it now is.
 import type { ApprovalDetail, ApprovalRow, DecideApprovalReply, DecideApprovalRequest } from '@tarvo/protocol/console';
-import { APPROVAL_KIND_NAMES, APPROVAL_REASON_MAX_LENGTH, CONSOLE_APPROVAL_PATHS } from '@tarvo/protocol/console';
+import { APPROVAL_REASON_MAX_LENGTH, CONSOLE_APPROVAL_PATHS } from '@tarvo/protocol/console';
 import { reactive } from 'vue';
 import { ApiError, messageOf } from '@/app/api';
 import type { ConsoleContext } from '@/app/context';
+import { applicationName } from './format';
 
 export interface DecisionHooks {
   /** The application as the server now has it, after a decision. */
@@ -48,7 +49,7 @@ export function createDecision(ctx: ConsoleContext, hooks: DecisionHooks) {
   }
 
   function subject(row: ApprovalRow): string {
-    return `${row.applicant.name}的${APPROVAL_KIND_NAMES[row.kind]}`;
+    return `${row.applicant.name}的${applicationName(row.kind)}`;
   }
 
   return {
@@ -56,7 +57,7 @@ export function createDecision(ctx: ConsoleContext, hooks: DecisionHooks) {
     maxReason: APPROVAL_REASON_MAX_LENGTH,
     async approve(row: ApprovalRow): Promise<void> {
       if (state.busy) return;
-      if (!(await ctx.confirm(`确定通过${subject(row)}申请？`, { title: '通过申请', confirmText: '通过' }))) return;
+      if (!(await ctx.confirm(`确定通过${subject(row)}？`, { title: '通过申请', confirmText: '通过' }))) return;
       await send(row, { kind: row.kind, uuid: row.uuid, decision: 'approve' });
     },
     startReject(row: ApprovalRow): void {

@@ -143,6 +143,8 @@ describe('a run without signal', () => {
     expect(band.text.value).toBe('');
     // Every action went with a key of its own, and each once after the signal returned.
     expect(new Set(sent.map((r) => r.headers[IDEMPOTENCY_HEADER])).size).toBe(6);
+    // The draft's copy of the photo went with the report.
+    expect(await fake.platform.pendingFiles.get('u1:photo')).toBeNull();
   });
 
   it('a check-in refused online shows the server message and keeps nothing', async () => {

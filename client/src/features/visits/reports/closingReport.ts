@@ -31,7 +31,7 @@ export function createClosingReportVm(ctx: PageContext, query: Query) {
         fields: { roadFlowUuid, userUuid: store.useruuid, context: form.context, picture: '' },
         files,
         group: roadFlowUuid,
-        meta: {},
+        meta: { pendingFileIds: report.pendingFileIds() },
         draftKey: report.draftKey,
       });
       if (!page.alive || acted.kind === 'refused' || acted.kind === 'notKept') return;

@@ -151,6 +151,8 @@ export function createReportForm(ctx: PageContext, draftName: string, draftId: s
     /** Sends the report with the draft's action key; the draft goes once the server has it. */
     sendForm: draft.send,
     outboxFiles,
+    /** The device copies of the files not stored yet, which the draft keeps for "重试". */
+    pendingFileIds: () => [...(unsentPicture.value ? [unsentPicture.value.fileId] : []), ...voices.unsentVoices().map((v) => v.fileId)],
     /** Where the draft is kept: the outbox removes it when the server has the report. */
     draftKey: ctx.store.useruuid ? draftKey(ctx.store.useruuid, draftName, draftId) : null,
     forgetDraft: draft.forget,

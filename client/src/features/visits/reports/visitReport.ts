@@ -96,7 +96,7 @@ export function createVisitReportVm(ctx: PageContext, query: Query) {
         },
         files,
         group: roadFlowUuid,
-        meta: { stopName: header.value?.managerName ?? '' },
+        meta: { stopName: header.value?.managerName ?? '', pendingFileIds: report.pendingFileIds() },
         draftKey: report.draftKey,
       });
       if (!page.alive || acted.kind === 'refused' || acted.kind === 'notKept') return;
