@@ -80,7 +80,6 @@ test('a run closed on another phone meanwhile: the kept actions end as "需要�
   browser,
   server,
 }) => {
-  test.fixme(true, 'waits for the run screen to act on the outbox');
   test.setTimeout(180_000);
   await atFirstStop(page, context, server);
   const refusals = [...['/start', '/createReport'].map((path) => repliesTo(page, path))];
@@ -134,7 +133,6 @@ test.describe('an action kept longer than the server accepts', () => {
   test.use({ serverEnv: { TARVO_OFFLINE_MAX_AGE_HOURS: '1' } });
 
   test('is refused with its message and kept as "需要处理"', async ({ page, context, server }) => {
-    test.fixme(true, 'waits for the run screen to act on the outbox');
     // The phone's clock is the page's from the start, so that it can be moved for one action.
     await page.clock.install();
     await atFirstStop(page, context, server);

@@ -36,7 +36,6 @@ const runPage = (server: RunningServer) =>
 test('offline from the first stop: check-in, report with photo and voice, skips and the closing report survive reloads and a closed app, and reach the server once, in order', async ({
   server,
 }) => {
-  test.fixme(true, 'waits for the run screen to act on the outbox');
   test.setTimeout(300_000);
   const startedAt = Date.now();
   const profile = test.info().outputPath('phone');
@@ -145,6 +144,7 @@ test('offline from the first stop: check-in, report with photo and voice, skips 
     await shown(page, '退出').click();
     const warning = page.getByRole('dialog').filter({ hasText: `还有 ${kept} 条未上传，退出后将丢失` });
     await expect(warning).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('sign-out-warning.png') });
     await warning.getByRole('button', { name: '取消' }).click();
     await expect(warning).toBeHidden();
     await screens(page).tab('路线访客').click();

@@ -41,6 +41,9 @@ export function startGroups(startRoots: readonly string[]): CodeSplittingGroup[]
   let ownOnly: Set<string> | undefined;
   let components: Set<string> | undefined;
   const plan = (graph: ModuleGraph) => {
+    // A moved or renamed root would quietly leave its code in many small files again.
+    const missing = startRoots.filter((root) => !graph.getModuleInfo(root));
+    if (missing.length > 0) throw new Error(`the signed-in start names modules the build does not have: ${missing.join(', ')}`);
     start = staticClosure(graph, startRoots);
     components = new Set([...start].flatMap((m) => (KIT_STYLE.test(m) ? [KIT_COMPONENT.exec(m)?.[1] ?? ''] : [])));
     // The start's own modules are those that nothing but its own modules imports: a module that a

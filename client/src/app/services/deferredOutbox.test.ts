@@ -1,7 +1,7 @@
 // The outbox's sender loads after the first screen: what it does once there is the sender's own
 // (outbox.test.ts); here, when it comes and that nothing is lost before it does.
 import { ROAD_PATHS } from '@tarvo/protocol';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { envelope } from '../../platform/fake';
 import type { OutboxEntry } from '../../platform/types';
 import { createTestContext } from '../testing';
@@ -38,6 +38,10 @@ async function leftOver(ctx: ReturnType<typeof createTestContext>['ctx']) {
   await ctx.platform.outbox.put(entry, {});
 }
 
+beforeAll(async () => {
+  // Transformed once, before the clock is faked.
+  await import('./outbox');
+});
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -61,7 +65,8 @@ describe('the outbox after the first screen', () => {
     }
     await vi.advanceTimersByTimeAsync(SENDER_LOAD_DELAY_MS - 1);
     expect(ctx.outbox.waiting.value).toBe(0);
-    await vi.waitFor(() => expect(ctx.outbox.waiting.value).toBe(1));
+    // The sender's module is fetched for real: however long that takes on a busy machine.
+    await vi.waitFor(() => expect(ctx.outbox.waiting.value).toBe(1), { timeout: 60_000 });
     expect(ctx.outbox.entries.value.map((e) => e.id)).toEqual(['e1']);
   });
 

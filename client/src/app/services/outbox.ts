@@ -20,7 +20,7 @@ export const OUTBOX_LIMIT_BYTES = 300 * 1024 * 1024;
 /** From this share of the limit on, each new action says how full the outbox is. */
 export const NEAR_LIMIT_SHARE = 0.8;
 /** The waits between passes while entries wait for a reply; the last repeats while the app is open. */
-export const OUTBOX_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 15000, 30000, 60000];
+export const OUTBOX_RETRY_DELAYS_MS: readonly number[] = [2000, 5000, 10000, 20000, 30000];
 /** The first pass waits this long after sign-in, so the first screen's own calls go first. */
 export const START_DELAY_MS = 1000;
 

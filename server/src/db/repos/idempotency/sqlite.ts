@@ -381,5 +381,22 @@ export class SqliteKeyStore implements KeyStore {
   }
 }
 
-const nameOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}\u0000${ref.key}`;
-const rangeOf = (ref: KeyRef) => `${ref.userId}\u0000${ref.path}`;
+const NAMES = Symbol('names');
+
+/**
+ * The ref's user and path (its range), and that with its key (its name), as the maps here are
+ * keyed: made once and kept on the ref, which the claim, the finish and the write of one call
+ * share, so each map lookup hashes a string already hashed.
+ */
+function namesOf(ref: KeyRef): { range: string; name: string } {
+  const named = ref as KeyRef & { [NAMES]?: { range: string; name: string } };
+  let names = named[NAMES];
+  if (!names) {
+    const range = `${ref.userId}\u0000${ref.path}`;
+    names = { range, name: `${range}\u0000${ref.key}` };
+    named[NAMES] = names;
+  }
+  return names;
+}
+const nameOf = (ref: KeyRef) => namesOf(ref).name;
+const rangeOf = (ref: KeyRef) => namesOf(ref).range;
