@@ -1,7 +1,8 @@
 import { fileURLToPath, URL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vite';
-import { precompress } from './build/precompress.ts';
+// By path, not package name: Vite's config loader bundles only relative imports.
+import { precompress } from '../common/build/precompress.ts';
 
 // The server serves this build under /console/ and its API under /api/console/.
 export default defineConfig(() => {
