@@ -6,6 +6,7 @@ import { createConsoleRouter } from './app/router';
 import { useSession } from './app/session';
 import { API_KEY, webNotify } from './app/webContext';
 import './app/shell.css';
+import './app/detail.css';
 
 const pinia = createPinia();
 // The router is made after the API client, which sends the user back to sign-in when the session ends.
