@@ -16,6 +16,8 @@ export interface ContextParts {
   nav: Navigator & Pick<AppNavigator, 'appHidden' | 'appShown'>;
   config: ClientConfig;
   agreements?: Agreements;
+  /** Fetches the outbox's sender code; tests hand it over at once, so it never lands at a random moment. */
+  loadOutbox?: Parameters<typeof createDeferredOutbox>[1];
 }
 
 export function buildAppContext(parts: ContextParts): AppContext {
@@ -23,7 +25,7 @@ export function buildAppContext(parts: ContextParts): AppContext {
   const store = createAppStore(parts.pinia);
   const request = createRequest({ store, platform, nav, config });
   const toast = createToast(platform.feedback);
-  const outbox = createDeferredOutbox({ store, request, platform, toast, limitBytes: config.outboxLimitBytes });
+  const outbox = createDeferredOutbox({ store, request, platform, toast, limitBytes: config.outboxLimitBytes }, parts.loadOutbox);
   outbox.start();
   return {
     store,

@@ -19,6 +19,7 @@ import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { StoreState } from './services/store';
 import { buildAppContext } from './context';
+import * as outboxSender from './services/outbox';
 import { createNavigator, type AppNavigator } from './navigator';
 import { bindPage, type PageBinding } from './page';
 import { createPageContext } from './pageContext';
@@ -79,6 +80,9 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
     nav,
     config,
     agreements: overrides.agreements,
+    // A real dynamic import ends at a moment set by the machine's speed, inside or outside a
+    // test's fake timers; handed over at once, the sender starts at the same fake time in every run.
+    loadOutbox: () => Promise.resolve(outboxSender),
   });
   if (overrides.state) app.store.$patch(overrides.state);
   const page = {
