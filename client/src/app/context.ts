@@ -18,6 +18,8 @@ export interface ContextParts {
   agreements?: Agreements;
   /** Fetches the outbox's sender code; tests hand it over at once, so it never lands at a random moment. */
   loadOutbox?: Parameters<typeof createDeferredOutbox>[1];
+  /** Whether the outbox starts with the context (a test starts it itself, to stop it at its end). */
+  startOutbox?: boolean;
 }
 
 export function buildAppContext(parts: ContextParts): AppContext {
@@ -26,7 +28,7 @@ export function buildAppContext(parts: ContextParts): AppContext {
   const request = createRequest({ store, platform, nav, config });
   const toast = createToast(platform.feedback);
   const outbox = createDeferredOutbox({ store, request, platform, toast, limitBytes: config.outboxLimitBytes }, parts.loadOutbox);
-  outbox.start();
+  if (parts.startOutbox !== false) outbox.start();
   return {
     store,
     request,

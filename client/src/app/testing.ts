@@ -15,6 +15,7 @@
  * page (its onUnload, then its timers, calls and nav go inert), `fake.page.hide()` plays another
  * page opened on top, and `fake.page.bottomResets` counts `ctx.page.resetBottom()`.
  */
+import { onTestFinished } from 'vitest';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { createFakePlatform, type FakePlatformOptions } from '../platform/fake';
 import type { StoreState } from './services/store';
@@ -83,7 +84,16 @@ export function createTestContext(overrides: TestContextOverrides = {}) {
     // A real dynamic import ends at a moment set by the machine's speed, inside or outside a
     // test's fake timers; handed over at once, the sender starts at the same fake time in every run.
     loadOutbox: () => Promise.resolve(outboxSender),
+    startOutbox: false,
   });
+  // Stopped when its test ends: a sender left running would fire its timers inside a later
+  // test's fake time, on this test's phone.
+  const stopOutbox = app.outbox.start();
+  try {
+    onTestFinished(stopOutbox);
+  } catch {
+    // Built outside a running test (a file's set-up): it lives as long as the file.
+  }
   if (overrides.state) app.store.$patch(overrides.state);
   const page = {
     bottomResets: 0,

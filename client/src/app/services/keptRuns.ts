@@ -49,3 +49,15 @@ export async function keptRunOfRoute(storage: KeyValueStorage, user: string, roa
     return null;
   }
 }
+
+/** The user's runs kept on the phone that are not closed, one per route, for a list without signal. */
+export async function keptOpenRuns(storage: KeyValueStorage, user: string): Promise<RunRecord[]> {
+  if (!user) return [];
+  try {
+    const routes = (await storage.getItem<RouteRuns>(routesKey(user))) ?? {};
+    const runs = await Promise.all(Object.values(routes).map((found) => keptRun(storage, user, found.run)));
+    return runs.filter((run): run is RunRecord => run !== null && run.state !== '2');
+  } catch {
+    return [];
+  }
+}

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
 import { envelope } from '../../platform/fake';
 import { createRouteTabVm, runNote } from './routeTab';
+import { keepRun } from '../../app/services/keptRuns';
 
 const row = (uuid: string, visitCount: number) => ({
   uuid,
@@ -75,5 +76,35 @@ describe('route tab: adding a platform client', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('route tab without signal', () => {
+  const kept = (uuid: string, state: string, roadUuid: string) => ({
+    uuid,
+    roadUuid,
+    name: `路线${uuid}`,
+    clientCount: 2,
+    visitCount: 0,
+    week: '',
+    day: '2026-12-26',
+    state,
+    roadDetailClientVos: [],
+  });
+  it('lists the open runs kept on the phone, not the closed ones; with a reply, the server’s list only', async () => {
+    const { ctx, fake } = createTestContext({ storage: { distributortoken: 't' }, state: { useruuid: 'u1' } });
+    await keepRun(ctx.platform.storage, 'u1', kept('open', '1', 'r1'));
+    await keepRun(ctx.platform.storage, 'u1', kept('closed', '2', 'r2'));
+    const vm = createRouteTabVm(ctx, {});
+    fake.http.handler = () => 'noreply';
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.keptRows.value.map((r) => [r.uuid, r.roadName])).toEqual([['open', '路线open']]);
+    vm.openRun(vm.keptRows.value[0]!);
+    expect(fake.nav.calls.at(-1)).toEqual({ method: 'navigateTo', url: 'pages/Route/Routedetails?uuid=open' });
+    fake.http.handler = () => ({ body: envelope({ page: { list: [row('a', 3)] } }) });
+    vm.hooks.onShow?.();
+    await flushPromises();
+    expect(vm.keptRows.value).toEqual([]);
   });
 });

@@ -8,6 +8,8 @@ import { createPermissionPrompt } from '../../components/permissionPrompt';
 import { scanCode } from '../../platform/scan';
 import { createPagedList } from '../../app/services/pagedList';
 import { createOutboxBand } from './outbox/outboxBand';
+import { keptOpenRuns } from '../../app/services/keptRuns';
+import { applyEntries } from './outbox/runOutbox';
 
 export const PAGE_SIZE = 10;
 /** The camera prompt opens this long after the choice. */
@@ -64,14 +66,26 @@ export function createRouteTabVm(ctx: PageContext, _query: Query) {
     if (value === '2') nav.navigateTo('pages/Route/addRoutecustomer');
   }
 
+  /** Without signal, the open runs kept on the phone, with the actions still kept applied. */
+  const keptRows = ref<RunListRow[]>([]);
+  async function showKept(): Promise<void> {
+    if (!list.error || list.rows.length > 0) {
+      keptRows.value = [];
+      return;
+    }
+    const runs = (await keptOpenRuns(platform.storage, store.useruuid)).map((run) => applyEntries(run, ctx.outbox.entries.value));
+    if (page.alive) keptRows.value = runs.filter((run) => run.state !== '2').map((run) => ({ ...run, roadName: run.name }) as unknown as RunListRow);
+  }
+
   const hooks: PageHooks = {
     ...list.hooks,
     // Each show asks for page 1 anew, so a run's visits count as they are now.
-    onShow: () => void list.reload(),
+    onShow: () => void list.reload().then(showKept),
   };
 
   return {
     list,
+    keptRows,
     band: createOutboxBand(ctx),
     showAddClient,
     choices: ADD_CLIENT_CHOICES,
