@@ -205,7 +205,6 @@ test('offline from the first stop: check-in, report with photo and voice, skips 
 });
 
 test('after the app was closed without signal, the route tab still lists the open run', async ({ server }) => {
-  test.fixme(true, 'the route tab reads its runs from the server only');
   const profile = test.info().outputPath('phone');
   await rm(profile, { recursive: true, force: true });
   let { phone, page } = await openPhone(profile, server);
