@@ -110,7 +110,8 @@ test('a whole run: pick the route, start near the second stop, report with photo
   await addPhoto(page);
   await record(page, 1);
   await record(page, 2);
-  expect(uploads).toHaveLength(3);
+  // A voice note's row shows when the recording ends, before its upload is answered.
+  await expect.poll(() => uploads.length).toBe(3);
   const [photo, firstVoice, secondVoice] = uploads;
   await page.getByTestId('voice-row').filter({ visible: true }).first().getByRole('button', { name: '删除' }).click();
   await expect(page.getByTestId('voice-row').filter({ visible: true })).toHaveCount(1);
