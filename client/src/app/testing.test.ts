@@ -1,7 +1,6 @@
 // The test context itself: what every view-model test leans on must not hang on the machine's speed.
-import { ROAD_PATHS } from '@tarvo/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { OutboxEntry } from '../platform/types';
+import { keptEntry } from '../platform/fake';
 import { createTestContext } from './testing';
 import { SENDER_LOAD_DELAY_MS } from './services/deferredOutbox';
 
@@ -13,22 +12,7 @@ it('has the outbox sender at work right at its fake moment after a signed-in sta
   vi.useFakeTimers();
   const { ctx, fake } = createTestContext({ storage: { distributortoken: 't1', uuid: 'user-1' }, state: { addtoken: 't1', useruuid: 'user-1' } });
   fake.http.handler = () => 'noreply';
-  const left: OutboxEntry = {
-    id: 'e1',
-    userUuid: 'user-1',
-    action: 'checkIn',
-    path: ROAD_PATHS.start,
-    fields: {},
-    files: [],
-    fix: null,
-    madeAt: 1,
-    idempotencyKey: 'k1',
-    group: 'runA',
-    state: 'waiting',
-    message: '',
-    meta: {},
-    draftKey: null,
-  };
+  const left = keptEntry();
   await ctx.platform.outbox.put(left, {});
   await vi.advanceTimersByTimeAsync(SENDER_LOAD_DELAY_MS - 1);
   expect(ctx.outbox.waiting.value).toBe(0);

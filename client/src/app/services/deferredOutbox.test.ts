@@ -2,8 +2,7 @@
 // (outbox.test.ts); here, when it comes and that nothing is lost before it does.
 import { ROAD_PATHS } from '@tarvo/protocol';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { envelope } from '../../platform/fake';
-import type { OutboxEntry } from '../../platform/types';
+import { envelope, keptEntry } from '../../platform/fake';
 import { createTestContext } from '../testing';
 import type { NewOutboxEntry } from '../types';
 import { createDeferredOutbox, SENDER_LOAD_DELAY_MS } from './deferredOutbox';
@@ -19,22 +18,7 @@ const checkIn: NewOutboxEntry = {
 
 /** An entry a former session left on the phone. */
 async function leftOver(ctx: ReturnType<typeof createTestContext>['ctx']) {
-  const entry: OutboxEntry = {
-    id: 'e1',
-    userUuid: USER,
-    action: 'checkIn',
-    path: ROAD_PATHS.start,
-    fields: {},
-    files: [],
-    fix: null,
-    madeAt: 1,
-    idempotencyKey: 'k1',
-    group: 'runA',
-    state: 'waiting',
-    message: '',
-    meta: {},
-    draftKey: null,
-  };
+  const entry = keptEntry({ userUuid: USER });
   await ctx.platform.outbox.put(entry, {});
 }
 

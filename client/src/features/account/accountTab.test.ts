@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createTestContext, flushPromises } from '../../app/testing';
-import { envelope, type FakeReply } from '../../platform/fake';
+import { envelope, keptEntry, type FakeReply } from '../../platform/fake';
 import type { OutboxEntry } from '../../platform/types';
 import { createAccountTabVm, firstGroup, secondGroup } from './accountTab';
 
@@ -16,22 +16,17 @@ function setup(useruuid = 'user-1') {
 
 /** An action kept on the phone and not yet confirmed by the server. */
 function unsent(id: string, userUuid: string, state: OutboxEntry['state'] = 'waiting'): OutboxEntry {
-  return {
+  return keptEntry({
     id,
     userUuid,
-    action: 'checkIn',
     path: '/business/roadFlowDetail/start',
     fields: { uuid: `stop-${id}` },
-    files: [],
-    fix: null,
     madeAt: 1_766_736_000_000,
     idempotencyKey: `key-${id}`,
     group: 'run-1',
     state,
     message: state === 'needsAction' ? '该路线已提交最终报表，不能再修改' : '',
-    meta: {},
-    draftKey: null,
-  };
+  });
 }
 
 async function keep(fake: ReturnType<typeof setup>['fake'], ...entries: OutboxEntry[]) {

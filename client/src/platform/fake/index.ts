@@ -15,6 +15,7 @@ export { createFakeChooserServices, fakePlace } from './chooser';
 
 export { type FakePackageDownload } from './installer';
 export { createFakeFiles, type FakeDownload, type FakeDownloadReply } from './files';
+export { keptEntry } from './outbox';
 export { envelope, type FakeReply, type FakeResponder, type RecordedRequest } from './http';
 
 export interface FakePlatformOptions {

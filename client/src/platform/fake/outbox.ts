@@ -1,6 +1,28 @@
 // An in-memory outbox for unit tests, with the web store's rules: entries in put order, files
 // beside them, a write that can be made to fail as a full device would.
+import { ROAD_PATHS } from '@tarvo/protocol';
 import { entryBytes, type Outbox, type OutboxEntry } from '../types';
+
+/** A check-in kept on the phone and waiting, as a test puts it there; `overrides` change what the test is about. */
+export function keptEntry(overrides: Partial<OutboxEntry> = {}): OutboxEntry {
+  return {
+    id: 'e1',
+    userUuid: 'user-1',
+    action: 'checkIn',
+    path: ROAD_PATHS.start,
+    fields: {},
+    files: [],
+    fix: null,
+    madeAt: 1,
+    idempotencyKey: 'k1',
+    group: 'runA',
+    state: 'waiting',
+    message: '',
+    meta: {},
+    draftKey: null,
+    ...overrides,
+  };
+}
 
 export function createFakeOutbox() {
   const entries: OutboxEntry[] = [];
